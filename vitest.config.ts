@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+// Unit and HTTP tests. Browser journeys live in vitest.e2e.config.ts.
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    include: ['server/**/*.test.ts', 'www/**/*.test.ts', 'bench/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 120000,
+  },
+})
