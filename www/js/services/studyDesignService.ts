@@ -2,28 +2,8 @@
 // model with one or more responses. One shared instance lives for the whole run of the app; the
 // workspace screens edit its fields and lists in place.
 
+import { peluConstants as C } from '../app'
 import { matrixUtilities, type NamedMatrix } from './matrixUtilities'
-
-// Texts of the app's constants table used here.
-const C = {
-  solutionTypePower: 'POWER',
-  solutionTypeSampleSize: 'SAMPLE_SIZE',
-  modeGuided: 'GUIDED_MODE',
-  modeMatrix: 'MATRIX_MODE',
-  hypothesisGrandMean: 'GRAND_MEAN',
-  matrixXEssence: 'design',
-  matrixBeta: 'beta',
-  matrixBetaRandom: 'betaRandom',
-  matrixBetweenContrast: 'betweenSubjectContrast',
-  matrixWithinContrast: 'withinSubjectContrast',
-  matrixThetaNull: 'thetaNull',
-  matrixSigmaE: 'sigmaError',
-  matrixDefaultN: 2,
-  matrixDefaultQ: 2,
-  matrixDefaultP: 1,
-  matrixDefaultA: 1,
-  matrixDefaultB: 1,
-} as const
 
 export type { NamedMatrix } from './matrixUtilities'
 

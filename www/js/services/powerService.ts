@@ -1,0 +1,76 @@
+// The client of the remote power calculation service: it posts the study design's JSON form to one
+// of the service's three operations and hands back the reply. It also holds the last outcomes of
+// the results views in four cache slots, which the views fill and the shell empties.
+
+import { HttpError, type Http } from '../platform/http'
+
+/** One element of the reply to a power or sample-size calculation (the fields the results views read). */
+export interface ResultRecord {
+  actualPower?: number
+  totalSampleSize?: number
+  nominalPower?: { value?: unknown }
+  alpha?: { alphaValue?: unknown }
+  test?: { type?: string }
+  betaScale?: { value?: unknown }
+  sigmaScale?: { value?: unknown }
+  powerMethod?: { powerMethodEnum?: string }
+  quantile?: { value?: unknown } | null
+  confidenceInterval?: { lowerLimit?: unknown; upperLimit?: unknown } | null
+  errorCode?: unknown
+  errorMessage?: unknown
+  [other: string]: unknown
+}
+
+/** The three addresses of the remote service; an empty address means no service is configured. */
+export interface PowerServiceAddresses {
+  powerUrl: string
+  sampleSizeUrl: string
+  matricesUrl: string
+}
+
+export const NOT_CONFIGURED_TEXT = 'No power calculation service is configured.'
+export const NOT_REACHED_TEXT = 'The power calculation service could not be reached.'
+
+export class powerService {
+  cachedResults: ResultRecord[] | undefined = undefined
+  cachedError: unknown = undefined
+  cachedMatrixDisplay: unknown = undefined
+  cachedMatrixError: unknown = undefined
+
+  constructor(private readonly deps: { http: Http; addresses: PowerServiceAddresses }) {}
+
+  /** Resolves with the parsed list of result records; rejects with the error reply's body. */
+  calculatePower(studyDesignJSON: string): Promise<unknown> {
+    return this.post(this.deps.addresses.powerUrl, studyDesignJSON)
+  }
+
+  calculateSampleSize(studyDesignJSON: string): Promise<unknown> {
+    return this.post(this.deps.addresses.sampleSizeUrl, studyDesignJSON)
+  }
+
+  /** Resolves with the display text of the design's matrices; rejects with the error reply's body. */
+  getMatrices(studyDesignJSON: string): Promise<unknown> {
+    return this.post(this.deps.addresses.matricesUrl, studyDesignJSON)
+  }
+
+  clearCache(): void {
+    this.cachedResults = undefined
+    this.cachedError = undefined
+    this.cachedMatrixDisplay = undefined
+    this.cachedMatrixError = undefined
+  }
+
+  /**
+   * The design's text goes as the JSON body. A reply body is delivered parsed when it is JSON and as
+   * text otherwise; without any reply the rejection carries a text of its own.
+   */
+  private async post(address: string, studyDesignJSON: string): Promise<unknown> {
+    if (address === '') throw NOT_CONFIGURED_TEXT
+    try {
+      return (await this.deps.http.post(address, studyDesignJSON)).data
+    } catch (error) {
+      if (error instanceof HttpError && error.reply) throw error.reply.data
+      throw NOT_REACHED_TEXT
+    }
+  }
+}
