@@ -1,0 +1,318 @@
+import { describe, expect, it } from 'vitest'
+import { peluConstants, type ScreenDeps } from '../app'
+import { HttpError, type Http, type HttpReply } from '../platform/http'
+import { createModalHost } from '../platform/modals'
+import { DigestScope } from '../platform/scope'
+import type { Timers } from '../platform/timers'
+import { participantService } from '../services/participantService'
+import { readSettings } from '../settings'
+import { stateController } from './stateController'
+import {
+  contactInfoController,
+  contactInfoSpanishController,
+  FETCH_INTERVAL_MS,
+  type MessageRow,
+} from './contactInfoController'
+
+type Reply = unknown | HttpError | Promise<unknown>
+
+/** Answers each request with what `respond` gives: data (status 200), an HttpError, or a pending promise of data. */
+class FakeHttp implements Http {
+  requests: string[] = []
+  respond: (method: string, path: string) => Reply = () => []
+  get = (path: string) => this.send('GET', path)
+  post = (path: string) => this.send('POST', path)
+  private async send(method: string, path: string): Promise<HttpReply> {
+    this.requests.push(`${method} ${path}`)
+    const data = await this.respond(method, path)
+    if (data instanceof HttpError) throw data
+    return { status: 200, text: typeof data === 'string' ? data : JSON.stringify(data), data }
+  }
+  posts(prefix: string) {
+    return this.requests.filter((r) => r.startsWith(`POST ${prefix}`))
+  }
+}
+
+/** Repeating timers on a clock that moves only when told. */
+class ManualTimers implements Timers {
+  now = 0
+  private seq = 0
+  readonly active = new Map<number, { run: () => void; ms: number; due: number }>()
+  setInterval(run: () => void, ms: number) {
+    this.active.set(++this.seq, { run, ms, due: this.now + ms })
+    return this.seq
+  }
+  clearInterval(handle: unknown) {
+    this.active.delete(handle as number)
+  }
+  advance(ms: number) {
+    const end = this.now + ms
+    for (;;) {
+      const next = [...this.active.values()].filter((t) => t.due <= end).sort((a, b) => a.due - b.due)[0]
+      if (!next) break
+      this.now = next.due
+      next.due += next.ms
+      next.run()
+    }
+    this.now = end
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+function row(ID: number, over: Partial<MessageRow> = {}): MessageRow {
+  return {
+    ID, subject: `s${ID}`, message: `m${ID}`, releasedate: `2013-11-${String(20 + ID).padStart(2, '0')}T16:00:00.000Z`,
+    directmessage: 1, inflag: 0, nextmessage: -1, inb: null, outb: 0, ...over,
+  }
+}
+const welcome = row(27, { subject: 'Welcome', message: 'Welcome to Velmora.', releasedate: '2013-11-22T16:00:00.000Z', outb: 1 })
+
+function setup(options: { loggedIn?: boolean; android?: string; ios?: string } = {}) {
+  const http = new FakeHttp()
+  const alerts: string[] = []
+  const dialogs = { alert: (text: string) => void alerts.push(text), confirm: () => true }
+  const participant = new participantService()
+  if (options.loggedIn !== false) participant.setLoginStatus(12, 'token')
+  const shell = new stateController({ participantService: participant, dialogs, modals: createModalHost(), currentPath: () => '/text' })
+  const timers = new ManualTimers()
+  const push = { pushNotification: undefined, android_device_regid: options.android, ios_device_regid: options.ios }
+  const deps: ScreenDeps = {
+    http, participantService: participant, shell, navigate: () => undefined, dialogs, timers,
+    windows: { openInNewWindow: () => undefined, openInSystemBrowser: () => undefined, sendWindowTo: () => undefined },
+    scope: new DigestScope(), settings: readSettings({}, undefined), peluConstants, push,
+  }
+  return {
+    http, alerts, participant, shell, timers, push,
+    open: async (Screen: typeof contactInfoController = contactInfoController) => {
+      const screen = new Screen(deps)
+      screen.updateMessages()
+      await settle()
+      return screen
+    },
+  }
+}
+
+const languages = [
+  ['English', contactInfoController, '/messages/12', 'Please login to view messages.',
+    'Unable to contact server. Please try again later.', 'Message has been sent.'],
+  ['Spanish', contactInfoSpanishController, '/messages/spanish/12', 'Ingrese para ver los mensajes.',
+    'No se ha podido contactar con el servidor. Por favor, inténtelo de nuevo más tarde.', 'El mensaje ha sido enviado.'],
+] as const
+
+describe.each(languages)('%s messages screen', (_lang, Screen, listPath, notLoggedIn, failed, sent) => {
+  it('fetches the list at opening, counts every unread row into the badge and lists only listed rows by date', async () => {
+    const t = setup()
+    const reply = [welcome, row(4), row(2, { directmessage: 0 }), row(3), row(1, { outb: 1 })]
+    t.http.respond = () => reply
+    const screen = await t.open(Screen)
+    expect(t.http.requests).toEqual([`GET ${listPath}`])
+    expect(t.participant.numberOfUnread).toBe(3)
+    expect(screen.listedMessages().map((r) => r.ID)).toEqual([1, 27, 3, 4])
+    expect(screen.listedMessages().filter((r) => screen.isUnread(r)).map((r) => r.ID)).toEqual([3, 4])
+    expect(screen.messageArray).toEqual(reply)
+  })
+
+  it('alerts and sends nothing while nobody is logged in', async () => {
+    const t = setup({ loggedIn: false })
+    const screen = await t.open(Screen)
+    expect(t.alerts).toEqual([notLoggedIn])
+    expect(t.http.requests).toEqual([])
+    expect(screen.messageArray).toBeUndefined()
+  })
+
+  it.each([
+    ['no reply', new HttpError(0)],
+    ['an expired session', new HttpError(401)],
+    ['a server error', new HttpError(500)],
+  ])('keeps list and counts on %s, closes the open message and alerts', async (_case, error) => {
+    const t = setup()
+    t.http.respond = () => [welcome, row(1)]
+    const screen = await t.open(Screen)
+    screen.textMessageFlag = 1
+    t.http.respond = () => error
+    await screen.getMessages()
+    expect(t.alerts).toEqual([failed])
+    expect(screen.messageArray?.map((r) => r.ID)).toEqual([27, 1])
+    expect(t.participant.numberOfUnread).toBe(1)
+    expect(screen.textMessageFlag).toBe(0)
+  })
+
+  it('sends an answer as one path segment, shows the reply list and keeps the message open and the box filled', async () => {
+    const t = setup()
+    t.http.respond = () => [welcome, row(1), row(3, { inflag: 1, nextmessage: 2 })]
+    const screen = await t.open(Screen)
+    void screen.textMessageSetFlag(screen.messageArray![2])
+    screen.newMessage1.message = 'yes/no?'
+    const answered = [row(1), row(3, { inflag: 1, nextmessage: 2, inb: 'yes/no?' }), row(4, { directmessage: 0 })]
+    t.http.respond = () => answered
+    await screen.submitMessage(3)
+    expect(t.http.posts('/messages/yes')).toEqual(['POST /messages/yes%2Fno%3F/12/3'])
+    expect(t.alerts).toEqual([sent])
+    expect(screen.messageArray).toEqual(answered)
+    expect(screen.textMessageFlag).toBe(3)
+    expect(screen.newMessage1.message).toBe('yes/no?')
+    // resolved against the answer's list, which has no welcome row
+    expect(screen.followUp(screen.messageArray![1])).toBe('m4')
+  })
+
+  it('keeps everything as it was when an answer fails', async () => {
+    const t = setup()
+    const list = [welcome, row(3, { inflag: 1 })]
+    t.http.respond = () => list
+    const screen = await t.open(Screen)
+    screen.newMessage1.message = 'ok'
+    t.http.respond = () => new HttpError(400)
+    await screen.submitMessage(3)
+    expect(t.alerts).toEqual([failed])
+    expect(screen.messageArray).toEqual(list)
+  })
+})
+
+describe('opening a message', () => {
+  it('opens at once, and unbolds it after the mark-read reply without touching the badge', async () => {
+    const t = setup()
+    t.http.respond = () => [welcome, row(5), row(6)]
+    const screen = await t.open()
+    let markRead!: (data: unknown) => void
+    t.http.respond = () => new Promise((resolve) => (markRead = resolve))
+    const opening = screen.textMessageSetFlag(screen.messageArray![1])
+    expect(screen.textMessageFlag).toBe(5)
+    expect(t.http.requests.at(-1)).toBe('POST /messages/12/5')
+    expect(screen.isUnread(screen.messageArray![1])).toBe(true)
+    markRead([row(5, { outb: 1 }), row(6)])
+    await opening
+    expect(screen.isUnread(screen.messageArray![1])).toBe(false)
+    expect(screen.messageArray!.map((r) => r.ID)).toEqual([27, 5, 6])
+    expect(t.participant.numberOfUnread).toBe(2)
+  })
+
+  it('stays unread and silent when marking fails', async () => {
+    const t = setup()
+    t.http.respond = () => [welcome, row(5)]
+    const screen = await t.open()
+    t.http.respond = () => new HttpError(0)
+    await screen.textMessageSetFlag(screen.messageArray![1])
+    expect(screen.isUnread(screen.messageArray![1])).toBe(true)
+    expect(t.alerts).toEqual([])
+  })
+
+  it('marks the row of the list that a fetch brought in meanwhile', async () => {
+    const t = setup()
+    t.http.respond = () => [welcome, row(5)]
+    const screen = await t.open()
+    let markRead!: (data: unknown) => void
+    t.http.respond = () => new Promise((resolve) => (markRead = resolve))
+    const opening = screen.textMessageSetFlag(screen.messageArray![1])
+    t.http.respond = () => [welcome, row(5), row(6)]
+    await screen.getMessages()
+    markRead([])
+    await opening
+    expect(screen.messageArray!.map((r) => [r.ID, screen.isUnread(r)])).toEqual([[27, false], [5, false], [6, true]])
+  })
+
+  it.each([
+    ['the next position of the list as sent', 2, 'm1'],
+    ['no follow-up', -1, ''],
+    ['a position past the end', 9, ''],
+  ])('resolves the follow-up line: %s', async (_case, nextmessage, text) => {
+    const t = setup()
+    t.http.respond = () => [welcome, row(3, { inflag: 1, inb: 'yes', nextmessage }), row(1)]
+    const screen = await t.open()
+    expect(screen.followUp(screen.messageArray![1])).toBe(text)
+  })
+
+  it.each([[undefined], [''], ['   ']])('sends no answer for %j', async (answer) => {
+    const t = setup()
+    t.http.respond = () => [welcome, row(3, { inflag: 1 })]
+    const screen = await t.open()
+    screen.newMessage1.message = answer
+    await screen.submitMessage(3)
+    expect(t.http.requests).toEqual(['GET /messages/12'])
+    expect(t.alerts).toEqual([])
+  })
+})
+
+describe('push request when the unread count grows', () => {
+  it('posts the GCM id on each rise of the count, silently, failures included', async () => {
+    const t = setup({ android: 'reg 1' })
+    const unread = (n: number) => [welcome, ...Array.from({ length: n }, (_, i) => row(i + 1))]
+    let count = 1
+    t.http.respond = (method) => (method === 'POST' ? new HttpError(500) : unread(count))
+    const screen = await t.open()
+    expect(t.http.posts('/sendGCM')).toEqual(['POST /sendGCM/reg%201'])
+    for (const next of [1, 2, 0, 1]) {
+      count = next
+      await screen.getMessages()
+      await settle()
+    }
+    expect(t.http.posts('/sendGCM')).toHaveLength(3)
+    expect(t.http.posts('/sendAPN')).toEqual([])
+    expect(t.alerts).toEqual([])
+  })
+
+  it.each([
+    ['succeeds', () => '', 'Success'],
+    ['fails', () => new HttpError(0), 'Sorry request to APN not successful.'],
+  ])('on iOS announces the request and tells when it %s', async (_case, apn, outcome) => {
+    const t = setup({ ios: 'tok' })
+    t.http.respond = (method) => (method === 'POST' ? apn() : [welcome, row(1)])
+    await t.open()
+    expect(t.http.posts('/send')).toEqual(['POST /sendAPN/tok'])
+    expect(t.alerts).toEqual(['send notification for ios', outcome])
+  })
+
+  it('asks nothing from a screen opened before the phone had an identifier', async () => {
+    const t = setup()
+    t.http.respond = () => [welcome, row(1)]
+    const screen = await t.open()
+    t.push.android_device_regid = 'late'
+    t.http.respond = () => [welcome, row(1), row(2)]
+    await screen.getMessages()
+    await settle()
+    expect(t.http.posts('/send')).toEqual([])
+    await t.open()
+    expect(t.http.posts('/send')).toEqual(['POST /sendGCM/late'])
+  })
+})
+
+describe('repeating fetch', () => {
+  const lists = (t: ReturnType<typeof setup>) => t.http.requests.filter((r) => r.startsWith('GET'))
+
+  it('runs one fetch for the whole run, on the screen opened last, every interval until logout', async () => {
+    const t = setup()
+    t.http.respond = () => [welcome, row(1)]
+    const first = await t.open()
+    first.textMessageFlag = 1
+    t.timers.advance(FETCH_INTERVAL_MS - 1)
+    expect(lists(t)).toHaveLength(1)
+    t.timers.advance(1)
+    await settle()
+    expect(lists(t)).toHaveLength(2)
+    expect(first.textMessageFlag).toBe(0)
+
+    await t.open(contactInfoSpanishController)
+    expect(lists(t)).toEqual(['GET /messages/12', 'GET /messages/12', 'GET /messages/spanish/12'])
+    t.timers.advance(2 * FETCH_INTERVAL_MS)
+    expect(lists(t).slice(3)).toEqual(['GET /messages/spanish/12', 'GET /messages/spanish/12'])
+
+    t.shell.reset()
+    expect(t.timers.active.size).toBe(0)
+    t.timers.advance(FETCH_INTERVAL_MS)
+    expect(lists(t)).toHaveLength(5)
+  })
+
+  it('starts afresh at the first opening after a logout, and alerts on each turn while nobody is logged in', async () => {
+    const t = setup()
+    await t.open()
+    t.shell.reset()
+    await t.open()
+    expect(t.timers.active.size).toBe(1)
+    expect(t.alerts).toEqual(['Please login to view messages.'])
+    t.timers.advance(FETCH_INTERVAL_MS)
+    expect(t.alerts).toHaveLength(2)
+    t.participant.setLoginStatus(15, 'token')
+    t.timers.advance(FETCH_INTERVAL_MS)
+    expect(lists(t).at(-1)).toBe('GET /messages/15')
+  })
+})

@@ -1,0 +1,214 @@
+// Messages screens, English (`contactInfoController`) and Spanish (`contactInfoSpanishController`):
+// the participant's released messages, the unread count behind the menu badge, the push request
+// when that count grows, mark read and answering. One logic; the language is a parameter.
+
+import type { ScreenDeps } from '../app'
+import { segments, type HttpReply } from '../platform/http'
+import type { TimerHandle } from '../platform/timers'
+
+/** One message as the server lists it, joined with the participant's read flag and answer. */
+export interface MessageRow {
+  ID: number
+  subject: string
+  message: string
+  releasedate: string
+  directmessage: number
+  inflag: number
+  nextmessage: number
+  day?: number
+  lastmessage?: number
+  inb: string | null
+  outb: number | boolean | string | null
+  registerday?: number
+}
+
+export interface MessageTexts {
+  /** the list request's path for a participant */
+  listPath: (id: string | number) => string
+  notLoggedIn: string
+  requestFailed: string
+  answerSent: string
+}
+
+export const englishMessageTexts: MessageTexts = {
+  listPath: (id) => segments('messages', id),
+  notLoggedIn: 'Please login to view messages.',
+  requestFailed: 'Unable to contact server. Please try again later.',
+  answerSent: 'Message has been sent.',
+}
+
+export const spanishMessageTexts: MessageTexts = {
+  listPath: (id) => segments('messages', 'spanish', id),
+  notLoggedIn: 'Ingrese para ver los mensajes.',
+  requestFailed: 'No se ha podido contactar con el servidor. Por favor, inténtelo de nuevo más tarde.',
+  answerSent: 'El mensaje ha sido enviado.',
+}
+
+// The push-request alerts are English on both screens.
+export const pushTexts = {
+  iosSending: 'send notification for ios',
+  iosSent: 'Success',
+  iosFailed: 'Sorry request to APN not successful.',
+}
+
+export const FETCH_INTERVAL_MS = 50000
+
+/** Read flag 1 (or true, once opened on this screen) is read; 0, false or empty is unread. */
+export function isUnread(row: MessageRow): boolean {
+  return Number(row.outb) !== 1
+}
+
+function asRows(data: unknown): MessageRow[] {
+  return Array.isArray(data) ? (data as MessageRow[]) : []
+}
+
+// One repeating fetch for the whole run of the app (one per shell): started by the first opening of
+// a messages screen, it always fetches for the screen opened last and stops at logout.
+interface RepeatingFetch {
+  handle: TimerHandle
+  fetch: () => void
+}
+const repeatingFetches = new WeakMap<object, RepeatingFetch>()
+
+function followWithRepeatingFetch(deps: ScreenDeps, fetch: () => void): void {
+  const running = repeatingFetches.get(deps.shell)
+  if (running) {
+    running.fetch = fetch
+    return
+  }
+  const entry: RepeatingFetch = { handle: undefined, fetch }
+  entry.handle = deps.timers.setInterval(() => entry.fetch(), FETCH_INTERVAL_MS)
+  repeatingFetches.set(deps.shell, entry)
+  deps.shell.onLogout(() => {
+    deps.timers.clearInterval(entry.handle)
+    repeatingFetches.delete(deps.shell)
+  })
+}
+
+class messagesScreen {
+  /** the rows of the last list reply, in the order of the reply */
+  messageArray: MessageRow[] | undefined = undefined
+  /** the ID of the open message; 0 when none is open */
+  textMessageFlag: number | undefined = undefined
+  /** the answer box; one value for the whole screen */
+  newMessage1: { message?: string } = {}
+  unreadCount = 0
+  previousUnreadCount = 0
+  deviceType: 'android' | 'ios' | undefined
+  regID: string | undefined
+
+  constructor(
+    protected readonly deps: ScreenDeps,
+    protected readonly texts: MessageTexts,
+  ) {
+    const { android_device_regid: android, ios_device_regid: ios } = deps.push
+    if (android) {
+      this.deviceType = 'android'
+      this.regID = android
+    } else if (ios) {
+      this.deviceType = 'ios'
+      this.regID = ios
+    }
+  }
+
+  /** The page calls this once at each opening: fetch now, and keep the repeating fetch on this screen. */
+  updateMessages(): void {
+    void this.getMessages()
+    followWithRepeatingFetch(this.deps, () => void this.getMessages())
+  }
+
+  async getMessages(): Promise<void> {
+    const { participantService, http, dialogs } = this.deps
+    const id = participantService.getLoginStatus()
+    if (id === 'false') {
+      dialogs.alert(this.texts.notLoggedIn)
+      return
+    }
+    this.textMessageFlag = 0
+    let reply: HttpReply
+    try {
+      reply = await http.get(this.texts.listPath(id))
+    } catch {
+      dialogs.alert(this.texts.requestFailed)
+      return
+    }
+    this.messageArray = asRows(reply.data)
+    this.unreadCount = this.messageArray.filter(isUnread).length
+    participantService.numberOfUnread = this.unreadCount
+    if (this.unreadCount > this.previousUnreadCount) void this.requestPush()
+    this.previousUnreadCount = this.unreadCount
+  }
+
+  private async requestPush(): Promise<void> {
+    const { http, dialogs } = this.deps
+    if (this.deviceType === 'android') {
+      await http.post(segments('sendGCM', this.regID!)).catch(() => undefined)
+    } else if (this.deviceType === 'ios') {
+      dialogs.alert(pushTexts.iosSending)
+      try {
+        await http.post(segments('sendAPN', this.regID!))
+        dialogs.alert(pushTexts.iosSent)
+      } catch {
+        dialogs.alert(pushTexts.iosFailed)
+      }
+    }
+  }
+
+  /** A tap on a listed row: open it and mark it read. */
+  async textMessageSetFlag(row: MessageRow): Promise<void> {
+    this.textMessageFlag = row.ID
+    try {
+      await this.deps.http.post(segments('messages', this.deps.participantService.getLoginStatus(), row.ID))
+    } catch {
+      return
+    }
+    // the list may have been replaced meanwhile: mark the row of the list shown now
+    const shown = this.messageArray?.find((r) => r.ID === row.ID)
+    if (shown) shown.outb = true
+  }
+
+  /** "Submit" in the reply box of the open message. An empty or blank answer sends nothing. */
+  async submitMessage(messageID: number): Promise<void> {
+    const answer = this.newMessage1.message
+    if (answer === undefined || answer.trim() === '') return
+    const { http, dialogs, participantService } = this.deps
+    let reply: HttpReply
+    try {
+      reply = await http.post(segments('messages', answer, participantService.getLoginStatus(), messageID))
+    } catch {
+      dialogs.alert(this.texts.requestFailed)
+      return
+    }
+    dialogs.alert(this.texts.answerSent)
+    this.messageArray = asRows(reply.data)
+  }
+
+  /** The rows the page lists: those sent for listing, by release date. */
+  listedMessages(): MessageRow[] {
+    return (this.messageArray ?? [])
+      .filter((row) => row.directmessage === 1)
+      .sort((a, b) => (a.releasedate < b.releasedate ? -1 : a.releasedate > b.releasedate ? 1 : 0))
+  }
+
+  isUnread(row: MessageRow): boolean {
+    return isUnread(row)
+  }
+
+  /** The follow-up text: the message at position `nextmessage` of the list as sent; empty when none stands there. */
+  followUp(row: MessageRow): string {
+    const next = this.messageArray?.[row.nextmessage]
+    return next ? next.message : ''
+  }
+}
+
+export class contactInfoController extends messagesScreen {
+  constructor(deps: ScreenDeps) {
+    super(deps, englishMessageTexts)
+  }
+}
+
+export class contactInfoSpanishController extends messagesScreen {
+  constructor(deps: ScreenDeps) {
+    super(deps, spanishMessageTexts)
+  }
+}

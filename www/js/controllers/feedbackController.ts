@@ -1,0 +1,35 @@
+// Feedback screen, one logic for the English and the Spanish page (its alerts are English on both).
+
+import type { ScreenDeps } from '../app'
+import { segments, type HttpReply } from '../platform/http'
+
+export const feedbackTexts = {
+  notLoggedIn: 'Please login to send a feedback.',
+  sent: 'Your feedback has been submitted.',
+  failed: 'Unable to contact server. Please try again later.',
+}
+
+export class feedbackController {
+  /** the feedback box, without leading and trailing white space; unset until typed in */
+  feedbackText: string | undefined = undefined
+
+  constructor(private readonly deps: ScreenDeps) {}
+
+  async sendFeedback(): Promise<void> {
+    const { participantService, http, dialogs, navigate } = this.deps
+    if (this.feedbackText === undefined || this.feedbackText === null) return
+    if (participantService.getLoginStatus() === 'false') {
+      dialogs.alert(feedbackTexts.notLoggedIn)
+      return
+    }
+    let reply: HttpReply
+    try {
+      reply = await http.post(segments('feedback', this.feedbackText))
+    } catch {
+      dialogs.alert(feedbackTexts.failed)
+      return
+    }
+    if (reply.text === 'Success') dialogs.alert(feedbackTexts.sent)
+    navigate('/home')
+  }
+}
