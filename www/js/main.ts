@@ -1,0 +1,17 @@
+// Start of the app: the wiring of the run, the shell page, then the device start-up.
+import { createApp } from 'vue'
+import App from '../App.vue'
+import { startDevice } from './device'
+import { browserContainer } from './platform/container'
+import { createPeluRouter } from './platform/router'
+import { createPelu, installPelu } from './platform/screenLogic'
+import { settings } from './settings'
+import '../css/app.css'
+
+export const peluApp = createPelu(createPeluRouter())
+
+const app = createApp(App)
+installPelu(app, peluApp)
+app.mount('#app')
+
+startDevice(browserContainer(), settings.gcmSenderId)
