@@ -1,0 +1,33 @@
+// The programme server as a value: pipeline, routes and static files, without a listener.
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { buildPipeline } from './pipeline.ts'
+import type { Context } from './routes/context.ts'
+import { dataRoutes } from './routes/getdata.ts'
+import { participantRoutes } from './routes/participants.ts'
+
+export const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url))
+export const APP_DIR = fileURLToPath(new URL('../dist/www', import.meta.url))
+
+export interface AppOptions extends Context {
+  development: boolean
+  /** serve the built phone app under /app/ */
+  withApp?: boolean
+  publicDir?: string
+}
+
+export function buildServer(opts: AppOptions): FastifyInstance {
+  const app = buildPipeline({ development: opts.development, log: opts.log })
+  participantRoutes(app, opts)
+  dataRoutes(app, opts)
+  const publicDir = opts.publicDir ?? PUBLIC_DIR
+  if (existsSync(publicDir)) app.register(fastifyStatic, { root: publicDir, wildcard: true })
+  if (opts.withApp) {
+    if (!existsSync(APP_DIR)) throw new Error('the app is not built: run "npm run build" first')
+    app.register(fastifyStatic, { root: APP_DIR, prefix: '/app/', decorateReply: !existsSync(publicDir) })
+    app.get('/app', (_req, reply) => reply.redirect('/app/'))
+  }
+  return app
+}

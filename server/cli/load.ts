@@ -1,0 +1,25 @@
+// npm run db:load -- FILE — replaces both message series with a checked content file.
+import { resolve } from 'node:path'
+import { readProgramme } from '../programme/content.ts'
+import { readSettings } from '../settings.ts'
+import { openStore } from '../store/open.ts'
+import { runCommand } from './run.ts'
+
+runCommand(async () => {
+  const file = process.argv[2]
+  if (!file) throw new Error('usage: npm run db:load -- FILE (a programme file in the format of content/programme.json)')
+  const messages = readProgramme(resolve(file))
+  const store = openStore(readSettings().db)
+  try {
+    await store.ensureSchema()
+    try {
+      await store.replaceProgramme(messages)
+    } catch (e) {
+      throw new Error(`the database refused the new programme, the old one stays in place: ${(e as Error).message}` +
+        ' (a file with fewer messages cannot replace messages that participants already hold)', { cause: e })
+    }
+    return `loaded ${messages.length} messages in English and Spanish from ${file}`
+  } finally {
+    await store.close()
+  }
+})

@@ -1,0 +1,106 @@
+// The request pipeline: request log → body → cross-origin headers → method override → routes → static → error.
+import http from 'node:http'
+import cors from '@fastify/cors'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+
+export class HttpError extends Error {
+  constructor(readonly statusCode: number, message: string) {
+    super(message)
+  }
+}
+
+/** Masks the password segments of the login and sign-up paths and drops any query text. */
+export function logPath(rawUrl: string): string {
+  const path = rawUrl.split('?')[0]
+  const segs = path.split('/')
+  if (segs[1] === 'loginSignup') {
+    // login: /loginSignup/:id/:pwd; sign-up: /loginSignup/:firstname/:lastname/:email/:password/:phoneNumber.
+    // A request that matches neither still gets both places masked: it may be either one gone wrong.
+    for (const i of [3, 5]) if (segs[i] !== undefined && segs[i] !== '') segs[i] = '********'
+  }
+  return segs.join('/')
+}
+
+const OVERRIDABLE = new Set(['GET', 'PUT', 'PATCH', 'DELETE', 'HEAD'])
+
+export interface PipelineOptions {
+  development: boolean
+  log: (line: string) => void
+  /** longest request path accepted, in bytes */
+  maxPathLength?: number
+}
+
+const CORS_HEADERS = { 'access-control-allow-origin': '*' }
+
+export function buildPipeline(opts: PipelineOptions): FastifyInstance {
+  const maxPath = opts.maxPathLength ?? 8192
+  const app = Fastify({
+    logger: false,
+    // Method override happens before routing, so it wraps the server's request handler.
+    serverFactory: (handler) =>
+      http.createServer({ maxHeaderSize: maxPath + 65536 }, (req, res) => {
+        const override = req.headers['x-http-method-override']
+        if (req.method === 'POST' && typeof override === 'string' && OVERRIDABLE.has(override.toUpperCase()))
+          req.method = override.toUpperCase()
+        if ((req.url?.length ?? 0) > maxPath) {
+          res.writeHead(414, { ...CORS_HEADERS, 'content-type': 'text/plain' }).end('Request path too long')
+          opts.log(`${req.method} ${logPath(req.url!.slice(0, 200))}… 414 0ms`)
+          return
+        }
+        handler(req, res)
+      }),
+    routerOptions: {
+      ignoreTrailingSlash: true,
+      maxParamLength: maxPath,
+    },
+    // a malformed percent-encoding: 400, with the cross-origin headers and without echoing the path
+    // (such a request never reaches the hooks, so it is logged here)
+    frameworkErrors: (err, req, reply: FastifyReply) => {
+      const status = err.code === 'FST_ERR_BAD_URL' ? 400 : 500
+      reply.code(status).headers(CORS_HEADERS).type('text/plain').send(status === 400 ? 'Bad request path' : 'Internal Server Error')
+      opts.log(`${req.method} ${logPath(req.raw.url ?? '')} ${status} 0ms`)
+    },
+    bodyLimit: 1024 * 1024,
+  })
+
+  // 1. request log
+  app.addHook('onRequest', async (req) => {
+    ;(req as FastifyRequest & { startedAt: bigint }).startedAt = process.hrtime.bigint()
+  })
+  app.addHook('onResponse', async (req, reply) => {
+    const started = (req as FastifyRequest & { startedAt?: bigint }).startedAt
+    const ms = started ? Number(process.hrtime.bigint() - started) / 1e6 : 0
+    opts.log(`${req.method} ${logPath(req.raw.url ?? '')} ${reply.statusCode} ${ms.toFixed(1)}ms`)
+  })
+
+  // 2. bodies: accepted and read whatever their type; no endpoint reads one
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+
+  // 3. cross-origin headers on every reply; preflight answered here
+  app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-HTTP-Method-Override'],
+    maxAge: 600,
+    hook: 'onRequest',
+  })
+
+  // every path value is one non-empty segment: an empty one matches no route
+  app.addHook('preValidation', async (req, reply) => {
+    const params = req.params as Record<string, string> | undefined
+    if (params && Object.values(params).some((v) => v === '')) return reply.callNotFound()
+  })
+
+  // 7. error step
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err instanceof HttpError || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+      ? (err.statusCode as number) : 500
+    if (status === 500) opts.log(`error in ${req.method} ${logPath(req.raw.url ?? '')}: ${err.message}`)
+    reply.code(status).headers(CORS_HEADERS).type('text/plain')
+    if (status !== 500) return reply.send(err.message)
+    return reply.send(opts.development ? `Internal Server Error: ${err.message}` : 'Internal Server Error')
+  })
+  app.setNotFoundHandler((_req, reply: FastifyReply) => reply.code(404).headers(CORS_HEADERS).type('text/plain').send('Not Found'))
+  return app
+}

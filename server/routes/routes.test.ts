@@ -1,0 +1,141 @@
+// The endpoints over a real socket, on both stores.
+import { afterEach, beforeEach, expect, it } from 'vitest'
+import { DAY_MS, PROGRAMME_START } from '../programme/cycle.ts'
+import type { MessageRow, Store } from '../store/store.ts'
+import { eachStore, programme26 } from '../testing/fixtures.ts'
+import { startServer, type TestServer } from '../testing/server.ts'
+
+const enc = encodeURIComponent
+// a moment at the given cycle day; messages sit on days 2 … 27
+const atDay = (day: number) => () => PROGRAMME_START() + (30 * 120 + day) * DAY_MS
+
+eachStore('endpoints', (kind) => {
+  let store: Store
+  let s: TestServer
+  let clock = atDay(28.5)
+  beforeEach(async () => {
+    store = await kind.make()
+    await store.replaceProgramme(programme26())
+    s = await startServer(store, { now: () => clock() })
+  })
+  afterEach(() => s.close())
+
+  const call = async (method: string, path: string, token?: string) => {
+    const res = await fetch(s.url + path, { method, headers: token ? { authorization: `Bearer ${token}` } : {} })
+    const text = await res.text()
+    return { status: res.status, text, json: () => JSON.parse(text) }
+  }
+  const signUp = (email = 'ANA@EXAMPLE.ORG', password = 'pä ss/wörd ') =>
+    call('POST', `/loginSignup/Ana/${enc("O'Neil 😀")}/${enc(email)}/${enc(password)}/${enc('+1 555')}`)
+  const login = async (email = 'ANA@EXAMPLE.ORG', password = 'pä ss/wörd ') => {
+    const res = await call('GET', `/loginSignup/${enc(email)}/${enc(password)}`)
+    return res.text === 'false' ? null : (res.json()[0] as { ID: number; token: string } & Record<string, unknown>)
+  }
+
+  it('signs up, refuses the same address again, and logs in with the exact address and password', async () => {
+    clock = atDay(12.25)
+    expect((await signUp()).json()).toEqual({ status: 'true' })
+    expect((await signUp('ANA@EXAMPLE.ORG', 'other')).json()).toEqual({ status: 'false', message: 'Email ID exists. Use a different Email ID.' })
+    const me = (await login())!
+    expect(Object.keys(me)).toEqual(['ID', 'firstname', 'lastname', 'email', 'phonenumber', 'registerday', 'allmessages', 'registerdate', 'token'])
+    expect(me).toMatchObject({ firstname: 'Ana', lastname: "O'Neil 😀", email: 'ANA@EXAMPLE.ORG', phonenumber: '+1 555', allmessages: 0 })
+    expect(me.registerday).toBeCloseTo(12.25, 6)
+    expect(await store.participantTableIds(me.ID)).toHaveLength(26)
+    for (const [email, pw] of [['ANA@EXAMPLE.ORG', 'pä ss/wörd'], ['ana@example.org', 'pä ss/wörd '], ['BOB@EXAMPLE.ORG', 'x']])
+      expect(await login(email, pw)).toBeNull()
+  })
+
+  it('lets exactly one of many simultaneous sign-ups with one address through', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => signUp()))
+    expect(replies.map((r) => r.json().status).sort()).toEqual(['false', 'false', 'false', 'false', 'false', 'false', 'false', 'true'])
+    expect(await store.participantIds()).toHaveLength(1)
+  })
+
+  it('removes what a failed sign-up made, so the address can sign up again', async () => {
+    const empty = await kind.make()
+    await s.close()
+    s = await startServer(empty)
+    expect((await signUp()).status).toBe(500)
+    expect(await empty.participantIds()).toEqual([])
+    await empty.replaceProgramme(programme26())
+    expect((await signUp()).json()).toEqual({ status: 'true' })
+  })
+
+  it('releases, marks read and records answers for the participant of the token', async () => {
+    clock = atDay(28.5) // above every message's day: nothing released yet
+    await signUp()
+    const me = (await login())!
+    const list = await call('GET', `/messages/${me.ID}`, me.token)
+    expect(list.json().map((r: MessageRow) => r.ID)).toEqual([27])
+    expect((await call('GET', `/messages/spanish/${me.ID}/`, me.token)).json()[0].subject).toBe('Bienvenido')
+
+    const read = (await call('POST', `/messages/${me.ID}/5`, me.token)).json() as MessageRow[]
+    expect(read).toHaveLength(26)
+    expect(read.filter((r) => r.outb === 1).map((r) => r.ID)).toEqual([5])
+    expect((await call('POST', `/messages/${me.ID}/27`, me.token)).json()).toHaveLength(26)
+
+    const none = await call('POST', `/messages/${enc('Mañana 🌞')}/${me.ID}/3`, me.token)
+    expect([none.status, none.text]).toEqual([200, ''])
+    expect((await store.wholeSeries('outbound', me.ID))[2].inb).toBe('Mañana 🌞')
+  })
+
+  it('answers with the released list without the welcome row, and completes the participant', async () => {
+    clock = atDay(1.5) // every message's day is ahead: all 26 are own-cycle messages
+    await signUp()
+    const me = (await login())!
+    const rows = (await call('POST', `/messages/${enc('a%2Fb "quoted"')}/${me.ID}/4`, me.token)).json() as MessageRow[]
+    expect(rows.map((r) => r.ID)).toEqual(Array.from({ length: 26 }, (_, i) => i + 1))
+    expect(rows[3].inb).toBe('a%2Fb "quoted"')
+    await new Promise((r) => setTimeout(r, 50))
+    const list = (await call('GET', `/messages/spanish/${me.ID}`, me.token)).json() as MessageRow[]
+    expect(list).toHaveLength(27)
+    expect(list[4]).toMatchObject({ ID: 4, subject: 'Asunto 4', inb: 'a%2Fb "quoted"' })
+    expect(list[4]).not.toHaveProperty('registerday')
+  })
+
+  it('refuses an answer longer than 30 characters and stores nothing', async () => {
+    await signUp()
+    const me = (await login())!
+    const res = await call('POST', `/messages/${enc('😀'.repeat(31))}/${me.ID}/3`, me.token)
+    expect(res.status).toBe(400)
+    expect((await call('POST', `/messages/${enc('😀'.repeat(30))}/${me.ID}/4`, me.token)).status).toBe(200)
+    expect((await store.wholeSeries('outbound', me.ID)).map((r) => r.inb).filter(Boolean)).toEqual(['😀'.repeat(30)])
+  })
+
+  it('keeps each participant to their own messages', async () => {
+    await signUp('A@X.ORG')
+    await signUp('B@X.ORG')
+    const a = (await login('A@X.ORG'))!
+    const b = (await login('B@X.ORG'))!
+    expect((await call('GET', `/messages/${b.ID}`, a.token)).status).toBe(403)
+    expect((await call('POST', `/messages/${b.ID}/1`, a.token)).status).toBe(403)
+    expect((await call('POST', `/messages/x/${b.ID}/1`, a.token)).status).toBe(403)
+    expect((await store.wholeSeries('outbound', b.ID)).every((r) => r.outb === 0 && r.inb === null)).toBe(true)
+  })
+
+  it('stores feedback exactly, once per request, with a slash-free path only', async () => {
+    const text = `It's "great" – 100% ¡gracias! 🙏 a%2Fb`
+    expect((await call('POST', `/feedback/${enc(text)}`)).text).toBe('Success')
+    expect((await call('POST', '/feedback/a%2Fb')).text).toBe('Success')
+    expect((await call('POST', '/feedback/a/b')).status).toBe(404)
+    expect(await store.feedbackTexts()).toEqual([text, 'a/b'])
+  })
+
+  it('answers 500 for a participant without a row or table, and goes on serving', async () => {
+    const ghost = s.sessions.issue(4242)
+    expect((await call('GET', '/messages/4242', ghost)).status).toBe(500)
+    expect((await call('POST', '/messages/4242/1', ghost)).status).toBe(500)
+    expect((await call('POST', '/feedback/still')).text).toBe('Success')
+  })
+
+  it('passes one push request per call to the named phone, with a session only', async () => {
+    await signUp()
+    const me = (await login())!
+    expect((await call('POST', '/sendGCM/abc')).status).toBe(401)
+    for (const path of ['/sendGCM/abc', '/sendGCM/abc/', '/sendAPN/a1b2']) {
+      const res = await call('POST', path, me.token)
+      expect([res.status, res.text]).toEqual([200, ''])
+    }
+    expect(s.pushed).toEqual([{ service: 'gcm', id: 'abc' }, { service: 'gcm', id: 'abc' }, { service: 'apn', id: 'a1b2' }])
+  })
+})

@@ -1,0 +1,85 @@
+// Start-up of the programme server: settings → store → pipeline and routes → listen.
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildServer } from './app.ts'
+import { createPushSender, readPushSettings } from './push/index.ts'
+import { Sessions } from './session.ts'
+import { dataFolder, readSettings, SettingError, type Settings } from './settings.ts'
+import { openStore, setUpStore } from './store/open.ts'
+import { describeRecovery, recoverParticipants } from './store/recover.ts'
+
+const log = (line: string) => console.log(line)
+
+/** The session key: the setting, else (embedded store) one kept in the data folder. */
+function sessionSecret(s: Settings): string {
+  if (s.sessionSecret) return s.sessionSecret
+  if (s.db.driver === 'mysql') {
+    if (s.nodeEnv === 'production') throw new SettingError('SESSION_SECRET', 'must be set in production with DB_DRIVER=mysql')
+    log('SESSION_SECRET unset: sessions last until this process stops')
+    return randomBytes(32).toString('base64url')
+  }
+  const file = join(dataFolder(s), 'session-secret')
+  if (!existsSync(file)) {
+    mkdirSync(dataFolder(s), { recursive: true })
+    writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' })
+  }
+  return readFileSync(file, 'utf8').trim()
+}
+
+async function main(): Promise<void> {
+  let settings: Settings
+  let pushSettings
+  let secret: string
+  try {
+    settings = readSettings()
+    pushSettings = readPushSettings(process.env)
+    secret = sessionSecret(settings)
+  } catch (e) {
+    console.error(`Cannot start: ${(e as Error).message}`)
+    process.exit(1)
+  }
+  const store = openStore(settings.db)
+  if (settings.db.driver === 'sqlite') {
+    if ((await setUpStore(store)) === 'loaded') log(`created the embedded database ${settings.db.path} with the programme's messages`)
+  }
+  const recovery = await recoverParticipants(store).catch((e: Error) => {
+    log(`participant check failed: ${e.message}`)
+    return null
+  })
+  if (recovery && (recovery.created.length || recovery.completed.length || recovery.failed.length))
+    for (const line of describeRecovery(recovery)) log(line)
+  const push = createPushSender(pushSettings, log)
+  for (const line of push.startupLines()) log(line)
+  const withApp = process.argv.includes('--with-app')
+  const app = buildServer({
+    store, push, log, withApp,
+    sessions: new Sessions(secret, settings.sessionDays * 86_400_000),
+    development: settings.nodeEnv === 'development',
+  })
+  await app.listen({ port: settings.port, host: '0.0.0.0' })
+  const port = (app.server.address() as { port: number }).port
+  log(`PELU server listening on port ${port}`)
+  if (withApp) log(`Open the app at http://localhost:${port}/app/`)
+
+  let stopping = false
+  const stop = async (signal: string) => {
+    if (stopping) return
+    stopping = true
+    log(`${signal}: finishing the requests under way`)
+    const timer = setTimeout(() => {
+      log('requests still open after the grace period: stopping anyway')
+      process.exit(1)
+    }, settings.shutdownGraceMs)
+    timer.unref()
+    await app.close()
+    await push.close()
+    await store.close()
+    log('stopped')
+    process.exit(0)
+  }
+  process.on('SIGTERM', () => void stop('SIGTERM'))
+  process.on('SIGINT', () => void stop('SIGINT'))
+}
+
+void main()

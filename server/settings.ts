@@ -1,0 +1,79 @@
+// Every server setting, read once from the environment at start-up.
+import { dirname, resolve } from 'node:path'
+
+export type DbDriver = 'sqlite' | 'mysql'
+
+export interface DbSettings {
+  driver: DbDriver
+  host: string
+  port: number
+  user: string
+  password: string
+  name: string
+  /** embedded database file (sqlite) */
+  path: string
+  /** MySQL: connections in the pool; 0 opens one connection per statement */
+  poolSize: number
+}
+
+export interface Settings {
+  port: number
+  nodeEnv: string
+  db: DbSettings
+  /** HMAC key of the session tokens; undefined: the start-up decides (see server.ts) */
+  sessionSecret: string | undefined
+  sessionDays: number
+  /** how long a stop waits for requests under way, in milliseconds */
+  shutdownGraceMs: number
+}
+
+export class SettingError extends Error {
+  constructor(readonly setting: string, problem: string) {
+    super(`Setting ${setting}: ${problem}`)
+  }
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+$/.test(raw.trim()) || Number(raw) < min || Number(raw) > max)
+    throw new SettingError(name, `expected a whole number from ${min} to ${max}, got "${raw}"`)
+  return Number(raw)
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isFinite(n) || n <= 0) throw new SettingError(name, `expected a positive number, got "${raw}"`)
+  return n
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const driver = (env.DB_DRIVER || 'sqlite') as DbDriver
+  if (driver !== 'sqlite' && driver !== 'mysql')
+    throw new SettingError('DB_DRIVER', `expected "sqlite" or "mysql", got "${env.DB_DRIVER}"`)
+  const secret = env.SESSION_SECRET || undefined
+  if (secret !== undefined && secret.length < 16)
+    throw new SettingError('SESSION_SECRET', 'must be at least 16 characters long')
+  return {
+    port: whole(env, 'PORT', 3000, 0, 65535),
+    nodeEnv: env.NODE_ENV || 'development',
+    db: {
+      driver,
+      host: env.DB_HOST || 'localhost',
+      port: whole(env, 'DB_PORT', 3306, 1, 65535),
+      user: env.DB_USER ?? '',
+      password: env.DB_PASSWORD ?? '',
+      name: env.DB_NAME || 'peludb',
+      path: resolve(env.DB_PATH || 'data/peludb.sqlite'),
+      poolSize: whole(env, 'DB_POOL_SIZE', 10, 0, 1000),
+    },
+    sessionSecret: secret,
+    sessionDays: positive(env, 'SESSION_DAYS', 30),
+    shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 10000, 0, 600000),
+  }
+}
+
+/** the folder that holds the embedded database and its companions */
+export const dataFolder = (s: Settings): string => dirname(s.db.path)

@@ -1,0 +1,218 @@
+// The MySQL store (MariaDB speaks the same protocol). Every statement runs and commits by itself,
+// on a pooled connection, or on a connection of its own when the pool size is 0.
+import mysql from 'mysql2/promise'
+import type { DbSettings } from '../settings.ts'
+import {
+  DuplicateEmailError, participantTable, toMessageRow, toParticipant,
+  type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
+} from './store.ts'
+
+const seriesTable = (name: Series) => `CREATE TABLE IF NOT EXISTS ${name} (
+  ID INT NOT NULL PRIMARY KEY,
+  subject TEXT NOT NULL,
+  message TEXT NOT NULL,
+  releasedate DATETIME(3) NOT NULL,
+  directmessage TINYINT(1) NOT NULL,
+  inflag TINYINT(1) NOT NULL,
+  nextmessage INT NOT NULL,
+  day INT NOT NULL,
+  lastmessage TINYINT(1) NOT NULL
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS participants (
+    ID INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+    firstname TEXT NOT NULL,
+    lastname TEXT NOT NULL,
+    email VARCHAR(320) CHARACTER SET utf8mb4 COLLATE utf8mb4_bin NOT NULL,
+    password VARCHAR(255) NOT NULL,
+    phonenumber TEXT NOT NULL,
+    registerday DOUBLE NOT NULL,
+    allmessages TINYINT(1) NOT NULL DEFAULT 0,
+    registerdate DATETIME(3) NOT NULL,
+    UNIQUE KEY participants_email (email)
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`,
+  seriesTable('outbound'),
+  seriesTable('outboundspanish'),
+  `CREATE TABLE IF NOT EXISTS feedback (
+    ID INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+    feedback MEDIUMTEXT NOT NULL
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`,
+]
+
+const join = (series: Series, id: number, limited: boolean): string =>
+  `SELECT s.*, u.inb, u.outb${limited ? ', p.registerday' : ''} FROM ${series} s
+   JOIN ${participantTable(id)} u ON u.ID = s.ID` +
+  (limited ? ' JOIN participants p ON p.ID = ?' : '')
+
+type Row = Record<string, unknown>
+
+export class MysqlStore implements Store {
+  readonly driver = 'mysql' as const
+  private readonly pool: mysql.Pool | undefined
+  private readonly options: mysql.ConnectionOptions
+
+  constructor(settings: DbSettings) {
+    this.options = {
+      host: settings.host,
+      port: settings.port,
+      user: settings.user,
+      password: settings.password,
+      database: settings.name,
+      charset: 'utf8mb4_unicode_ci',
+      connectTimeout: 5000,
+      dateStrings: false,
+    }
+    if (settings.poolSize > 0)
+      this.pool = mysql.createPool({ ...this.options, connectionLimit: settings.poolSize, maxIdle: settings.poolSize, queueLimit: 0 })
+  }
+
+  private async query(sql: string, params: unknown[] = []): Promise<Row[]> {
+    if (this.pool) {
+      const [rows] = await this.pool.query(sql, params)
+      return rows as Row[]
+    }
+    const conn = await mysql.createConnection(this.options)
+    try {
+      const [rows] = await conn.query(sql, params)
+      return rows as Row[]
+    } finally {
+      conn.end().catch(() => conn.destroy())
+    }
+  }
+
+  async participantByEmail(email: string) {
+    return (await this.query('SELECT * FROM participants WHERE email = ?', [email])).map(toParticipant)
+  }
+
+  async insertParticipant(p: NewParticipant) {
+    try {
+      await this.query(
+        `INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate)
+         VALUES (?, ?, ?, ?, ?, ?, 0, NOW(3))`,
+        [p.firstname, p.lastname, p.email, p.password, p.phonenumber, p.registerday],
+      )
+    } catch (e) {
+      if ((e as { code?: string }).code === 'ER_DUP_ENTRY') throw new DuplicateEmailError()
+      throw e
+    }
+  }
+
+  async createParticipantTable(id: number) {
+    await this.query(`CREATE TABLE ${participantTable(id)} (
+      ID INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+      inb VARCHAR(30) NULL,
+      outb BOOLEAN NOT NULL DEFAULT 0,
+      FOREIGN KEY (ID) REFERENCES outbound (ID)
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`)
+  }
+
+  async maxMessageId() {
+    const v = (await this.query('SELECT MAX(ID) AS maxID FROM outbound'))[0]?.maxID
+    return v == null ? null : Number(v)
+  }
+
+  async fillParticipantTable(id: number, maxID: number) {
+    if (!(maxID >= 1)) throw new Error('the English series is empty')
+    await this.query(`INSERT INTO ${participantTable(id)} (outb) VALUES ${Array(maxID).fill('(0)').join(', ')}`)
+  }
+
+  async completionFlag(id: number) {
+    const r = (await this.query('SELECT allmessages FROM participants WHERE ID = ?', [id]))[0]
+    return r === undefined ? undefined : r.allmessages ? 1 : 0
+  }
+
+  async wholeSeries(series: Series, id: number): Promise<MessageRow[]> {
+    return (await this.query(`${join(series, id, false)} ORDER BY s.ID`)).map(toMessageRow)
+  }
+
+  async ownCycle(series: Series, id: number) {
+    return (await this.query(`${join(series, id, true)} WHERE s.day >= p.registerday AND s.releasedate <= NOW(3) ORDER BY s.ID`, [id]))
+      .map(toMessageRow)
+  }
+
+  async wrapAround(series: Series, id: number, cycleDay: number) {
+    return (await this.query(`${join(series, id, true)} WHERE s.day < p.registerday AND s.day < ? ORDER BY s.ID`, [id, cycleDay]))
+      .map(toMessageRow)
+  }
+
+  async setCompletion(id: number) {
+    await this.query('UPDATE participants SET allmessages = 1 WHERE ID = ?', [id])
+  }
+
+  async markRead(id: number, messageID: string) {
+    await this.query(`UPDATE ${participantTable(id)} SET outb = 1 WHERE ID = ?`, [messageID])
+  }
+
+  async storeAnswer(id: number, messageID: string, answer: string) {
+    await this.query(`UPDATE ${participantTable(id)} SET inb = ? WHERE ID = ?`, [answer, messageID])
+  }
+
+  async insertFeedback(text: string) {
+    await this.query('INSERT INTO feedback (feedback) VALUES (?)', [text])
+  }
+
+  async removeParticipant(id: number) {
+    await this.query(`DROP TABLE IF EXISTS ${participantTable(id)}`)
+    await this.query('DELETE FROM participants WHERE ID = ?', [id])
+  }
+
+  async participantIds() {
+    return (await this.query('SELECT ID FROM participants ORDER BY ID')).map((r) => Number(r.ID))
+  }
+
+  async participantsRegisteredBefore(iso: string) {
+    return (await this.query('SELECT ID FROM participants WHERE registerdate < ? ORDER BY ID', [new Date(iso)])).map((r) => Number(r.ID))
+  }
+
+  async participantTableIds(id: number) {
+    const t = await this.query(
+      'SELECT 1 FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name = ?', [participantTable(id)])
+    if (t.length === 0) return null
+    return (await this.query(`SELECT ID FROM ${participantTable(id)} ORDER BY ID`)).map((r) => Number(r.ID))
+  }
+
+  async addParticipantRows(id: number, ids: number[]) {
+    if (ids.length === 0) return
+    await this.query(`INSERT INTO ${participantTable(id)} (ID, outb) VALUES ${ids.map(() => '(?, 0)').join(', ')}`, ids)
+  }
+
+  async feedbackTexts() {
+    return (await this.query('SELECT feedback FROM feedback ORDER BY ID')).map((r) => String(r.feedback))
+  }
+
+  async ensureSchema() {
+    for (const statement of SCHEMA) await this.query(statement)
+  }
+
+  async replaceProgramme(messages: ProgrammeMessage[]) {
+    // one unit: both series change together or not at all
+    const conn = this.pool ? await this.pool.getConnection() : await mysql.createConnection(this.options)
+    try {
+      await conn.beginTransaction()
+      for (const [series, lang] of [['outbound', 'en'], ['outboundspanish', 'es']] as const) {
+        for (const m of messages) {
+          await conn.query(
+            `INSERT INTO ${series} (ID, subject, message, releasedate, directmessage, inflag, nextmessage, day, lastmessage)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+             ON DUPLICATE KEY UPDATE subject = VALUES(subject), message = VALUES(message), releasedate = VALUES(releasedate),
+               directmessage = VALUES(directmessage), inflag = VALUES(inflag), nextmessage = VALUES(nextmessage),
+               day = VALUES(day), lastmessage = VALUES(lastmessage)`,
+            [m.ID, m[lang].subject, m[lang].message, new Date(m.releasedate), m.directmessage, m.inflag, m.nextmessage, m.day, m.lastmessage])
+        }
+        await conn.query(`DELETE FROM ${series} WHERE ID > ?`, [messages.length])
+      }
+      await conn.commit()
+    } catch (e) {
+      await conn.rollback().catch(() => undefined)
+      throw e
+    } finally {
+      if ('release' in conn) (conn as mysql.PoolConnection).release()
+      else await conn.end().catch(() => undefined)
+    }
+  }
+
+  async close() {
+    await this.pool?.end()
+  }
+}

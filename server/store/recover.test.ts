@@ -1,0 +1,40 @@
+import { expect, it } from 'vitest'
+import { eachStore, programme26 } from '../testing/fixtures.ts'
+import { recoverParticipants } from './recover.ts'
+import type { Store } from './store.ts'
+
+const later = () => new Date(Date.now() + 60_000)
+
+async function cutOff(store: Store, email: string, steps: number): Promise<number> {
+  await store.insertParticipant({ firstname: 'a', lastname: 'b', email, password: 'h', phonenumber: '1', registerday: 4 })
+  const id = (await store.participantByEmail(email))[0].ID
+  if (steps >= 1) await store.createParticipantTable(id)
+  if (steps === 2) await store.addParticipantRows(id, [1, 2, 3])
+  if (steps === 3) await store.fillParticipantTable(id, 26)
+  return id
+}
+
+eachStore('recovery of cut-off sign-ups', (kind) => {
+  it('creates missing tables, completes partial ones, leaves whole ones alone, and does it once', async () => {
+    const store = await kind.make()
+    await store.replaceProgramme(programme26())
+    const noTable = await cutOff(store, 'A@X', 0)
+    const empty = await cutOff(store, 'B@X', 1)
+    const partial = await cutOff(store, 'C@X', 2)
+    const whole = await cutOff(store, 'D@X', 3)
+    await store.markRead(partial, '2')
+
+    const first = await recoverParticipants(store, later())
+    expect(first).toMatchObject({ checked: 4, created: [noTable], completed: [empty, partial], failed: [] })
+    for (const id of [noTable, empty, partial, whole]) expect(await store.participantTableIds(id)).toHaveLength(26)
+    expect((await store.wholeSeries('outbound', partial)).filter((r) => r.outb).map((r) => r.ID)).toEqual([2])
+    expect(await recoverParticipants(store, later())).toMatchObject({ checked: 4, created: [], completed: [], failed: [] })
+  })
+
+  it('leaves sign-ups that may still be under way alone, and reports what it cannot repair', async () => {
+    const store = await kind.make()
+    const id = await cutOff(store, 'A@X', 0)
+    expect(await recoverParticipants(store, new Date(Date.now() - 60_000))).toMatchObject({ checked: 0 })
+    expect((await recoverParticipants(store, later())).failed).toEqual([{ id, reason: 'the English series is empty' }])
+  })
+})

@@ -1,0 +1,187 @@
+// The embedded store: SQLite in the server's own process, so that a start needs no database server.
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import {
+  DuplicateEmailError, participantTable, toMessageRow, toParticipant,
+  type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
+} from './store.ts'
+
+const NOW = "strftime('%Y-%m-%dT%H:%M:%fZ','now')"
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS participants (
+  ID INTEGER PRIMARY KEY AUTOINCREMENT,
+  firstname TEXT NOT NULL,
+  lastname TEXT NOT NULL,
+  email TEXT NOT NULL UNIQUE,
+  password TEXT NOT NULL,
+  phonenumber TEXT NOT NULL,
+  registerday REAL NOT NULL,
+  allmessages INTEGER NOT NULL DEFAULT 0,
+  registerdate TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS outbound (
+  ID INTEGER PRIMARY KEY, subject TEXT NOT NULL, message TEXT NOT NULL, releasedate TEXT NOT NULL,
+  directmessage INTEGER NOT NULL, inflag INTEGER NOT NULL, nextmessage INTEGER NOT NULL,
+  day INTEGER NOT NULL, lastmessage INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS outboundspanish (
+  ID INTEGER PRIMARY KEY, subject TEXT NOT NULL, message TEXT NOT NULL, releasedate TEXT NOT NULL,
+  directmessage INTEGER NOT NULL, inflag INTEGER NOT NULL, nextmessage INTEGER NOT NULL,
+  day INTEGER NOT NULL, lastmessage INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS feedback (feedback TEXT NOT NULL);
+`
+
+const join = (series: Series, id: number, limited: boolean): string =>
+  `SELECT s.*, u.inb, u.outb${limited ? ', p.registerday' : ''} FROM ${series} s
+   JOIN ${participantTable(id)} u ON u.ID = s.ID` +
+  (limited ? ' JOIN participants p ON p.ID = ?' : '')
+
+export class SqliteStore implements Store {
+  readonly driver = 'sqlite' as const
+  private readonly db: Database.Database
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+    this.db = new Database(path)
+    this.db.pragma('journal_mode = WAL')
+    this.db.pragma('synchronous = NORMAL')
+    this.db.pragma('foreign_keys = ON')
+    this.db.pragma('busy_timeout = 5000')
+  }
+
+  private all(sql: string, ...params: unknown[]): Record<string, unknown>[] {
+    return this.db.prepare(sql).all(...params) as Record<string, unknown>[]
+  }
+
+  private run(sql: string, ...params: unknown[]): void {
+    this.db.prepare(sql).run(...params)
+  }
+
+  async participantByEmail(email: string) {
+    return this.all('SELECT * FROM participants WHERE email = ?', email).map(toParticipant)
+  }
+
+  async insertParticipant(p: NewParticipant) {
+    try {
+      this.run(
+        `INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate)
+         VALUES (?, ?, ?, ?, ?, ?, 0, ${NOW})`,
+        p.firstname, p.lastname, p.email, p.password, p.phonenumber, p.registerday,
+      )
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateEmailError()
+      throw e
+    }
+  }
+
+  async createParticipantTable(id: number) {
+    this.run(`CREATE TABLE ${participantTable(id)} (
+      ID INTEGER PRIMARY KEY AUTOINCREMENT REFERENCES outbound(ID),
+      inb VARCHAR(30) NULL,
+      outb BOOLEAN NOT NULL DEFAULT 0)`)
+  }
+
+  async maxMessageId() {
+    const v = this.all('SELECT MAX(ID) AS maxID FROM outbound')[0]?.maxID
+    return v == null ? null : Number(v)
+  }
+
+  async fillParticipantTable(id: number, maxID: number) {
+    if (!(maxID >= 1)) throw new Error('the English series is empty')
+    this.run(`INSERT INTO ${participantTable(id)} (outb) VALUES ${Array(maxID).fill('(0)').join(', ')}`)
+  }
+
+  async completionFlag(id: number) {
+    const r = this.all('SELECT allmessages FROM participants WHERE ID = ?', id)[0]
+    return r === undefined ? undefined : r.allmessages ? 1 : 0
+  }
+
+  async wholeSeries(series: Series, id: number): Promise<MessageRow[]> {
+    return this.all(`${join(series, id, false)} ORDER BY s.ID`).map(toMessageRow)
+  }
+
+  async ownCycle(series: Series, id: number) {
+    return this.all(`${join(series, id, true)} WHERE s.day >= p.registerday AND s.releasedate <= ${NOW} ORDER BY s.ID`, id)
+      .map(toMessageRow)
+  }
+
+  async wrapAround(series: Series, id: number, cycleDay: number) {
+    return this.all(`${join(series, id, true)} WHERE s.day < p.registerday AND s.day < ? ORDER BY s.ID`, id, cycleDay)
+      .map(toMessageRow)
+  }
+
+  async setCompletion(id: number) {
+    this.run('UPDATE participants SET allmessages = 1 WHERE ID = ?', id)
+  }
+
+  async markRead(id: number, messageID: string) {
+    this.run(`UPDATE ${participantTable(id)} SET outb = 1 WHERE ID = ?`, messageID)
+  }
+
+  async storeAnswer(id: number, messageID: string, answer: string) {
+    this.run(`UPDATE ${participantTable(id)} SET inb = ? WHERE ID = ?`, answer, messageID)
+  }
+
+  async insertFeedback(text: string) {
+    this.run('INSERT INTO feedback (feedback) VALUES (?)', text)
+  }
+
+  async removeParticipant(id: number) {
+    this.run(`DROP TABLE IF EXISTS ${participantTable(id)}`)
+    this.run('DELETE FROM participants WHERE ID = ?', id)
+  }
+
+  async participantIds() {
+    return this.all('SELECT ID FROM participants ORDER BY ID').map((r) => Number(r.ID))
+  }
+
+  async participantsRegisteredBefore(iso: string) {
+    return this.all('SELECT ID FROM participants WHERE registerdate < ? ORDER BY ID', iso).map((r) => Number(r.ID))
+  }
+
+  async participantTableIds(id: number) {
+    const t = this.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", participantTable(id))
+    if (t.length === 0) return null
+    return this.all(`SELECT ID FROM ${participantTable(id)} ORDER BY ID`).map((r) => Number(r.ID))
+  }
+
+  async addParticipantRows(id: number, ids: number[]) {
+    if (ids.length === 0) return
+    this.run(`INSERT INTO ${participantTable(id)} (ID, outb) VALUES ${ids.map(() => '(?, 0)').join(', ')}`, ...ids)
+  }
+
+  async feedbackTexts() {
+    return this.all('SELECT feedback FROM feedback ORDER BY rowid').map((r) => String(r.feedback))
+  }
+
+  async ensureSchema() {
+    this.db.exec(SCHEMA)
+  }
+
+  async replaceProgramme(messages: ProgrammeMessage[]) {
+    this.db.transaction(() => {
+      for (const [series, lang] of [['outbound', 'en'], ['outboundspanish', 'es']] as const) {
+        const upsert = this.db.prepare(
+          `INSERT INTO ${series} (ID, subject, message, releasedate, directmessage, inflag, nextmessage, day, lastmessage)
+           VALUES (@ID, @subject, @message, @releasedate, @directmessage, @inflag, @nextmessage, @day, @lastmessage)
+           ON CONFLICT(ID) DO UPDATE SET subject = excluded.subject, message = excluded.message,
+             releasedate = excluded.releasedate, directmessage = excluded.directmessage, inflag = excluded.inflag,
+             nextmessage = excluded.nextmessage, day = excluded.day, lastmessage = excluded.lastmessage`)
+        for (const m of messages) upsert.run({ ...seriesValues(m), ...m[lang], releasedate: new Date(m.releasedate).toISOString() })
+        this.run(`DELETE FROM ${series} WHERE ID > ?`, messages.length)
+      }
+    })()
+  }
+
+  async close() {
+    this.db.close()
+  }
+}
+
+export const seriesValues = (m: ProgrammeMessage) => ({
+  ID: m.ID, releasedate: m.releasedate, directmessage: m.directmessage, inflag: m.inflag,
+  nextmessage: m.nextmessage, day: m.day, lastmessage: m.lastmessage,
+})

@@ -1,0 +1,116 @@
+import { beforeEach, expect, it } from 'vitest'
+import { eachStore, FUTURE, programme, programme26 } from '../testing/fixtures.ts'
+import { DuplicateEmailError, type NewParticipant, type Store } from './store.ts'
+
+const person = (over: Partial<NewParticipant> = {}): NewParticipant => ({
+  firstname: 'Ana', lastname: 'López', email: 'ANA@EXAMPLE.ORG', password: 'hash', phonenumber: '555 0100', registerday: 3.25, ...over,
+})
+
+/** the sign-up statements in their order; returns the new id */
+async function signUp(store: Store, p: NewParticipant = person()): Promise<number> {
+  await store.insertParticipant(p)
+  const id = (await store.participantByEmail(p.email))[0].ID
+  await store.createParticipantTable(id)
+  await store.fillParticipantTable(id, (await store.maxMessageId())!)
+  return id
+}
+
+eachStore('store', (kind) => {
+  let store: Store
+  beforeEach(async () => {
+    store = await kind.make()
+    await store.replaceProgramme(programme26())
+  })
+
+  it('gives a new participant one unread, unanswered row per message, and keeps its values exactly', async () => {
+    const odd = person({ firstname: `O'Brien "Bob"; DROP TABLE participants; --`, lastname: 'Núñez 👶🏽', phonenumber: '+1 (555) 01-00' })
+    const id = await signUp(store, odd)
+    expect(await store.participantTableIds(id)).toEqual(Array.from({ length: 26 }, (_, i) => i + 1))
+    const rows = await store.wholeSeries('outbound', id)
+    expect(rows.every((r) => r.outb === 0 && r.inb === null)).toBe(true)
+    const [p] = await store.participantByEmail(odd.email)
+    expect(p).toMatchObject({ ...odd, ID: id, allmessages: 0 })
+    expect(p.registerdate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+    expect(Math.abs(Date.parse(p.registerdate) - Date.now())).toBeLessThan(60_000)
+  })
+
+  it('refuses a second participant with the same address', async () => {
+    await store.insertParticipant(person())
+    await expect(store.insertParticipant(person({ firstname: 'Other' }))).rejects.toBeInstanceOf(DuplicateEmailError)
+    expect(await store.participantByEmail('ANA@EXAMPLE.ORG')).toHaveLength(1)
+  })
+
+  it('sends rows in the message-row shape, dates as ISO text in UTC', async () => {
+    const id = await signUp(store)
+    const [first] = await store.wholeSeries('outbound', id)
+    expect(Object.keys(first)).toEqual(['ID', 'subject', 'message', 'releasedate', 'directmessage', 'inflag', 'nextmessage', 'day', 'lastmessage', 'inb', 'outb'])
+    expect(first.releasedate).toBe('2013-11-22T16:00:00.000Z')
+    const [own] = await store.ownCycle('outbound', id)
+    expect(own.registerday).toBe(3.25)
+  })
+
+  it('keeps the register day fraction: the message of its whole day is a wrap-around one', async () => {
+    const id = await signUp(store) // register day 3.25; messages on days 2 … 27
+    expect((await store.ownCycle('outbound', id)).map((r) => r.day)[0]).toBe(4)
+    expect((await store.wrapAround('outbound', id, 29.5)).map((r) => r.day)).toEqual([2, 3])
+    expect((await store.wrapAround('outbound', id, 3)).map((r) => r.day)).toEqual([2])
+  })
+
+  it('holds back own-cycle messages whose release date has not come', async () => {
+    await store.replaceProgramme(programme26((i) => (i >= 10 ? { releasedate: FUTURE } : {})))
+    const id = await signUp(store, person({ registerday: 0 }))
+    expect((await store.ownCycle('outbound', id)).map((r) => r.ID)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+  })
+
+  it('marks one row read and stores answers, shared by both languages; unknown ids change nothing', async () => {
+    const id = await signUp(store)
+    await store.markRead(id, '5')
+    await store.storeAnswer(id, '3', 'first')
+    await store.storeAnswer(id, '3', `¡Sí! "it's" 😀`)
+    await store.storeAnswer(id, '27', 'nowhere')
+    await store.markRead(id, '27')
+    for (const series of ['outbound', 'outboundspanish'] as const) {
+      const rows = await store.wholeSeries(series, id)
+      expect(rows.filter((r) => r.outb === 1).map((r) => r.ID)).toEqual([5])
+      expect(rows.filter((r) => r.inb !== null).map((r) => [r.ID, r.inb])).toEqual([[3, `¡Sí! "it's" 😀`]])
+      expect(rows).toHaveLength(26)
+    }
+    expect((await store.wholeSeries('outboundspanish', id))[0].subject).toBe('Asunto 1')
+  })
+
+  it('keeps completion and feedback exactly', async () => {
+    const id = await signUp(store)
+    expect(await store.completionFlag(id)).toBe(0)
+    await store.setCompletion(id)
+    expect(await store.completionFlag(id)).toBe(1)
+    expect(await store.completionFlag(999)).toBeUndefined()
+    const texts = ['Great app!', `Quotes ' " \\ and 100% _ wildcards`, 'Muy útil, gracias 🙏']
+    for (const t of texts) await store.insertFeedback(t)
+    expect(await store.feedbackTexts()).toEqual(texts)
+  })
+
+  it('cannot fill a participant table while the English series is empty', async () => {
+    const empty = await kind.make()
+    expect(await empty.maxMessageId()).toBeNull()
+    await empty.insertParticipant(person())
+    const id = (await empty.participantByEmail('ANA@EXAMPLE.ORG'))[0].ID
+    await empty.createParticipantTable(id)
+    await expect(empty.fillParticipantTable(id, 1)).rejects.toThrow()
+  })
+
+  it('removes a participant with its table, and reports a missing table', async () => {
+    const id = await signUp(store)
+    await store.removeParticipant(id)
+    expect(await store.participantTableIds(id)).toBeNull()
+    expect(await store.participantByEmail('ANA@EXAMPLE.ORG')).toEqual([])
+  })
+
+  it('replaces the programme as one unit, and refuses to drop messages that participants hold', async () => {
+    const id = await signUp(store)
+    await store.replaceProgramme(programme26((i) => ({ en: { subject: `New ${i + 1}`, message: 'm' }, es: { subject: `Nuevo ${i + 1}`, message: 'm' } })))
+    expect((await store.wholeSeries('outbound', id))[0].subject).toBe('New 1')
+    await expect(store.replaceProgramme(programme([1, 2, 3]))).rejects.toThrow()
+    expect(await store.maxMessageId()).toBe(26)
+    expect((await store.wholeSeries('outboundspanish', id))[25].subject).toBe('Nuevo 26')
+  })
+})

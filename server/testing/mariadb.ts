@@ -1,0 +1,104 @@
+// A private MariaDB server for the tests: its own data folder under the system's temporary folder,
+// its own port on loopback and its own socket; never the machine's default instance.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import mysql from 'mysql2/promise'
+
+const BIN_DIRS = ['/usr/sbin', '/usr/bin', '/usr/local/bin', '/usr/local/sbin']
+const find = (names: string[]) => {
+  for (const name of names) for (const d of BIN_DIRS) if (existsSync(join(d, name))) return join(d, name)
+  return undefined
+}
+
+export interface MariaDb {
+  host: string
+  port: number
+  user: string
+  password: string
+  /** a fresh, empty database on this server */
+  createDatabase(prefix?: string): Promise<string>
+  stop(): Promise<void>
+  start(): Promise<void>
+  close(): Promise<void>
+}
+
+/** true when the MySQL suites must run (CI), so a missing server is a failure, not a skip */
+export const mysqlRequired = (): boolean => process.env.CI === 'true' || process.env.MYSQL_TESTS === 'required'
+
+export const mariadbAvailable = (): boolean => find(['mariadbd', 'mysqld']) !== undefined
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+    s.on('error', reject)
+  })
+}
+
+export async function startMariaDb(): Promise<MariaDb> {
+  const server = find(['mariadbd', 'mysqld'])
+  const install = find(['mariadb-install-db', 'mysql_install_db'])
+  if (!server || !install) throw new Error('MariaDB is not installed (Debian package mariadb-server)')
+  const dir = mkdtempSync(join(tmpdir(), 'pelu-mariadb-'))
+  const datadir = join(dir, 'data')
+  const asRoot = process.getuid?.() === 0
+  const user = asRoot ? ['--user=root'] : []
+  const init = spawnSync(install, ['--no-defaults', `--datadir=${datadir}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...user], { encoding: 'utf8' })
+  if (init.status !== 0) throw new Error(`mariadb-install-db failed: ${init.stderr || init.stdout}`)
+  const port = await freePort()
+  let proc: ChildProcess | undefined
+  let output = ''
+
+  const start = async () => {
+    proc = spawn(server, [
+      '--no-defaults', `--datadir=${datadir}`, `--socket=${join(dir, 'mysqld.sock')}`, `--port=${port}`,
+      '--bind-address=127.0.0.1', `--pid-file=${join(dir, 'mysqld.pid')}`, '--skip-log-bin', '--innodb-buffer-pool-size=64M',
+      '--innodb-flush-log-at-trx-commit=2', '--max-connections=500', '--table-open-cache=4000', ...user,
+    ], { stdio: ['ignore', 'pipe', 'pipe'] })
+    proc.stdout?.on('data', (d) => (output += d))
+    proc.stderr?.on('data', (d) => (output += d))
+    const deadline = Date.now() + 60_000
+    for (;;) {
+      try {
+        const c = await mysql.createConnection({ host: '127.0.0.1', port, user: 'root', password: '' })
+        await c.end()
+        return
+      } catch {
+        if (proc.exitCode !== null || Date.now() > deadline) throw new Error(`MariaDB did not start:\n${output.slice(-2000)}`)
+        await new Promise((r) => setTimeout(r, 200))
+      }
+    }
+  }
+  const stop = async () => {
+    const p = proc
+    if (!p || p.exitCode !== null) return
+    await new Promise<void>((resolve) => {
+      p.once('exit', () => resolve())
+      p.kill('SIGTERM')
+    })
+  }
+  await start()
+  let n = 0
+  return {
+    host: '127.0.0.1', port, user: 'root', password: '',
+    async createDatabase(prefix = 'pelu') {
+      const name = `${prefix}_${process.pid}_${++n}`
+      const c = await mysql.createConnection({ host: '127.0.0.1', port, user: 'root', password: '' })
+      await c.query(`CREATE DATABASE ${name} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`)
+      await c.end()
+      return name
+    },
+    stop,
+    start,
+    async close() {
+      await stop()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}

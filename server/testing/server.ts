@@ -1,0 +1,34 @@
+// A programme server on a real socket for the HTTP tests.
+import { buildServer } from '../app.ts'
+import type { Push } from '../routes/context.ts'
+import { Sessions } from '../session.ts'
+import type { Store } from '../store/store.ts'
+
+export interface TestServer {
+  url: string
+  logs: string[]
+  pushed: { service: 'gcm' | 'apn'; id: string }[]
+  sessions: Sessions
+  close(): Promise<void>
+}
+
+export async function startServer(store: Store, opts: { now?: () => number; development?: boolean } = {}): Promise<TestServer> {
+  const logs: string[] = []
+  const pushed: TestServer['pushed'] = []
+  const push: Push = {
+    sendGCM: (id) => void pushed.push({ service: 'gcm', id }),
+    sendAPN: (id) => void pushed.push({ service: 'apn', id }),
+  }
+  const sessions = new Sessions('test-secret-0123456789', 30 * 86_400_000)
+  const app = buildServer({ store, sessions, push, log: (l) => logs.push(l), now: opts.now, development: opts.development ?? true, publicDir: '/nonexistent' })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as { port: number }
+  return { url: `http://127.0.0.1:${port}`, logs, pushed, sessions, close: () => app.close() }
+}
+
+/** A store whose every statement fails: shows which requests are refused before any database access. */
+export function failingStore(): Store {
+  return new Proxy({} as Store, {
+    get: (_t, prop) => (prop === 'driver' ? 'sqlite' : () => Promise.reject(new Error(`database unreachable (${String(prop)})`))),
+  })
+}
