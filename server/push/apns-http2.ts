@@ -1,0 +1,131 @@
+// Client of the APNs HTTP/2 provider API, authenticated by a JWT made from a .p8 signing key.
+import http2 from 'node:http2'
+import type { KeyObject } from 'node:crypto'
+import { LIMITS, mask } from './notification.ts'
+import { errorText, retryAfterMs, signJwt, withRetries, type Log, type RetryPolicy } from './wire.ts'
+
+export interface ApnsHttp2Options {
+  /** `https://host:port` */
+  origin: string
+  key: KeyObject
+  keyId: string
+  teamId: string
+  topic: string
+  ca?: string[]
+  retry: RetryPolicy
+  signal: AbortSignal
+  log: Log
+  now: () => number
+  /** The connection is closed after this long without a request. */
+  idleMs?: number
+  timeoutMs?: number
+}
+
+// Device tokens are hexadecimal; they have been 32 bytes so far, but may grow.
+const TOKEN = /^(?:[0-9a-fA-F]{2}){32,100}$/
+// The provider token is renewed before APNs would call it expired (one hour).
+const JWT_REUSE_MS = 50 * 60_000
+
+interface Reply {
+  status: number
+  headers: http2.IncomingHttpHeaders
+  body: string
+}
+
+export class ApnsHttp2Client {
+  private session: http2.ClientHttp2Session | null = null
+  private jwt?: { value: string; madeAtMs: number }
+
+  constructor(private readonly o: ApnsHttp2Options) {}
+
+  /** Sends one notification; resolves with the apns-id, or the reason it was not delivered. */
+  async send(token: string, payload: object, expiry: number): Promise<{ apnsId: string } | { error: string }> {
+    if (!TOKEN.test(token)) return { error: `device token ${mask(token)} is not a hexadecimal device token; nothing sent` }
+    const body = JSON.stringify(payload)
+    const bytes = Buffer.byteLength(body)
+    if (bytes > LIMITS.apnsHttp2) return { error: `payload of ${bytes} bytes is over the ${LIMITS.apnsHttp2}-byte limit; nothing sent` }
+    const { o } = this
+    const outcome = await withRetries<{ apnsId: string } | { error: string }>(o.retry, o.signal, o.log, `APNs send to ${mask(token)}`, async () => {
+      let reply
+      try {
+        reply = await this.post(`/3/device/${token}`, expiry, body)
+      } catch (err) {
+        if (o.signal.aborted) throw err
+        return { again: `network failure (${errorText(err)})` }
+      }
+      if (reply.status === 200) return { done: { apnsId: String(reply.headers['apns-id'] ?? '') } }
+      const reason = apnsReason(reply.body)
+      const text = `HTTP ${reply.status}${reason ? ` ${reason}` : ''}`
+      if (reply.status === 403 && reason === 'ExpiredProviderToken') {
+        this.jwt = undefined
+        return { again: text }
+      }
+      if (reply.status === 429 || reply.status >= 500) return { again: text, afterMs: retryAfterMs(reply.headers['retry-after'], o.now()) }
+      return { done: { error: text } }
+    })
+    return 'done' in outcome ? outcome.done : { error: outcome.gaveUp }
+  }
+
+  async close(): Promise<void> {
+    const session = this.session
+    this.session = null
+    if (session && !session.closed) await new Promise<void>((resolve) => session.close(() => resolve()))
+  }
+
+  private providerToken(): string {
+    const now = this.o.now()
+    if (!this.jwt || now - this.jwt.madeAtMs >= JWT_REUSE_MS) {
+      const value = signJwt({ alg: 'ES256', kid: this.o.keyId }, { iss: this.o.teamId, iat: Math.floor(now / 1000) }, this.o.key)
+      this.jwt = { value, madeAtMs: now }
+    }
+    return this.jwt.value
+  }
+
+  private connect(): http2.ClientHttp2Session {
+    if (this.session && !this.session.closed && !this.session.destroyed) return this.session
+    const session = http2.connect(this.o.origin, { ca: this.o.ca })
+    const gone = () => {
+      if (this.session === session) this.session = null
+    }
+    session.on('error', (err) => this.o.log(`APNs connection to ${this.o.origin} failed: ${err.message}`))
+    session.on('goaway', gone)
+    session.on('close', gone)
+    session.setTimeout(this.o.idleMs ?? 60_000, () => session.close())
+    this.session = session
+    return session
+  }
+
+  private post(path: string, expiry: number, body: string): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      const stream = this.connect().request({
+        ':method': 'POST',
+        ':path': path,
+        authorization: `bearer ${this.providerToken()}`,
+        'apns-topic': this.o.topic,
+        'apns-push-type': 'alert',
+        'apns-expiration': String(expiry),
+        'apns-priority': '10',
+        'content-type': 'application/json',
+      })
+      stream.setTimeout(this.o.timeoutMs ?? 30_000, () => stream.close(http2.constants.NGHTTP2_CANCEL))
+      let reply: Omit<Reply, 'body'> | undefined
+      const chunks: Buffer[] = []
+      stream.on('response', (headers) => (reply = { status: Number(headers[':status']), headers }))
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk))
+      stream.on('error', reject)
+      stream.on('close', () =>
+        reply ? resolve({ ...reply, body: Buffer.concat(chunks).toString('utf8') }) : reject(new Error('stream closed without a reply')),
+      )
+      stream.end(body)
+    })
+  }
+}
+
+function apnsReason(body: string): string | undefined {
+  try {
+    const reason = (JSON.parse(body) as { reason?: unknown }).reason
+    return typeof reason === 'string' ? reason.replace(/[^\w.-]/g, '') : undefined
+  } catch {
+    return undefined
+  }
+}

@@ -1,0 +1,165 @@
+// Client of the FCM HTTP v1 API, with an OAuth 2 access token from a service-account key.
+import type https from 'node:https'
+import { createPrivateKey, type KeyObject } from 'node:crypto'
+import { LIMITS, mask } from './notification.ts'
+import { errorText, postHttps, retryAfterMs, signJwt, withRetries, type Log, type RetryPolicy } from './wire.ts'
+
+export interface ServiceAccount {
+  clientEmail: string
+  privateKey: KeyObject
+  privateKeyId?: string
+  projectId?: string
+  /** The key's `token_uri`, exactly as written (it is also the JWT audience). */
+  tokenUri: string
+}
+
+const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token'
+const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging'
+// An access token is renewed this long before it runs out.
+const TOKEN_MARGIN_MS = 5 * 60_000
+
+/** Reads a service-account JSON key; the error messages never quote the key. */
+export function parseServiceAccount(text: string): ServiceAccount {
+  let json: Record<string, unknown>
+  try {
+    json = JSON.parse(text) as Record<string, unknown>
+  } catch {
+    throw new Error('not a JSON service-account key')
+  }
+  const str = (name: string) => (typeof json[name] === 'string' && json[name] !== '' ? (json[name] as string) : undefined)
+  const clientEmail = str('client_email')
+  const pem = str('private_key')
+  if (!clientEmail || !pem) throw new Error('the key has no client_email or private_key')
+  let privateKey: KeyObject
+  try {
+    privateKey = createPrivateKey(pem)
+  } catch {
+    throw new Error('the private_key cannot be read')
+  }
+  if (privateKey.asymmetricKeyType !== 'rsa') throw new Error('the private_key is not an RSA key')
+  const tokenUri = str('token_uri') ?? DEFAULT_TOKEN_URI
+  if (!URL.canParse(tokenUri) || new URL(tokenUri).protocol !== 'https:') throw new Error('the token_uri is not an https: address')
+  return { clientEmail, privateKey, privateKeyId: str('private_key_id'), projectId: str('project_id'), tokenUri }
+}
+
+export interface FcmClientOptions {
+  account: ServiceAccount
+  /** `…/v1/projects/<project>/messages:send` */
+  sendUrl: URL
+  agent: https.Agent
+  retry: RetryPolicy
+  signal: AbortSignal
+  log: Log
+  now: () => number
+}
+
+class TokenError extends Error {
+  constructor(
+    message: string,
+    readonly transient: boolean,
+  ) {
+    super(message)
+  }
+}
+
+export class FcmClient {
+  private token?: { value: string; renewAtMs: number }
+  private fetching?: Promise<string>
+
+  constructor(private readonly o: FcmClientOptions) {}
+
+  /** Sends one data message; resolves with the message name, or the reason it was not delivered. */
+  async send(
+    token: string,
+    data: Record<string, string | number>,
+    android: { ttlS: number; priority: 'normal' | 'high' },
+  ): Promise<{ name: string } | { error: string }> {
+    const strings = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)]))
+    const dataBytes = Buffer.byteLength(JSON.stringify(strings))
+    if (dataBytes > LIMITS.androidData) return { error: `data of ${dataBytes} bytes is over the ${LIMITS.androidData}-byte limit; not sent` }
+    const body = JSON.stringify({
+      message: { token, data: strings, android: { ttl: `${android.ttlS}s`, priority: android.priority } },
+    })
+    const { o } = this
+    const outcome = await withRetries<{ name: string } | { error: string }>(o.retry, o.signal, o.log, `FCM send to ${mask(token)}`, async () => {
+      let accessToken
+      try {
+        accessToken = await this.accessToken()
+      } catch (err) {
+        if (o.signal.aborted) throw err
+        if (err instanceof TokenError && !err.transient) return { done: { error: err.message } }
+        return { again: errorText(err) }
+      }
+      let reply
+      try {
+        reply = await postHttps(
+          o.sendUrl,
+          { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+          body,
+          { agent: o.agent, signal: o.signal },
+        )
+      } catch (err) {
+        if (o.signal.aborted) throw err
+        return { again: `network failure (${errorText(err)})` }
+      }
+      if (reply.status === 200) return { done: { name: String(readJson(reply.body)?.name ?? '') } }
+      const reason = `HTTP ${reply.status}${fcmErrorCode(reply.body)}`
+      if (reply.status === 401) {
+        this.token = undefined
+        return { again: `${reason}, access token refused` }
+      }
+      if (reply.status === 429 || reply.status >= 500) return { again: reason, afterMs: retryAfterMs(reply.headers['retry-after'], o.now()) }
+      return { done: { error: reason } }
+    })
+    return 'done' in outcome ? outcome.done : { error: outcome.gaveUp }
+  }
+
+  private accessToken(): Promise<string> {
+    if (this.token && this.o.now() < this.token.renewAtMs) return Promise.resolve(this.token.value)
+    this.fetching ??= this.fetchToken().finally(() => (this.fetching = undefined))
+    return this.fetching
+  }
+
+  private async fetchToken(): Promise<string> {
+    const { account, now } = this.o
+    const iat = Math.floor(now() / 1000)
+    const header = account.privateKeyId ? { alg: 'RS256', typ: 'JWT', kid: account.privateKeyId } : { alg: 'RS256', typ: 'JWT' }
+    const assertion = signJwt(header, { iss: account.clientEmail, scope: SCOPE, aud: account.tokenUri, iat, exp: iat + 3600 }, account.privateKey)
+    const form = new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion })
+    let reply
+    try {
+      reply = await postHttps(new URL(account.tokenUri), { 'content-type': 'application/x-www-form-urlencoded' }, form.toString(), {
+        agent: this.o.agent,
+        signal: this.o.signal,
+      })
+    } catch (err) {
+      throw new TokenError(`token request failed (${errorText(err)})`, true)
+    }
+    const json = readJson(reply.body)
+    if (reply.status !== 200 || typeof json?.access_token !== 'string') {
+      // Only the error code is shown: the description is free text of the peer's.
+      const code = typeof json?.error === 'string' ? ` ${json.error.replace(/[^\w.-]/g, '')}` : ''
+      throw new TokenError(`token request refused (HTTP ${reply.status}${code})`, reply.status >= 500 || reply.status === 429)
+    }
+    const lifetimeS = typeof json.expires_in === 'number' ? json.expires_in : 3600
+    this.token = { value: json.access_token, renewAtMs: now() + lifetimeS * 1000 - TOKEN_MARGIN_MS }
+    return json.access_token
+  }
+}
+
+function readJson(text: string): Record<string, any> | undefined {
+  try {
+    const value = JSON.parse(text)
+    return value && typeof value === 'object' ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** " UNREGISTERED" and the like, from an FCM error reply. */
+function fcmErrorCode(body: string): string {
+  const error = readJson(body)?.error
+  const details: any[] = Array.isArray(error?.details) ? error.details : []
+  const code = details.find((d) => typeof d?.errorCode === 'string')?.errorCode ?? error?.status
+  return typeof code === 'string' ? ` ${code.replace(/[^\w.-]/g, '')}` : ''
+}

@@ -1,0 +1,100 @@
+// Client of the GCM HTTP connection server (JSON).
+import type https from 'node:https'
+import { LIMITS, mask } from './notification.ts'
+import { postHttps, retryAfterMs, withRetries, type Log, type RetryPolicy } from './wire.ts'
+
+export interface GcmMessage {
+  data: Record<string, string | number>
+  timeToLive: number
+  delayWhileIdle: boolean
+}
+
+export interface GcmResult {
+  id: string
+  messageId?: string
+  /** A newer registration id that GCM wants used instead of `id`. */
+  canonicalId?: string
+  error?: string
+}
+
+export interface GcmClient {
+  apiKey: string
+  endpoint: URL
+  agent: https.Agent
+  retry: RetryPolicy
+  signal: AbortSignal
+  log: Log
+  now: () => number
+}
+
+interface GcmReply {
+  results?: { message_id?: string; registration_id?: string; error?: string }[]
+}
+
+// Per-id errors worth another try; every other one is final.
+const TRANSIENT = new Set(['Unavailable', 'InternalServerError'])
+
+const FINAL_STATUS: Record<number, string> = { 400: 'request refused as malformed', 401: 'API key refused' }
+
+/** Sends one message to the given ids, trying again (only the failed ids) on transient failures. */
+export async function sendGcm(client: GcmClient, ids: string[], message: GcmMessage): Promise<GcmResult[]> {
+  const results: GcmResult[] = ids.map((id) => ({ id }))
+  const dataBytes = Buffer.byteLength(JSON.stringify(message.data))
+  if (dataBytes > LIMITS.androidData) {
+    for (const r of results) r.error = `data of ${dataBytes} bytes is over the ${LIMITS.androidData}-byte limit; not sent`
+    return results
+  }
+  let pending = results
+  const label = `GCM send to ${ids.map(mask).join(', ')}`
+  const outcome = await withRetries(client.retry, client.signal, client.log, label, async () => {
+    const body = JSON.stringify({
+      registration_ids: pending.map((r) => r.id),
+      data: message.data,
+      time_to_live: message.timeToLive,
+      delay_while_idle: message.delayWhileIdle,
+    })
+    let reply
+    try {
+      reply = await postHttps(
+        client.endpoint,
+        { authorization: `key=${client.apiKey}`, 'content-type': 'application/json' },
+        body,
+        { agent: client.agent, signal: client.signal },
+      )
+    } catch (err) {
+      if (client.signal.aborted) throw err
+      return { again: `network failure (${(err as Error).message})` }
+    }
+    const afterMs = retryAfterMs(reply.headers['retry-after'], client.now())
+    if (reply.status >= 500) return { again: `HTTP ${reply.status}`, afterMs }
+    if (reply.status !== 200) return finish(`HTTP ${reply.status}${FINAL_STATUS[reply.status] ? ` (${FINAL_STATUS[reply.status]})` : ''}`)
+    let parsed: GcmReply
+    try {
+      parsed = JSON.parse(reply.body) as GcmReply
+    } catch {
+      return finish('unreadable reply')
+    }
+    const failed: GcmResult[] = []
+    pending.forEach((r, i) => {
+      const one = parsed.results?.[i]
+      if (one?.message_id !== undefined) {
+        r.messageId = String(one.message_id)
+        r.error = undefined
+        if (one.registration_id) r.canonicalId = one.registration_id
+      } else {
+        r.error = one?.error ? String(one.error) : 'no result for this id'
+        if (TRANSIENT.has(r.error)) failed.push(r)
+      }
+    })
+    pending = failed
+    return failed.length ? { again: failed.map((r) => `${mask(r.id)} ${r.error}`).join(', '), afterMs } : { done: true }
+  })
+  if ('gaveUp' in outcome) for (const r of pending) r.error = outcome.gaveUp
+  return results
+
+  function finish(error: string) {
+    for (const r of pending) r.error = error
+    pending = []
+    return { done: true }
+  }
+}

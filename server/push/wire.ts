@@ -1,0 +1,104 @@
+// Small pieces the push clients share: one HTTPS POST, a retry loop with back-off, JWT signing.
+import https from 'node:https'
+import { sign, type KeyObject } from 'node:crypto'
+import type { IncomingHttpHeaders } from 'node:http'
+import { setTimeout as delay } from 'node:timers/promises'
+
+export type Log = (line: string) => void
+
+export interface Reply {
+  status: number
+  headers: IncomingHttpHeaders
+  body: string
+}
+
+const MAX_REPLY_BYTES = 1 << 20
+
+export function postHttps(
+  url: URL,
+  headers: Record<string, string>,
+  body: string,
+  opts: { agent: https.Agent; signal: AbortSignal; timeoutMs?: number },
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(url, {
+      method: 'POST',
+      headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+      agent: opts.agent,
+      signal: opts.signal,
+    })
+    req.setTimeout(opts.timeoutMs ?? 30_000, () => req.destroy(new Error('no reply in time')))
+    req.on('error', reject)
+    req.on('response', (res) => {
+      const chunks: Buffer[] = []
+      let size = 0
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length
+        if (size > MAX_REPLY_BYTES) req.destroy(new Error('reply too large'))
+        else chunks.push(chunk)
+      })
+      res.on('error', reject)
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+      )
+    })
+    req.end(body)
+  })
+}
+
+/** Milliseconds asked for by a Retry-After header (seconds or an HTTP date), if any. */
+export function retryAfterMs(header: string | string[] | undefined, nowMs: number): number | undefined {
+  if (typeof header !== 'string') return undefined
+  const text = header.trim()
+  if (/^\d+$/.test(text)) return Number(text) * 1000
+  const at = Date.parse(text)
+  return Number.isNaN(at) ? undefined : Math.max(0, at - nowMs)
+}
+
+export interface RetryPolicy {
+  /** Tries after the first one. */
+  retries: number
+  /** Back-off before retry number `retry` (1 for the first retry). */
+  delayMs: (retry: number) => number
+  sleep: (ms: number, signal: AbortSignal) => Promise<void>
+}
+
+export const exponentialBackoff = (baseMs: number) => (retry: number) => baseMs * 2 ** (retry - 1)
+
+export const abortableSleep = (ms: number, signal: AbortSignal): Promise<void> => delay(ms, undefined, { signal })
+
+// Timers longer than about 24.8 days fire at once, so a peer's Retry-After is capped.
+const MAX_DELAY_MS = 15 * 60_000
+
+/** `again` asks for another try (after `afterMs` when the peer said so); `done` ends the loop. */
+export type Step<T> = { done: T } | { again: string; afterMs?: number }
+
+export async function withRetries<T>(
+  policy: RetryPolicy,
+  signal: AbortSignal,
+  log: Log,
+  label: string,
+  attempt: () => Promise<Step<T>>,
+): Promise<{ done: T } | { gaveUp: string }> {
+  for (let retry = 1; ; retry++) {
+    const step = await attempt()
+    if ('done' in step) return step
+    if (retry > policy.retries) return { gaveUp: `${step.again}, after ${retry} attempts` }
+    const ms = Math.min(step.afterMs ?? policy.delayMs(retry), MAX_DELAY_MS)
+    log(`${label}: ${step.again}; retry ${retry} of ${policy.retries} in ${ms} ms`)
+    await policy.sleep(ms, signal)
+  }
+}
+
+const base64url = (data: string | Buffer) => Buffer.from(data).toString('base64url')
+
+export function signJwt(header: object, claims: object, key: KeyObject): string {
+  const input = `${base64url(JSON.stringify(header))}.${base64url(JSON.stringify(claims))}`
+  const signature =
+    key.asymmetricKeyType === 'ec'
+      ? sign('sha256', Buffer.from(input), { key, dsaEncoding: 'ieee-p1363' })
+      : sign('sha256', Buffer.from(input), key)
+  return `${input}.${base64url(signature)}`
+}
+
+export const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))
