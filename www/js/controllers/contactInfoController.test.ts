@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { peluConstants, type ScreenDeps } from '../app'
 import { HttpError, type Http, type HttpReply } from '../platform/http'
 import { createModalHost } from '../platform/modals'
-import { DigestScope } from '../platform/scope'
 import type { Timers } from '../platform/timers'
 import { participantService } from '../services/participantService'
-import { readSettings } from '../settings'
 import { stateController } from './stateController'
 import {
   contactInfoController,
@@ -77,11 +74,7 @@ function setup(options: { loggedIn?: boolean; android?: string; ios?: string } =
   const shell = new stateController({ participantService: participant, dialogs, modals: createModalHost(), currentPath: () => '/text' })
   const timers = new ManualTimers()
   const push = { pushNotification: undefined, android_device_regid: options.android, ios_device_regid: options.ios }
-  const deps: ScreenDeps = {
-    http, participantService: participant, shell, navigate: () => undefined, dialogs, timers,
-    windows: { openInNewWindow: () => undefined, openInSystemBrowser: () => undefined, sendWindowTo: () => undefined },
-    scope: new DigestScope(), settings: readSettings({}, undefined), peluConstants, push,
-  }
+  const deps = { http, participantService: participant, shell, dialogs, timers, push }
   return {
     http, alerts, participant, shell, timers, push,
     open: async (Screen: typeof contactInfoController = contactInfoController) => {

@@ -62,6 +62,8 @@ function asRows(data: unknown): MessageRow[] {
   return Array.isArray(data) ? (data as MessageRow[]) : []
 }
 
+type MessagesDeps = Pick<ScreenDeps, 'http' | 'participantService' | 'shell' | 'dialogs' | 'timers' | 'push'>
+
 // One repeating fetch for the whole run of the app (one per shell): started by the first opening of
 // a messages screen, it always fetches for the screen opened last and stops at logout.
 interface RepeatingFetch {
@@ -70,7 +72,7 @@ interface RepeatingFetch {
 }
 const repeatingFetches = new WeakMap<object, RepeatingFetch>()
 
-function followWithRepeatingFetch(deps: ScreenDeps, fetch: () => void): void {
+function followWithRepeatingFetch(deps: MessagesDeps, fetch: () => void): void {
   const running = repeatingFetches.get(deps.shell)
   if (running) {
     running.fetch = fetch
@@ -98,7 +100,7 @@ class messagesScreen {
   regID: string | undefined
 
   constructor(
-    protected readonly deps: ScreenDeps,
+    protected readonly deps: MessagesDeps,
     protected readonly texts: MessageTexts,
   ) {
     const { android_device_regid: android, ios_device_regid: ios } = deps.push
@@ -202,13 +204,13 @@ class messagesScreen {
 }
 
 export class contactInfoController extends messagesScreen {
-  constructor(deps: ScreenDeps) {
+  constructor(deps: MessagesDeps) {
     super(deps, englishMessageTexts)
   }
 }
 
 export class contactInfoSpanishController extends messagesScreen {
-  constructor(deps: ScreenDeps) {
+  constructor(deps: MessagesDeps) {
     super(deps, spanishMessageTexts)
   }
 }

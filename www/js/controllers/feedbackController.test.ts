@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import type { ScreenDeps } from '../app'
 import { HttpError, type HttpReply } from '../platform/http'
 import { participantService } from '../services/participantService'
 import { feedbackController } from './feedbackController'
@@ -21,7 +20,7 @@ function setup(reply: () => HttpReply | HttpError, loggedIn = true) {
     participantService: participant,
     dialogs: { alert: (text: string) => void alerts.push(text), confirm: () => true },
     navigate: (path: string) => void routes.push(path),
-  } as unknown as ScreenDeps
+  }
   return { screen: new feedbackController(deps), requests, alerts, routes }
 }
 

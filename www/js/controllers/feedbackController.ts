@@ -13,7 +13,7 @@ export class feedbackController {
   /** the feedback box, without leading and trailing white space; unset until typed in */
   feedbackText: string | undefined = undefined
 
-  constructor(private readonly deps: ScreenDeps) {}
+  constructor(private readonly deps: Pick<ScreenDeps, 'http' | 'participantService' | 'dialogs' | 'navigate'>) {}
 
   async sendFeedback(): Promise<void> {
     const { participantService, http, dialogs, navigate } = this.deps
