@@ -1,7 +1,7 @@
 // Client of the APNs HTTP/2 provider API, authenticated by a JWT made from a .p8 signing key.
 import http2 from 'node:http2'
 import type { KeyObject } from 'node:crypto'
-import { LIMITS, mask } from './notification.ts'
+import { LIMITS, mask, printable } from './notification.ts'
 import { errorText, retryAfterMs, signJwt, withRetries, type Log, type RetryPolicy } from './wire.ts'
 
 export interface ApnsHttp2Options {
@@ -53,7 +53,7 @@ export class ApnsHttp2Client {
         if (o.signal.aborted) throw err
         return { again: `network failure (${errorText(err)})` }
       }
-      if (reply.status === 200) return { done: { apnsId: String(reply.headers['apns-id'] ?? '') } }
+      if (reply.status === 200) return { done: { apnsId: printable(String(reply.headers['apns-id'] ?? '')) } }
       const reason = apnsReason(reply.body)
       const text = `HTTP ${reply.status}${reason ? ` ${reason}` : ''}`
       if (reply.status === 403 && reason === 'ExpiredProviderToken') {
@@ -97,7 +97,8 @@ export class ApnsHttp2Client {
 
   private post(path: string, expiry: number, body: string): Promise<Reply> {
     return new Promise((resolve, reject) => {
-      const stream = this.connect().request({
+      const session = this.connect()
+      const stream = session.request({
         ':method': 'POST',
         ':path': path,
         authorization: `bearer ${this.providerToken()}`,
@@ -107,7 +108,8 @@ export class ApnsHttp2Client {
         'apns-priority': '10',
         'content-type': 'application/json',
       })
-      stream.setTimeout(this.o.timeoutMs ?? 30_000, () => stream.close(http2.constants.NGHTTP2_CANCEL))
+      // A connection that does not answer in time is dropped; the retry opens a new one.
+      stream.setTimeout(this.o.timeoutMs ?? 30_000, () => session.destroy(new Error('no reply in time')))
       let reply: Omit<Reply, 'body'> | undefined
       const chunks: Buffer[] = []
       stream.on('response', (headers) => (reply = { status: Number(headers[':status']), headers }))

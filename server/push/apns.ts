@@ -125,7 +125,11 @@ export class ApnsBinaryConnection {
     const socket = tls.connect({ host, port, cert, key, passphrase, ca, servername: isIP(host) ? undefined : host })
     const conn: Connection = { socket, ready: false, written: 0 }
     let received = Buffer.alloc(0)
-    socket.on('secureConnect', () => (conn.ready = true))
+    socket.setTimeout(30_000, () => socket.destroy(new Error('no answer in time')))
+    socket.on('secureConnect', () => {
+      conn.ready = true
+      socket.setTimeout(0)
+    })
     socket.on('data', (chunk: Buffer) => {
       received = Buffer.concat([received, chunk])
       if (received.length >= 6) this.rejected(conn, received)

@@ -1,7 +1,7 @@
 // Client of the FCM HTTP v1 API, with an OAuth 2 access token from a service-account key.
 import type https from 'node:https'
 import { createPrivateKey, type KeyObject } from 'node:crypto'
-import { LIMITS, mask } from './notification.ts'
+import { LIMITS, mask, printable } from './notification.ts'
 import { errorText, postHttps, retryAfterMs, signJwt, withRetries, type Log, type RetryPolicy } from './wire.ts'
 
 export interface ServiceAccount {
@@ -102,7 +102,7 @@ export class FcmClient {
         if (o.signal.aborted) throw err
         return { again: `network failure (${errorText(err)})` }
       }
-      if (reply.status === 200) return { done: { name: String(readJson(reply.body)?.name ?? '') } }
+      if (reply.status === 200) return { done: { name: printable(String(readJson(reply.body)?.name ?? '')) } }
       const reason = `HTTP ${reply.status}${fcmErrorCode(reply.body)}`
       if (reply.status === 401) {
         this.token = undefined

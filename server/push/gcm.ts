@@ -1,6 +1,6 @@
 // Client of the GCM HTTP connection server (JSON).
 import type https from 'node:https'
-import { LIMITS, mask } from './notification.ts'
+import { LIMITS, mask, printable } from './notification.ts'
 import { postHttps, retryAfterMs, withRetries, type Log, type RetryPolicy } from './wire.ts'
 
 export interface GcmMessage {
@@ -78,11 +78,11 @@ export async function sendGcm(client: GcmClient, ids: string[], message: GcmMess
     pending.forEach((r, i) => {
       const one = parsed.results?.[i]
       if (one?.message_id !== undefined) {
-        r.messageId = String(one.message_id)
+        r.messageId = printable(String(one.message_id))
         r.error = undefined
-        if (one.registration_id) r.canonicalId = one.registration_id
+        if (one.registration_id) r.canonicalId = String(one.registration_id)
       } else {
-        r.error = one?.error ? String(one.error) : 'no result for this id'
+        r.error = one?.error ? printable(String(one.error)) : 'no result for this id'
         if (TRANSIENT.has(r.error)) failed.push(r)
       }
     })

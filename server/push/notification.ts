@@ -33,3 +33,8 @@ export function mask(address: string): string {
   const shown = address.slice(0, Math.min(8, Math.floor(address.length / 2)))
   return shown.replace(/[^\x21-\x7e]/g, '?') + '…'
 }
+
+/** Text from a peer (ids, error codes) as one short printable line. */
+export function printable(text: string): string {
+  return text.replace(/[^\x20-\x7e]/g, '?').slice(0, 200)
+}
