@@ -213,15 +213,15 @@ export class plotOptionsController {
 /** A point of the chart: [x, y]. */
 export type Point = [number, number]
 
-export interface LineSeries {
+export type LineSeries = {
   type: 'line'
   name: string
   data: Point[]
   lineStyle: { width: number; type?: 'dashed' }
 }
 
-/** The chart configuration: an ECharts option object. */
-export interface PowerCurveChart {
+/** The chart configuration: an ECharts option object (plain data, so it can be sent as JSON). */
+export type PowerCurveChart = {
   title: { text: string; left: 'center' }
   tooltip: { trigger: 'item' }
   legend: { show: true; bottom: number }
