@@ -3,10 +3,15 @@
 
 import { peluConstants, type PeluConstants } from '../app'
 import type { Dialogs } from '../platform/dialogs'
+import { createHttp } from '../platform/http'
 import type { ModalHandle, Modals } from '../platform/modals'
+import type { Navigate } from '../platform/navigation'
+import { designStates } from '../services/designStates'
+import { browserFormSubmitter, uploadFile, type FormSubmitter } from '../services/designUpload'
 import type { participantService } from '../services/participantService'
-import type { powerService } from '../services/powerService'
-import type { studyDesignService } from '../services/studyDesignService'
+import { powerService } from '../services/powerService'
+import { resultsCsv } from '../services/resultsCsv'
+import { studyDesignService } from '../services/studyDesignService'
 
 /** The menu entries that carry a style class of the workspace (see `menuClass`). */
 export type MenuEntry = 'tutorial' | 'facebook' | 'text' | 'aboutUs' | 'feedback'
@@ -21,11 +26,16 @@ export interface ShellDeps {
   studyDesign?: studyDesignService
   /** the workspace's power service client */
   powerService?: powerService
+  /** route change inside the app (the design file load goes to "/") */
+  navigate?: Navigate
+  /** the background sender of a design-file form; by default the browser's */
+  submitForm?: FormSubmitter
 }
 
-export class stateController {
-  studyDesign: studyDesignService | undefined
-  powerService: powerService | undefined
+// The workspace's completeness states, the incomplete-items dialog and `calculate` come from designStates.
+export class stateController extends designStates {
+  studyDesign: studyDesignService
+  powerService: powerService
   peluConstants!: PeluConstants
   studyDesignJSON = ''
   resultsCSV = ''
@@ -40,15 +50,19 @@ export class stateController {
   logoutSteps: Array<() => void> = []
 
   constructor(private readonly deps: ShellDeps) {
-    this.studyDesign = deps.studyDesign
-    this.powerService = deps.powerService
+    super()
+    // without a workspace of the run's own: a record and a power service that has no address to send to
+    this.deps.studyDesign ??= new studyDesignService()
+    this.deps.powerService ??= new powerService({ http: createHttp({ baseUrl: '' }), addresses: { powerUrl: '', sampleSizeUrl: '', matricesUrl: '' } })
+    this.studyDesign = this.deps.studyDesign
+    this.powerService = this.deps.powerService
     this.totalUnread = deps.participantService.numberOfUnread
     this.init()
   }
 
   init(): void {
-    this.studyDesign = this.deps.studyDesign
-    this.powerService = this.deps.powerService
+    this.studyDesign = this.deps.studyDesign!
+    this.powerService = this.deps.powerService!
     this.peluConstants = peluConstants
     this.studyDesignJSON = ''
     this.resultsCSV = ''
@@ -80,7 +94,8 @@ export class stateController {
     if (!this.deps.dialogs.confirm('Are you sure you want to logout?')) return
     const steps = this.logoutSteps.splice(0)
     for (const step of steps) step()
-    // workspace: the study design record's reset, then the power service's cache clear, go here
+    this.studyDesign.reset()
+    this.powerService.clearCache()
     this.init()
     this.deps.participantService.logout()
   }
@@ -92,7 +107,8 @@ export class stateController {
 
   setMode(mode: string): void {
     this.mode = mode
-    // workspace: the record's input mode and, for matrix mode, its default matrices go here
+    this.studyDesign.viewTypeEnum = mode
+    if (mode === peluConstants.modeMatrix) this.studyDesign.initializeDefaultMatrices()
   }
 
   getMode(): string | undefined {
@@ -111,9 +127,30 @@ export class stateController {
     return path === this.deps.currentPath()
   }
 
-  /** The style class of a menu entry; the workspace's completeness states go here. */
-  menuClass(_entry: MenuEntry): string {
-    return ''
+  /** The style class of a menu entry: the completeness state of the workspace screen it stands for. */
+  menuClass(entry: MenuEntry): string {
+    if (entry === 'tutorial' || entry === 'facebook') return this.getStateSolvingFor()
+    if (entry === 'text') return this.getStateTypeIError()
+    return this.getStateStatisticalTest()
+  }
+
+  /** The record's JSON text into `studyDesignJSON`, for a design-save form to send. */
+  updateStudyDesignJSON(): void {
+    this.studyDesignJSON = this.studyDesign.toJSONText()
+  }
+
+  /** The cached results as CSV text into `resultsCSV`. */
+  updateResultsCSV(): void {
+    this.resultsCSV = resultsCsv(this.powerService.cachedResults)
+  }
+
+  /** Loads the design file of a file chooser (a file input inside a form that posts to the upload endpoint). */
+  uploadFile(chooser: HTMLInputElement): Promise<void> {
+    return uploadFile(this, chooser, {
+      navigate: this.deps.navigate ?? (() => undefined),
+      dialogs: this.deps.dialogs,
+      submitForm: this.deps.submitForm ?? browserFormSubmitter(),
+    })
   }
 
   showWaitDialog(): void {

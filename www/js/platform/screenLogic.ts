@@ -83,6 +83,7 @@ export function createPelu(router: Router, platform: Partial<Platform> = {}): Pe
         dialogs,
         modals,
         currentPath: () => router.currentRoute.value.path,
+        navigate: (path: string) => void router.push(path),
         studyDesign,
         powerService: power,
       }),

@@ -37,7 +37,8 @@ export class powerService {
   cachedMatrixDisplay: unknown = undefined
   cachedMatrixError: unknown = undefined
 
-  constructor(private readonly deps: { http: Http; addresses: PowerServiceAddresses }) {}
+  // public, so that the page layer's reactive form of the service keeps the service's type
+  constructor(readonly deps: { http: Http; addresses: PowerServiceAddresses }) {}
 
   /** Resolves with the parsed list of result records; rejects with the error reply's body. */
   calculatePower(studyDesignJSON: string): Promise<unknown> {

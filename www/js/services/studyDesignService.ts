@@ -140,7 +140,8 @@ export class studyDesignService {
   covariance: CovarianceEntry[] = []
   matrixSet: NamedMatrix[] = []
 
-  constructor(private readonly matrices: matrixUtilities = new matrixUtilities()) {}
+  // public, so that the page layer's reactive form of the record keeps the record's type
+  constructor(readonly matrices: matrixUtilities = new matrixUtilities()) {}
 
   /** Every field back to its default. */
   reset(): void {
