@@ -131,22 +131,22 @@ describe.each(languages)('%s messages screen', (_lang, Screen, listPath, notLogg
     expect(screen.textMessageFlag).toBe(0)
   })
 
-  it('sends an answer as one path segment, shows the reply list and keeps the message open and the box filled', async () => {
+  it('sends an answer as one path segment and shows it with the follow-up, keeping the message open and the box filled', async () => {
     const t = setup()
-    t.http.respond = () => [welcome, row(1), row(3, { inflag: 1, nextmessage: 2 })]
+    t.http.respond = () => [welcome, row(1), row(3, { inflag: 1, nextmessage: 3 }), row(4, { directmessage: 0 })]
     const screen = await t.open(Screen)
     void screen.textMessageSetFlag(screen.messageArray![2])
     screen.newMessage1.message = 'yes/no?'
-    const answered = [row(1), row(3, { inflag: 1, nextmessage: 2, inb: 'yes/no?' }), row(4, { directmessage: 0 })]
-    t.http.respond = () => answered
+    // the server answers with its English rows and no welcome row
+    t.http.respond = () => [row(1, { subject: 'en1' }), row(3, { inflag: 1, nextmessage: 3, inb: 'yes/no?', outb: 1 }), row(4, { directmessage: 0, message: 'en4' })]
     await screen.submitMessage(3)
     expect(t.http.posts('/messages/yes')).toEqual(['POST /messages/yes%2Fno%3F/12/3'])
     expect(t.alerts).toEqual([sent])
-    expect(screen.messageArray).toEqual(answered)
     expect(screen.textMessageFlag).toBe(3)
     expect(screen.newMessage1.message).toBe('yes/no?')
-    // resolved against the answer's list, which has no welcome row
-    expect(screen.followUp(screen.messageArray![1])).toBe('m4')
+    const open = screen.messageArray![2]
+    expect([open.inb, screen.isUnread(open), screen.followUp(open)]).toEqual(['yes/no?', false, 'm4'])
+    expect(screen.listedMessages().map((r) => r.subject)).toEqual(['s1', 'Welcome', 's3'])
   })
 
   it('keeps everything as it was when an answer fails', async () => {

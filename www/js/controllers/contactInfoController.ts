@@ -182,7 +182,17 @@ class messagesScreen {
       return
     }
     dialogs.alert(this.texts.answerSent)
-    this.messageArray = asRows(reply.data)
+    // The reply is the English series without the welcome row. Taking only the participant's answers
+    // and read flags from it keeps the screen's language, its welcome row and the list positions
+    // that `nextmessage` counts in; the next fetch brings anything newly released.
+    const answered = new Map(asRows(reply.data).map((r) => [r.ID, r]))
+    for (const row of this.messageArray ?? []) {
+      const update = answered.get(row.ID)
+      if (update) {
+        row.inb = update.inb
+        row.outb = update.outb
+      }
+    }
   }
 
   /** The rows the page lists: those sent for listing, by release date. */
