@@ -1,0 +1,163 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory } from 'vue-router'
+import { afterEach, describe, expect, it } from 'vitest'
+import App from './App.vue'
+import { screenLogics } from './js/controllers/controllers'
+import { createPeluRouter } from './js/platform/router'
+import { createPelu, installPelu, ScreenHost, useScreenLogic } from './js/platform/screenLogic'
+import type { ScreenDeps } from './js/app'
+
+const mounted: Array<{ unmount(): void }> = []
+afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
+
+async function mountShell(options: { confirm?: boolean } = {}) {
+  const opened: string[] = []
+  const router = createPeluRouter(createMemoryHistory())
+  const pelu = createPelu(router, {
+    dialogs: { alert: () => undefined, confirm: () => options.confirm ?? true },
+    windows: { openInNewWindow: (u) => void opened.push(u), openInSystemBrowser: (u) => void opened.push(u), sendWindowTo: () => undefined },
+    http: { get: () => Promise.reject(new Error('offline')), post: () => Promise.reject(new Error('offline')) },
+  })
+  await router.push('/')
+  const wrapper = mount(App, { attachTo: document.body, global: { plugins: [{ install: (app) => installPelu(app, pelu) }] } })
+  mounted.push(wrapper)
+  const link = (label: string) => wrapper.findAll('.menu a, .menu button').find((e) => e.text().startsWith(label))!
+  const path = () => router.currentRoute.value.path
+  return { wrapper, pelu, router, opened, link, path }
+}
+
+describe('the shell', () => {
+  it('starts on the welcome panel, without main panel, in English', async () => {
+    const t = await mountShell()
+    expect(t.wrapper.find('.welcome h1').text()).toBe('Welcome to PELU')
+    expect(t.wrapper.find('.main-panel').exists()).toBe(false)
+    expect(t.link('Language').text()).toBe('Language: English')
+    expect(t.path()).toBe('/')
+  })
+
+  it('switches the language: menu routes, the Facebook page and an empty view area', async () => {
+    const t = await mountShell()
+    await t.wrapper.findAll('.welcome button')[0].trigger('click')
+    await flushPromises()
+    expect(t.path()).toBe('/login')
+    await t.link('Language').trigger('click')
+    await flushPromises()
+    expect(t.link('Language').text()).toBe('Language: Español')
+    expect(t.path()).toBe('/')
+    expect(t.wrapper.find('.view-area').text()).toBe('')
+    expect(t.link('Text').attributes('href')).toBe('#/spanish/text')
+    await t.link('Facebook').trigger('click')
+    expect(t.opened).toEqual([t.pelu.deps.settings.facebookPageSpanish])
+    await t.link('Tutorial').trigger('click')
+    await flushPromises()
+    expect(t.path()).toBe('/spanish/tutorial')
+    await t.link('Language').trigger('click')
+    await flushPromises()
+    expect([t.link('Language').text(), t.link('Text').attributes('href')]).toEqual(['Language: English', '#/text'])
+  })
+
+  it.each([
+    ['Login', 'GUIDED_MODE', '/login', 'Please enter the following information to login.'],
+    ['Sign Up', 'MATRIX_MODE', '/signUp', 'Please enter the following information to sign up for the app.'],
+  ])('"%s" on the welcome panel sets %s and opens the English screen, also in Spanish', async (label, mode, path, intro) => {
+    const t = await mountShell()
+    t.pelu.shell.changeLanguage()
+    await t.wrapper.findAll('.welcome button').find((b) => b.text() === label)!.trigger('click')
+    await flushPromises()
+    expect([t.pelu.shell.getMode(), t.path()]).toEqual([mode, path])
+    expect(t.wrapper.find('.view-area p').text()).toBe(intro)
+  })
+
+  it('shows the unread badge beside "Text" only while the count is above 0', async () => {
+    const t = await mountShell()
+    expect(t.wrapper.find('.badge').exists()).toBe(false)
+    t.pelu.participantService.setUnreadTextStatus(3)
+    await flushPromises()
+    expect(t.link('Text').text()).toBe('Text3')
+    expect(t.wrapper.find('.badge').text()).toBe('3')
+  })
+
+  it('sends a path outside the route table to "/" with an empty view area', async () => {
+    const t = await mountShell()
+    t.pelu.shell.setMode('GUIDED_MODE')
+    await t.router.push('/solvingFor')
+    await flushPromises()
+    expect(t.path()).toBe('/')
+    expect(t.wrapper.find('.view-area').text()).toBe('')
+  })
+
+  it.each([
+    [false, 'MATRIX_MODE', 'Language: Español', 12, true],
+    [true, undefined, 'Language: English', 'false', false],
+  ])('logout answered OK=%s', async (answer, mode, language, status, badge) => {
+    const t = await mountShell({ confirm: answer })
+    t.pelu.participantService.setLoginStatus(12, 'token')
+    t.pelu.participantService.setUnreadTextStatus(2)
+    t.pelu.shell.setMode('MATRIX_MODE')
+    await t.router.push('/signUp')
+    t.pelu.shell.changeLanguage()
+    await flushPromises()
+    await t.link('Logout').trigger('click')
+    await flushPromises()
+    expect([t.pelu.shell.getMode(), t.link('Language').text(), t.pelu.participantService.getLoginStatus()]).toEqual([mode, language, status])
+    expect(t.wrapper.find('.badge').exists()).toBe(badge)
+    expect(t.wrapper.find('.welcome').exists()).toBe(answer)
+    expect(t.path()).toBe('/signUp')
+  })
+})
+
+describe('ScreenHost', () => {
+  // A logic that counts its own field and watches it; registered only for these tests.
+  const events: string[] = []
+  const built: probeController[] = []
+  class probeController {
+    count = 0
+    constructor(readonly deps: ScreenDeps) {
+      const self = deps.scope.reactive(this)
+      deps.scope.watch(() => self.count, (value, previous) => void events.push(`watch ${previous}→${value}`))
+      events.push('built')
+      built.push(this)
+    }
+    later(): void {
+      setTimeout(() => (this.count += 10), 0)
+    }
+    dispose(): void {
+      events.push('disposed')
+    }
+  }
+
+  const Page = defineComponent({
+    setup() {
+      const ctrl = useScreenLogic<probeController>()
+      return () => h('button', { onClick: () => ctrl.later() }, String(ctrl.count))
+    },
+  })
+
+
+  it('builds a reactive logic per visit, runs its watches after it is built and ends both with the page', async () => {
+    screenLogics.probeController = probeController
+    const pelu = createPelu(createPeluRouter(createMemoryHistory()), { http: { get: async () => ({ status: 200, text: '', data: '' }), post: async () => ({ status: 200, text: '', data: '' }) } })
+    const Root = defineComponent({ props: { visit: { type: Number, default: 1 } }, setup: (props) => () => h(ScreenHost, { key: props.visit, page: Page, logic: 'probeController' }) })
+    const wrapper = mount(Root, { global: { plugins: [{ install: (app) => installPelu(app, pelu) }] } })
+    try {
+      expect([...events]).toEqual(['built', 'watch 0→0'])
+      await wrapper.find('button').trigger('click')
+      await new Promise((r) => setTimeout(r, 5))
+      await flushPromises()
+      expect(wrapper.find('button').text()).toBe('10')
+      expect([...events]).toEqual(['built', 'watch 0→0', 'watch 0→10'])
+      await wrapper.setProps({ visit: 2 })
+      // the next visit's logic is built before the page of the last one reports its end
+      expect([...events]).toEqual(['built', 'watch 0→0', 'watch 0→10', 'built', 'watch 0→0', 'disposed'])
+      expect(wrapper.find('button').text()).toBe('0')
+      built[0].count = 99
+      await flushPromises()
+      expect(events.at(-1)).toBe('disposed')
+    } finally {
+      wrapper.unmount()
+      delete screenLogics.probeController
+    }
+  })
+})

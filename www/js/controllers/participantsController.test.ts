@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest'
+import { HttpError, type Http, type HttpReply } from '../platform/http'
+import { participantService } from '../services/participantService'
+import {
+  englishTexts, participantsController, participantsSpanishController, spanishTexts, type NewParticipant,
+} from './participantsController'
+
+type Answer = HttpReply | HttpError
+
+const json = (data: unknown): HttpReply => ({ status: 200, text: JSON.stringify(data), data })
+const text = (body: string): HttpReply => ({ status: 200, text: body, data: body })
+
+function setup(Logic: typeof participantsController, answer: Answer = text('false')) {
+  const requests: string[] = []
+  const alerts: string[] = []
+  const navigations: string[] = []
+  const reply = async (line: string) => {
+    requests.push(line)
+    if (answer instanceof HttpError) throw answer
+    return answer
+  }
+  const http: Http = { get: (path) => reply('GET ' + path), post: (path) => reply('POST ' + path) }
+  const participants = new participantService()
+  const ctrl = new Logic({
+    http,
+    participantService: participants,
+    navigate: (path) => void navigations.push(path),
+    dialogs: { alert: (t) => void alerts.push(t), confirm: () => true },
+  })
+  return { ctrl, requests, alerts, navigations, participants }
+}
+
+const languages = [
+  { language: 'English', Logic: participantsController, texts: englishTexts, afterLogin: ['/home'] },
+  { language: 'Spanish', Logic: participantsSpanishController, texts: spanishTexts, afterLogin: [] },
+]
+
+const loginErrors = (c: participantsController) => [c.loginErrorEmail, c.loginErrorPassword, c.loginErrorNotification]
+
+describe.each(languages)('$language login', ({ Logic, texts, afterLogin }) => {
+  it.each<[string, NewParticipant, number]>([
+    ['an empty form', {}, 0],
+    ['an e-mail of blanks', { email: '   ', password: 'pw' }, 0],
+    ['a malformed e-mail', { email: 'ann@', password: 'pw' }, 0],
+    ['an e-mail with a blank inside', { email: 'ann lee@x.org', password: 'pw' }, 0],
+    ['no password', { email: 'ann@x.org' }, 1],
+    ['an empty password', { email: 'ann@x.org', password: '' }, 1],
+  ])('refuses %s with only its own error text and sends nothing', async (_case, form, field) => {
+    const t = setup(Logic)
+    t.ctrl.newParticipant = form
+    await t.ctrl.loginTry()
+    const expected = ['', '', '']
+    expected[field] = field === 0 ? texts.loginEmail : texts.loginPassword
+    expect(loginErrors(t.ctrl)).toEqual(expected)
+    expect(t.requests).toEqual([])
+  })
+
+  it('sends the e-mail upper-cased and the password as typed, each as one path segment', async () => {
+    const t = setup(Logic)
+    t.ctrl.newParticipant = { email: ' Ann.Lee@x.org ', password: ' p/ss?#% ' }
+    await t.ctrl.loginTry()
+    expect(t.requests).toEqual(['GET /loginSignup/ANN.LEE%40X.ORG/%20p%2Fss%3F%23%25%20'])
+  })
+
+  it('shows a refused login below the form and stays logged out', async () => {
+    const t = setup(Logic, text('false'))
+    t.ctrl.newParticipant = { email: 'ann@x.org', password: 'wrong' }
+    t.ctrl.loginErrorEmail = 'stale'
+    await t.ctrl.loginTry()
+    expect(loginErrors(t.ctrl)).toEqual(['', '', texts.loginRefused])
+    expect(t.participants.getLoginStatus()).toBe('false')
+    expect(t.navigations).toEqual([])
+  })
+
+  it('keeps the id and session token of a successful login', async () => {
+    const t = setup(Logic, json([{ ID: 12, firstname: 'Ann', token: 'signed.token' }]))
+    t.ctrl.newParticipant = { email: 'ann@x.org', password: 'pw' }
+    await t.ctrl.loginTry()
+    expect(t.participants.getLoginStatus()).toBe(12)
+    expect(t.participants.getToken()).toBe('signed.token')
+    expect(t.navigations).toEqual(afterLogin)
+    expect(t.alerts).toEqual([])
+    expect(loginErrors(t.ctrl)).toEqual(['', '', ''])
+  })
+
+  it.each<[string, Answer]>([
+    ['no reply', new HttpError(0)],
+    ['an error status', new HttpError(500)],
+    ['a reply that holds no participant record', json({})],
+  ])('alerts that the server cannot be reached on %s', async (_case, answer) => {
+    const t = setup(Logic, answer)
+    t.ctrl.newParticipant = { email: 'ann@x.org', password: 'pw' }
+    await t.ctrl.loginTry()
+    expect(t.alerts).toEqual([texts.noServer])
+    expect(loginErrors(t.ctrl)).toEqual(['', '', ''])
+    expect(t.participants.getLoginStatus()).toBe('false')
+    expect(t.navigations).toEqual([])
+  })
+})
+
+const complete: Required<NewParticipant> = {
+  firstName: ' Ann ', lastName: 'Lee', email: 'ann@x.org', password: 'p w', passwordConfirm: 'p w', phoneNumber: '5',
+}
+
+const signUpErrors = (c: participantsController) => ({
+  signUpErrorFirstName: c.signUpErrorFirstName,
+  signUpErrorLastName: c.signUpErrorLastName,
+  signUpErrorEmail: c.signUpErrorEmail,
+  signUpErrorPassword: c.signUpErrorPassword,
+  signUpErrorNotification: c.signUpErrorNotification,
+  signUpErrorPhoneNumber: c.signUpErrorPhoneNumber,
+})
+
+describe.each(languages)('$language sign-up', ({ Logic, texts }) => {
+  const none = signUpErrors(new Logic({} as never))
+
+  it.each<[string, Partial<NewParticipant>, keyof typeof none, keyof typeof texts]>([
+    ['first name of blanks', { firstName: '  ', lastName: '' }, 'signUpErrorFirstName', 'firstName'],
+    ['last name missing', { lastName: undefined, email: '' }, 'signUpErrorLastName', 'lastName'],
+    ['malformed e-mail', { email: 'ann.x.org', password: '' }, 'signUpErrorEmail', 'email'],
+    ['password missing', { password: '', passwordConfirm: '' }, 'signUpErrorPassword', 'password'],
+    ['passwords differing', { passwordConfirm: 'p w ', phoneNumber: '' }, 'signUpErrorNotification', 'passwordsDiffer'],
+    ['phone number of blanks', { phoneNumber: ' ' }, 'signUpErrorPhoneNumber', 'phoneNumber'],
+  ])('stops at the first failing test (%s) and sends nothing', async (_case, change, field, textKey) => {
+    const t = setup(Logic)
+    t.ctrl.newParticipant = { ...complete, ...change }
+    await t.ctrl.signupTry()
+    expect(signUpErrors(t.ctrl)).toEqual({ ...none, [field]: texts[textKey] })
+    expect(t.requests).toEqual([])
+  })
+
+  it('sends trimmed names, the upper-cased e-mail, the password as typed and a phone number of any length', async () => {
+    const t = setup(Logic, json({ status: 'true' }))
+    t.ctrl.newParticipant = { ...complete }
+    t.ctrl.signUpErrorNotification = 'stale'
+    await t.ctrl.signupTry()
+    expect(t.requests).toEqual(['POST /loginSignup/Ann/Lee/ANN%40X.ORG/p%20w/5'])
+    expect(signUpErrors(t.ctrl)).toEqual(none)
+  })
+
+  it('announces a successful sign-up and opens the English login', async () => {
+    const t = setup(Logic, json({ status: 'true' }))
+    t.ctrl.newParticipant = { ...complete }
+    await t.ctrl.signupTry()
+    expect(t.alerts).toEqual([texts.signedUp])
+    expect(t.navigations).toEqual(['/login'])
+    expect(t.participants.getLoginStatus()).toBe('false')
+  })
+
+  it.each<[string, Answer, keyof typeof texts]>([
+    ['a taken e-mail', json({ status: 'false', message: 'Email ID exists. Use a different Email ID.' }), 'emailTaken'],
+    ['no reply', new HttpError(0), 'noServer'],
+    ['an error status', new HttpError(404), 'noServer'],
+  ])('alerts on %s and keeps the form', async (_case, answer, textKey) => {
+    const t = setup(Logic, answer)
+    t.ctrl.newParticipant = { ...complete }
+    await t.ctrl.signupTry()
+    expect(t.alerts).toEqual([texts[textKey]])
+    expect(t.navigations).toEqual([])
+    expect(t.ctrl.newParticipant).toEqual(complete)
+  })
+})
