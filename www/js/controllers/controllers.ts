@@ -6,6 +6,8 @@ import type { ScreenLogicClass } from '../app'
 import { participantsController, participantsSpanishController } from './participantsController'
 import { contactInfoController, contactInfoSpanishController } from './contactInfoController'
 import { feedbackController } from './feedbackController'
+import { resultsMatrixController, resultsReportController } from './resultsControllers'
+import { plotOptionsController, resultsPlotController } from './plotControllers'
 
 export const screenLogics: Record<string, ScreenLogicClass> = {
   participantsController,
@@ -13,4 +15,8 @@ export const screenLogics: Record<string, ScreenLogicClass> = {
   contactInfoController,
   contactInfoSpanishController,
   feedbackController,
+  resultsReportController,
+  resultsMatrixController,
+  plotOptionsController,
+  resultsPlotController,
 }
