@@ -100,6 +100,7 @@ it.each([
   ['/loginSignup/a@b/pw', '/loginSignup/a@b/********'],
   ['/loginSignup/Ana/Lopez/a@b/pw/555', '/loginSignup/Ana/********/a@b/********/555'],
   ['/messages/7?token=x', '/messages/7'],
+  ['/sendAPN/0123456789abcdef0123/', '/sendAPN/01234567…/'],
 ])('log path of %s', (raw, logged) => {
   expect(logPath(raw)).toBe(logged)
 })

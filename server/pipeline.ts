@@ -9,7 +9,10 @@ export class HttpError extends Error {
   }
 }
 
-/** Masks the password segments of the login and sign-up paths and drops any query text. */
+/**
+ * The path as the request log writes it: the password segments of the login and sign-up paths as
+ * asterisks, push addresses cut to their first 8 characters, no query text.
+ */
 export function logPath(rawUrl: string): string {
   const path = rawUrl.split('?')[0]
   const segs = path.split('/')
@@ -18,6 +21,7 @@ export function logPath(rawUrl: string): string {
     // A request that matches neither still gets both places masked: it may be either one gone wrong.
     for (const i of [3, 5]) if (segs[i] !== undefined && segs[i] !== '') segs[i] = '********'
   }
+  if ((segs[1] === 'sendGCM' || segs[1] === 'sendAPN') && segs[2] && segs[2].length > 8) segs[2] = `${segs[2].slice(0, 8)}…`
   return segs.join('/')
 }
 

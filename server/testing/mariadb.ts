@@ -41,7 +41,7 @@ async function freePort(): Promise<number> {
   })
 }
 
-export async function startMariaDb(): Promise<MariaDb> {
+export async function startMariaDb(opts: { maxConnections?: number } = {}): Promise<MariaDb> {
   const server = find(['mariadbd', 'mysqld'])
   const install = find(['mariadb-install-db', 'mysql_install_db'])
   if (!server || !install) throw new Error('MariaDB is not installed (Debian package mariadb-server)')
@@ -59,7 +59,7 @@ export async function startMariaDb(): Promise<MariaDb> {
     proc = spawn(server, [
       '--no-defaults', `--datadir=${datadir}`, `--socket=${join(dir, 'mysqld.sock')}`, `--port=${port}`,
       '--bind-address=127.0.0.1', `--pid-file=${join(dir, 'mysqld.pid')}`, '--skip-log-bin', '--innodb-buffer-pool-size=64M',
-      '--innodb-flush-log-at-trx-commit=2', '--max-connections=500', '--table-open-cache=4000', ...user,
+      '--innodb-flush-log-at-trx-commit=2', `--max-connections=${opts.maxConnections ?? 500}`, '--table-open-cache=4000', '--open-files-limit=65535', ...user,
     ], { stdio: ['ignore', 'pipe', 'pipe'] })
     proc.stdout?.on('data', (d) => (output += d))
     proc.stderr?.on('data', (d) => (output += d))

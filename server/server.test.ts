@@ -1,0 +1,71 @@
+// The server as an operator starts it: a real process, its settings and its stop.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, expect, it } from 'vitest'
+import { http, startServerProcess } from '../bench/lib.ts'
+
+const dir = mkdtempSync(join(tmpdir(), 'pelu-proc-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+function run(script: string, args: string[], env: Record<string, string>) {
+  return new Promise<{ code: number | null; out: string }>((resolve) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', script, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    p.stdout.on('data', (d) => (out += d))
+    p.stderr.on('data', (d) => (out += d))
+    p.on('exit', (code) => resolve({ code, out }))
+  })
+}
+
+it.each([
+  [{ PORT: 'abc' }, /PORT/],
+  [{ DB_DRIVER: 'mysql', NODE_ENV: 'production', SESSION_SECRET: '' }, /SESSION_SECRET/],
+  [{ APNS_PORT: 'x' }, /APNS_PORT/],
+])('refuses to start with %o', async (env, named) => {
+  const r = await run('server/server.ts', [], { DB_PATH: join(dir, 'refused.sqlite'), ...env })
+  expect(r.code).toBe(1)
+  expect(r.out).toMatch(named)
+  expect(r.out).not.toMatch(/listening/)
+})
+
+it('starts on a fresh embedded store, logs no secret, and stops on SIGTERM after the requests under way', async () => {
+  const secrets = { SESSION_SECRET: 'very-secret-session-key-42', DB_PASSWORD: 'db-pass-77', GCM_API_KEY: 'gcm-key-99' }
+  const s = await startServerProcess({ DB_PATH: join(dir, 'fresh.sqlite'), ...secrets })
+  const signUp = await http('POST', `${s.url}/loginSignup/A/B/A%40B.ORG/pw/1`)
+  expect(signUp.text).toBe('{"status":"true"}')
+  const pending = Promise.all(Array.from({ length: 5 }, (_, i) => http('POST', `${s.url}/loginSignup/A/B/C${i}%40B.ORG/pw/1`)))
+  await new Promise((r) => setTimeout(r, 5))
+  const code = await s.stop('SIGTERM')
+  expect((await pending).map((r) => r.status)).toEqual([200, 200, 200, 200, 200])
+  expect(code).toBe(0)
+  for (const v of Object.values(secrets)) expect(s.output()).not.toContain(v)
+})
+
+it('loads a checked programme file, and refuses a bad one naming the fault while keeping the old content', async () => {
+  const env = { DB_PATH: join(dir, 'load.sqlite') }
+  expect((await run('server/cli/setup.ts', [], env)).out).toMatch(/loaded/)
+  const good = JSON.parse((await import('node:fs')).readFileSync('content/programme.json', 'utf8'))
+  good[0].en.subject = 'Changed subject'
+  const cases: [string, unknown, RegExp][] = [
+    ['gap.json', good.filter((m: { ID: number }) => m.ID !== 5), /message 5: ID must be 5/],
+    ['nospanish.json', good.map((m: object, i: number) => (i === 2 ? { ...m, es: undefined } : m)), /message 3: "es"/],
+    ['badflag.json', good.map((m: object, i: number) => (i === 1 ? { ...m, inflag: 'yes' } : m)), /message 2: inflag/],
+    ['notjson.json', '{', /not valid JSON/],
+  ]
+  for (const [name, data, fault] of cases) {
+    writeFileSync(join(dir, name), typeof data === 'string' ? data : JSON.stringify(data))
+    const r = await run('server/cli/load.ts', [join(dir, name)], env)
+    expect([r.code, r.out]).toEqual([1, expect.stringMatching(fault)])
+  }
+  writeFileSync(join(dir, 'good.json'), JSON.stringify(good))
+  expect(await run('server/cli/load.ts', [join(dir, 'good.json')], env)).toMatchObject({ code: 0, out: expect.stringMatching(/loaded 26 messages/) })
+  const { SqliteStore } = await import('./store/sqlite.ts')
+  const store = new SqliteStore(env.DB_PATH)
+  await store.insertParticipant({ firstname: 'a', lastname: 'b', email: 'X', password: 'h', phonenumber: '1', registerday: 1 })
+  await store.createParticipantTable(1)
+  await store.fillParticipantTable(1, 26)
+  expect((await store.wholeSeries('outbound', 1))[0].subject).toBe('Changed subject')
+  await store.close()
+})
