@@ -84,7 +84,7 @@ export interface LoadResult {
 }
 
 /** Runs `op` from `clients` concurrent loops for `seconds` (or until `maxCount` operations). */
-export async function load(clients: number, seconds: number, op: (client: number, n: number) => Promise<void>, maxCount = Infinity): Promise<LoadResult> {
+export async function load(clients: number, seconds: number, op: (client: number, n: number) => Promise<unknown>, maxCount = Infinity): Promise<LoadResult> {
   const latencies: number[] = []
   const samples: string[] = []
   let errors = 0
