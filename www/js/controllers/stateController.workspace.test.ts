@@ -65,6 +65,17 @@ describe('stateController workspace hooks', () => {
     expect(JSON.parse(shell.studyDesignJSON).name).toBe('pilot')
   })
 
+  it('updateResultsCSV puts the cached results into resultsCSV, the header alone without them', () => {
+    const { shell, power } = setup()
+    expect(shell.resultsCSV).toBe('')
+    shell.updateResultsCSV()
+    expect(shell.resultsCSV.split('\n')).toEqual([expect.stringMatching(/^desiredPower,.*,errorMessage$/), ''])
+    power.cachedResults = [{ actualPower: 0.5, totalSampleSize: 10, nominalPower: { value: 0.9 }, alpha: { alphaValue: 0.05 }, test: { type: 'HLT' },
+      betaScale: { value: 1 }, sigmaScale: { value: 1 }, powerMethod: { powerMethodEnum: 'UNCONDITIONAL' }, quantile: null, confidenceInterval: null }]
+    shell.updateResultsCSV()
+    expect(shell.resultsCSV.split('\n')[1]).toBe('0.9,0.5,10,0.05,1,1,HLT,UNCONDITIONAL,,,,,')
+  })
+
   it('uploadFile goes to the root route through the shell\'s navigation', async () => {
     const { shell, events } = setup()
     await shell.uploadFile({ files: null, form: null } as HTMLInputElement)
