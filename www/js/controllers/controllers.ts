@@ -8,6 +8,19 @@ import { contactInfoController, contactInfoSpanishController } from './contactIn
 import { feedbackController } from './feedbackController'
 import { resultsMatrixController, resultsReportController } from './resultsControllers'
 import { plotOptionsController, resultsPlotController } from './plotControllers'
+import {
+  confidenceIntervalController, nominalPowerController, powerMethodController, sampleSizeController,
+  scaleFactorForMeansController, scaleFactorForVarianceController, solutionTypeController,
+  statisticalTestsController, typeIErrorRateController,
+} from './valueListControllers'
+import { covariatesController, predictorsController, relativeGroupSizeController } from './predictorsControllers'
+import { clusteringController, repeatedMeasuresController } from './clusteringControllers'
+import { hypothesesController } from './hypothesesController'
+import { meansViewController, variabilityCovariateViewController, variabilityViewController } from './meansControllers'
+import {
+  betaController, betweenContrastController, designEssenceController, sigmaEController, sigmaGController,
+  sigmaYController, sigmaYGController, thetaNullController, withinContrastController,
+} from './matrixModeControllers'
 
 export const screenLogics: Record<string, ScreenLogicClass> = {
   participantsController,
@@ -19,4 +32,31 @@ export const screenLogics: Record<string, ScreenLogicClass> = {
   resultsMatrixController,
   plotOptionsController,
   resultsPlotController,
+  solutionTypeController,
+  nominalPowerController,
+  typeIErrorRateController,
+  scaleFactorForVarianceController,
+  scaleFactorForMeansController,
+  sampleSizeController,
+  statisticalTestsController,
+  powerMethodController,
+  confidenceIntervalController,
+  predictorsController,
+  relativeGroupSizeController,
+  covariatesController,
+  clusteringController,
+  repeatedMeasuresController,
+  hypothesesController,
+  meansViewController,
+  variabilityViewController,
+  variabilityCovariateViewController,
+  designEssenceController,
+  betaController,
+  betweenContrastController,
+  withinContrastController,
+  thetaNullController,
+  sigmaEController,
+  sigmaYController,
+  sigmaGController,
+  sigmaYGController,
 }
