@@ -43,7 +43,8 @@ async function main(): Promise<void> {
   if (settings.db.driver === 'sqlite') {
     if ((await setUpStore(store)) === 'loaded') log(`created the embedded database ${settings.db.path} with the programme's messages`)
   }
-  const recovery = await recoverParticipants(store).catch((e: Error) => {
+  // at start every earlier sign-up counts: one cut off by a crash of this server is completed now
+  const recovery = await recoverParticipants(store, new Date()).catch((e: Error) => {
     log(`participant check failed: ${e.message}`)
     return null
   })

@@ -3,7 +3,7 @@
 import mysql from 'mysql2/promise'
 import type { DbSettings } from '../settings.ts'
 import {
-  DuplicateEmailError, participantTable, toMessageRow, toParticipant,
+  DuplicateEmailError, participantTable, tableCountQueries, toMessageRow, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
 
@@ -163,6 +163,14 @@ export class MysqlStore implements Store {
 
   async participantsRegisteredBefore(iso: string) {
     return (await this.query('SELECT ID FROM participants WHERE registerdate < ? ORDER BY ID', [new Date(iso)])).map((r) => Number(r.ID))
+  }
+
+  async participantTableSizes(ids: number[]) {
+    const existing = new Set((await this.query("SHOW TABLES LIKE 'user%'")).map((r) => String(Object.values(r)[0])))
+    const sizes = new Map<number, number | null>(ids.map((id) => [id, null]))
+    for (const q of tableCountQueries(ids.filter((id) => existing.has(participantTable(id)))))
+      for (const r of await this.query(q)) sizes.set(Number(r.id), Number(r.n))
+    return sizes
   }
 
   async participantTableIds(id: number) {

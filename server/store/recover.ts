@@ -18,10 +18,13 @@ export async function recoverParticipants(store: Store, settledBefore: Date = ne
   const report: RecoveryReport = { checked: 0, created: [], completed: [], failed: [] }
   const maxID = await store.maxMessageId()
   const all = maxID === null ? [] : Array.from({ length: maxID }, (_, i) => i + 1)
-  for (const id of await store.participantsRegisteredBefore(settledBefore.toISOString())) {
-    report.checked++
+  const ids = await store.participantsRegisteredBefore(settledBefore.toISOString())
+  const sizes = await store.participantTableSizes(ids)
+  report.checked = ids.length
+  // a table holds at most one row per message id, so one with maxID rows is whole
+  for (const id of ids.filter((i) => maxID === null || sizes.get(i) !== maxID)) {
     try {
-      const have = await store.participantTableIds(id)
+      const have = sizes.get(id) === null ? null : await store.participantTableIds(id)
       if (maxID === null) {
         if (have === null || have.length === 0) report.failed.push({ id, reason: 'the English series is empty' })
         continue

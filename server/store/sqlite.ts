@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import {
-  DuplicateEmailError, participantTable, toMessageRow, toParticipant,
+  DuplicateEmailError, participantTable, tableCountQueries, toMessageRow, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
 
@@ -140,6 +140,14 @@ export class SqliteStore implements Store {
 
   async participantsRegisteredBefore(iso: string) {
     return this.all('SELECT ID FROM participants WHERE registerdate < ? ORDER BY ID', iso).map((r) => Number(r.ID))
+  }
+
+  async participantTableSizes(ids: number[]) {
+    const existing = new Set(this.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'user%'").map((r) => String(r.name)))
+    const sizes = new Map<number, number | null>(ids.map((id) => [id, null]))
+    for (const q of tableCountQueries(ids.filter((id) => existing.has(participantTable(id)))))
+      for (const r of this.all(q)) sizes.set(Number(r.id), Number(r.n))
+    return sizes
   }
 
   async participantTableIds(id: number) {

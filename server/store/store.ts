@@ -80,6 +80,8 @@ export interface Store {
   participantIds(): Promise<number[]>
   /** ids of the participants registered before the given ISO date-time, ascending */
   participantsRegisteredBefore(iso: string): Promise<number[]>
+  /** the number of rows in each of these participants' own tables; null where the table is missing */
+  participantTableSizes(ids: number[]): Promise<Map<number, number | null>>
   /** ids present in a participant's own table, or null when the table is missing */
   participantTableIds(id: number): Promise<number[] | null>
   /** adds unread rows with the given ids to a participant's own table */
@@ -97,6 +99,14 @@ export interface Store {
 export function participantTable(id: number): string {
   if (!Number.isSafeInteger(id) || id < 0) throw new Error(`not a participant id: ${id}`)
   return `user${id}`
+}
+
+/** counts the rows of many participant tables in few statements */
+export function tableCountQueries(ids: number[], batch = 200): string[] {
+  const out: string[] = []
+  for (let i = 0; i < ids.length; i += batch)
+    out.push(ids.slice(i, i + batch).map((id) => `SELECT ${id} AS id, COUNT(*) AS n FROM ${participantTable(id)}`).join(' UNION ALL '))
+  return out
 }
 
 export const messageColumns = [
