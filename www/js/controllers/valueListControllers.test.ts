@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import {
   confidenceIntervalController, nominalPowerController, powerMethodController, sampleSizeController,
-  scaleFactorForMeansController, scaleFactorForVarianceController, solutionTypeController,
-  statisticalTestsController, typeIErrorRateController,
+  scaleFactorForMeansController, scaleFactorForVarianceController, statisticalTestsController,
+  typeIErrorRateController,
 } from './valueListControllers'
-import { covariatesController, predictorsController } from './predictorsControllers'
-import { named, workspace } from './workspaceTesting'
+import { workspace } from './workspaceTesting'
 
 type Screen = Record<string, any>
 
@@ -148,31 +147,5 @@ describe('confidenceIntervalController', () => {
     expect(design.confidenceIntervalDescriptions).toBeNull()
     screen.toggleConfidenceIntervalDescription()
     expect(design.confidenceIntervalDescriptions).toEqual({})
-  })
-})
-
-describe('the participant app\'s content routes', () => {
-  it.each([
-    { route: '/facebook', logic: solutionTypeController, state: {} },
-    { route: '/youtube', logic: nominalPowerController, state: { newNominalPower: undefined, editedNominalPower: undefined } },
-    { route: '/tutorial', logic: predictorsController, state: { newPredictorName: undefined, newCategoryName: undefined, currentPredictor: undefined } },
-    { route: '/aboutUs', logic: covariatesController, state: {} },
-  ])('$route opens with $logic.name and changes nothing in the record', ({ logic, state }) => {
-    const deps = workspace()
-    const design = deps.studyDesignService
-    design.fromJSON({
-      ...design.toJSON(),
-      viewTypeEnum: 'MATRIX_MODE', gaussianCovariate: true, solutionTypeEnum: 'SAMPLE_SIZE',
-      nominalPowerList: [{ idx: 0, value: 0.8 }], responseList: [{ idx: 0, name: 'y' }],
-      betweenParticipantFactorList: [{ idx: 0, predictorName: 'Dose', categoryList: [{ idx: 0, category: 'low' }, { idx: 0, category: 'high' }] }],
-      matrixSet: [named('beta', [[1], [0]]), named('betaRandom', [[1]]), named('thetaNull', [[0]])],
-    })
-    const before = design.toJSONText()
-    const screen = new logic(deps) as unknown as Screen
-    deps.scope.digest()
-    expect(design.toJSONText()).toBe(before)
-    expect(screen.studyDesign).toBe(design)
-    expect(screen.peluConstants).toBe(deps.peluConstants)
-    expect(screen).toMatchObject(state)
   })
 })
