@@ -137,7 +137,7 @@ export async function seedParticipants(store: Store, count: number, prefix: stri
 }
 
 export function table(headers: string[], rows: (string | number)[][]): string {
-  const cells = rows.map((r) => r.map((c) => (typeof c === 'number' ? (Number.isFinite(c) ? (Math.abs(c) >= 100 ? c.toFixed(0) : c.toFixed(2)) : '–') : c)))
+  const cells = rows.map((r) => r.map((c) => (typeof c === 'number' ? (!Number.isFinite(c) ? '–' : Number.isInteger(c) || Math.abs(c) >= 100 ? c.toFixed(0) : c.toFixed(2)) : c)))
   const widths = headers.map((h, i) => Math.max(h.length, ...cells.map((r) => String(r[i]).length)))
   const line = (r: string[]) => '| ' + r.map((c, i) => String(c).padEnd(widths[i])).join(' | ') + ' |'
   return [line(headers), '|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|', ...cells.map(line)].join('\n')
