@@ -1,0 +1,262 @@
+// Journeys of a participant in real Chromium against the real programme server on a fresh
+// embedded store: the welcome panel, sign-up, login in both languages, the language switch and
+// logout.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startJourneys, type JourneyPage, type Journeys } from './harness'
+
+let run: Journeys
+beforeAll(async () => {
+  run = await startJourneys()
+})
+afterAll(async () => {
+  await run?.stop()
+})
+
+// The participant of these journeys; the e-mail address is typed in mixed case on purpose.
+const ann = { first: 'Ann', last: 'Lee', email: 'Ann.Lee@Example.org', password: 'se cret/?%', phone: '5551234567' }
+
+// small page objects
+const hash = (page: JourneyPage) => new URL(page.url()).hash
+const errors = (page: JourneyPage) => page.locator('.view-area .error:not(:empty)').allTextContents()
+const welcome = (page: JourneyPage) => page.locator('.welcome')
+
+async function openMenu(page: JourneyPage, heading: string): Promise<void> {
+  const toggle = page.getByRole('button', { name: 'Menu', exact: true })
+  if ((await toggle.isVisible()) && (await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click()
+  const head = page.getByRole('button', { name: heading, exact: true })
+  if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click()
+}
+
+function menuEntry(page: JourneyPage, text: string | RegExp) {
+  return page.locator('#menus').getByText(text, { exact: true })
+}
+
+async function choose(page: JourneyPage, heading: string, entry: string): Promise<void> {
+  await openMenu(page, heading)
+  await menuEntry(page, entry).click()
+}
+
+async function start(page: JourneyPage, button: 'Login' | 'Sign Up'): Promise<void> {
+  await page.goto(run.appUrl)
+  await welcome(page).getByRole('button', { name: button, exact: true }).click()
+}
+
+async function login(page: JourneyPage, email: string, password: string, button = 'Login'): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(email)
+  await page.getByLabel('Password', { exact: true }).fill(password)
+  await page.locator('.view-area form').getByRole('button', { name: button, exact: true }).click()
+}
+
+describe('welcome panel', () => {
+  it('greets at phone width with the two ways in, and no main panel', async () => {
+    const page = await run.newPage()
+    await page.goto(run.appUrl)
+    await expect(page.title()).resolves.toBe('PELU: Dunvale Velmora')
+    await welcome(page).getByRole('heading', { name: 'Welcome to PELU' }).waitFor()
+    await expect(welcome(page).locator('p').textContent()).resolves.toBe('Please either login or sign up to continue.')
+    await expect(welcome(page).getByRole('button').allTextContents()).resolves.toEqual(['Login', 'Sign Up'])
+    await expect(page.locator('.main-panel').count()).resolves.toBe(0)
+    await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBeLessThanOrEqual(360)
+    await run.screenshot(page, 'welcome')
+    await openMenu(page, 'More')
+    await expect(menuEntry(page, 'Language: English').isVisible()).resolves.toBe(true)
+    await run.screenshot(page, 'menus')
+    expect(page.errors).toEqual([])
+    await page.close()
+  })
+})
+
+describe('sign-up', () => {
+  let page: JourneyPage
+  beforeAll(async () => {
+    page = await run.newPage()
+    await start(page, 'Sign Up')
+    await page.waitForURL(/#\/signUp$/)
+  })
+  afterAll(() => page.close())
+
+  const signUp = () => page.locator('.view-area form').getByRole('button', { name: 'Sign Up', exact: true }).click()
+
+  it.each([
+    ['nothing filled in', async () => undefined, 'Enter your first name.'],
+    ['a first name', () => page.getByLabel('First name').fill(ann.first), 'Enter your last name.'],
+    ['a last name and a malformed e-mail', async () => {
+      await page.getByLabel('Last name').fill(ann.last)
+      await page.getByLabel('Email address').fill('ann.example.org')
+    }, 'Enter a valid Email.'],
+    ['a well-formed e-mail', () => page.getByLabel('Email address').fill(ann.email), 'Enter a password.'],
+    ['differing passwords', async () => {
+      await page.getByLabel('Password', { exact: true }).fill(ann.password)
+      await page.getByLabel('Retype password').fill(ann.password + 'x')
+    }, 'Passwords do not match. Correct them and try again.'],
+    ['matching passwords', () => page.getByLabel('Retype password').fill(ann.password), 'Enter a valid 10 digit phone number.'],
+  ])('with %s shows only "%s"', async (_case, fill, text) => {
+    await fill()
+    await signUp()
+    await expect.poll(() => errors(page)).toEqual([text])
+    expect(hash(page)).toBe('#/signUp')
+    expect(page.dialogs.texts).toEqual([])
+    if (text.startsWith('Passwords')) await run.screenshot(page, 'sign-up-error')
+  })
+
+  it('with every field signs up, and the alert leads to an empty English login', async () => {
+    await page.getByLabel('Phone Number(10 Digits)').fill(ann.phone)
+    await signUp()
+    await page.dialogs.waitFor(1)
+    expect(page.dialogs.texts).toEqual(['You have successfully signed up. Please login to continue'])
+    await page.waitForURL(/#\/login$/)
+    await expect(page.getByRole('heading', { name: 'Login' }).isVisible()).resolves.toBe(true)
+    await expect(page.getByLabel('Email', { exact: true }).inputValue()).resolves.toBe('')
+    await expect(page.getByLabel('Password', { exact: true }).inputValue()).resolves.toBe('')
+    await run.screenshot(page, 'login-after-sign-up')
+  })
+
+  it('with an address already taken alerts and keeps the form', async () => {
+    const again = await run.newPage()
+    await start(again, 'Sign Up')
+    await again.getByLabel('First name').fill('Other')
+    await again.getByLabel('Last name').fill('Person')
+    await again.getByLabel('Email address').fill(ann.email.toLowerCase())
+    await again.getByLabel('Password', { exact: true }).fill('pw')
+    await again.getByLabel('Retype password').fill('pw')
+    await again.getByLabel('Phone Number(10 Digits)').fill('1')
+    await again.locator('.view-area form').getByRole('button', { name: 'Sign Up', exact: true }).click()
+    await again.dialogs.waitFor(1)
+    expect(again.dialogs.texts).toEqual(['Email ID exists. Use a different Email ID.'])
+    expect(hash(again)).toBe('#/signUp')
+    await expect(again.getByLabel('First name').inputValue()).resolves.toBe('Other')
+    await again.close()
+  })
+})
+
+describe('English login', () => {
+  let page: JourneyPage
+  beforeAll(async () => {
+    page = await run.newPage()
+    await start(page, 'Login')
+    await page.waitForURL(/#\/login$/)
+  })
+  afterAll(() => page.close())
+
+  it('asks for the e-mail, then the password', async () => {
+    await page.locator('.view-area form').getByRole('button', { name: 'Login', exact: true }).click()
+    await expect.poll(() => errors(page)).toEqual(['Enter your Email.'])
+    await page.getByLabel('Email', { exact: true }).fill(ann.email)
+    await page.locator('.view-area form').getByRole('button', { name: 'Login', exact: true }).click()
+    await expect.poll(() => errors(page)).toEqual(['Enter your password.'])
+  })
+
+  it('refuses a wrong password below the form', async () => {
+    await login(page, ann.email, 'wrong')
+    await expect.poll(() => errors(page)).toEqual(['Check the login information and try again.'])
+    expect(hash(page)).toBe('#/login')
+    await run.screenshot(page, 'login-refused')
+  })
+
+  it('opens /home with the right password, typed e-mail case notwithstanding', async () => {
+    await login(page, ann.email.toLowerCase(), ann.password)
+    await page.waitForURL(/#\/home$/)
+    expect(page.dialogs.texts).toEqual([])
+    expect(page.url()).not.toContain(encodeURIComponent(ann.password))
+    await run.screenshot(page, 'home')
+    expect(page.errors).toEqual([])
+  })
+})
+
+describe('Spanish login', () => {
+  it('logs in and stays in place; its button follows the view language', async () => {
+    const page = await run.newPage()
+    await start(page, 'Login')
+    await page.evaluate(() => void (location.hash = '#/spanish/login'))
+    await page.getByText('Por favor, introduzca la siguiente información para iniciar sesión.').waitFor()
+    const button = page.locator('.view-area form button')
+    await expect(button.textContent()).resolves.toBe('Login')
+    await button.click()
+    await expect.poll(() => errors(page)).toEqual(['Introduzca su dirección de correo.'])
+    await login(page, ann.email, 'wrong')
+    await expect.poll(() => errors(page)).toEqual(['Compruebe la información de inicio de sesión y vuelva a intentarlo.'])
+    await login(page, ann.email, ann.password)
+    await expect.poll(() => errors(page)).toEqual([])
+    await new Promise((r) => setTimeout(r, 300)) // a navigation would have happened by now
+    expect(hash(page)).toBe('#/spanish/login')
+    expect(page.dialogs.texts).toEqual([])
+
+    await choose(page, 'More', 'Language: English')
+    await page.evaluate(() => void (location.hash = '#/spanish/login'))
+    await expect.poll(() => button.textContent()).toBe('Loginspanish/')
+    await run.screenshot(page, 'spanish-login')
+    await page.close()
+  })
+})
+
+describe('language switch', () => {
+  it('turns the menus Spanish and empties the view area; a second switch restores English', async () => {
+    const page = await run.newPage()
+    await start(page, 'Login')
+    await page.waitForURL(/#\/login$/)
+    await choose(page, 'More', 'Language: English')
+    await expect.poll(() => hash(page)).toBe('#/')
+    await expect(page.locator('.view-area').textContent()).resolves.toBe('')
+
+    await openMenu(page, 'Start')
+    await openMenu(page, 'Contact Us')
+    await openMenu(page, 'More')
+    const href = (text: string | RegExp) => menuEntry(page, text).getAttribute('href')
+    await expect(menuEntry(page, 'Language: Español').isVisible()).resolves.toBe(true)
+    expect([await href('Tutorial'), await href(/^Text/), await href('About Us'), await href('Feedback')])
+      .toEqual(['#/spanish/tutorial', '#/spanish/text', '#/spanish/aboutUs', '#/spanish/feedback'])
+    await run.screenshot(page, 'menus-spanish')
+
+    await run.context.route(/facebook\.com/, (route) => route.fulfill({ body: 'social page', contentType: 'text/plain' }))
+    const [popup] = await Promise.all([run.context.waitForEvent('page'), menuEntry(page, 'Facebook').click()])
+    await popup.waitForLoadState()
+    expect(popup.url()).toBe('https://www.facebook.com/PELUprograma')
+    await popup.close()
+
+    await choose(page, 'More', 'Language: Español')
+    await openMenu(page, 'Start')
+    await expect(href(/^Text/)).resolves.toBe('#/text')
+    expect(page.errors).toEqual([])
+    await page.close()
+  })
+})
+
+describe('logout', () => {
+  it('asks first: Cancel keeps everything, OK shows the welcome panel in English with nobody logged in', async () => {
+    const page = await run.newPage()
+    await start(page, 'Login')
+    await login(page, ann.email, ann.password)
+    await page.waitForURL(/#\/home$/)
+    await choose(page, 'More', 'Language: English')
+    await choose(page, 'Start', 'Tutorial')
+    await page.waitForURL(/#\/spanish\/tutorial$/)
+
+    page.dialogs.answerConfirm(false)
+    await choose(page, 'More', 'Logout')
+    await page.dialogs.waitFor(1)
+    expect(page.dialogs.texts).toEqual(['Are you sure you want to logout?'])
+    expect(hash(page)).toBe('#/spanish/tutorial')
+    await expect(page.locator('.main-panel').isVisible()).resolves.toBe(true)
+    await openMenu(page, 'More')
+    await expect(menuEntry(page, 'Language: Español').isVisible()).resolves.toBe(true)
+
+    page.dialogs.answerConfirm(true)
+    await menuEntry(page, 'Logout').click()
+    await page.dialogs.waitFor(2)
+    await welcome(page).waitFor()
+    expect(hash(page)).toBe('#/spanish/tutorial')
+    await expect(page.locator('.main-panel').count()).resolves.toBe(0)
+    await openMenu(page, 'More')
+    await expect(menuEntry(page, 'Language: English').isVisible()).resolves.toBe(true)
+    await run.screenshot(page, 'after-logout')
+
+    // nobody is logged in any more: the messages screen says so
+    await welcome(page).getByRole('button', { name: 'Login', exact: true }).click()
+    await choose(page, 'Start', 'Text')
+    await page.dialogs.waitFor(3)
+    expect(page.dialogs.texts[2]).toBe('Please login to view messages.')
+    expect(page.errors).toEqual([])
+    await page.close()
+  })
+})
