@@ -15,8 +15,7 @@ function editor(cells: Cell[][], settings: MatrixEditorSettings = {}) {
   const enabled = () => matrix.data.data.map((row, r) => row.map((_, c) => !input(cell(r, c)).disabled))
   async function size(which: 'rows' | 'columns', entry: string) {
     const field = wrapper.get(`input.matrix-${which}`)
-    await field.setValue(entry)
-    await field.trigger('change')
+    await field.setValue(entry) // input, then change
     return input(field)
   }
   return { matrix, wrapper, cell, enabled, size }

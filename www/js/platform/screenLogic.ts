@@ -30,6 +30,7 @@ import { createModalHost, type ModalHost } from './modals'
 import { browserWindows, type Windows } from './navigation'
 import { browserTimers, type Timers } from './timers'
 import { VueScope, type Scope } from './scope'
+import { registerWidgets } from '../directives/widgets'
 
 /** Makes each own data field of `obj` a reactive cell, in place; returns `obj` itself. */
 export function reactiveInPlace<T extends object>(obj: T): T {
@@ -113,6 +114,7 @@ const logicKey: InjectionKey<object | undefined> = Symbol('screen logic')
 export function installPelu(app: App, pelu: Pelu): void {
   app.provide(peluKey, pelu)
   app.use(pelu.router)
+  registerWidgets(app, pelu.deps.matrixUtilities)
 }
 
 export function usePelu(): Pelu {
