@@ -24,6 +24,11 @@ function editor(cells: Cell[][], settings: MatrixEditorSettings = {}) {
 const zeros3 = () => [[1, 0, 0], [0, 1, 0], [0, 0, 1]]
 
 describe('ngResizableMatrix', () => {
+  it('shows nothing without a bound matrix', () => {
+    const wrapper = mount(ngResizableMatrixTemplate, { global: { config: { warnHandler: () => undefined } } } as never)
+    expect(wrapper.find('input').exists()).toBe(false)
+  })
+
   it('shows the counts and the cells of the bound matrix', () => {
     const { wrapper, cell } = editor([[1, 2, 3], [4, 5, 6]])
     expect(input(wrapper.get('input.matrix-rows')).value).toBe('2')

@@ -105,7 +105,8 @@ export class relativeGroupSizeController {
     this.studyDesign = deps.studyDesignService
     const list = this.studyDesign.relativeGroupSizeList
     // Filled up to one entry per group, never shortened: surplus entries stay at the end.
-    for (let g = numberOfGroups(this.studyDesign.betweenParticipantFactorList); list.length < g;) list.push({ idx: 0, value: 1 })
+    const groups = numberOfGroups(this.studyDesign.betweenParticipantFactorList)
+    while (list.length < groups) list.push({ idx: 0, value: 1 })
     this.relativeGroupSizeList = list
     ;({ groupsTable: this.groupsTable, groupsList: this.groupsList } = groupTable(this.studyDesign.betweenParticipantFactorList))
   }
