@@ -133,6 +133,8 @@ export async function seedParticipants(store: Store, count: number, prefix: stri
       ids.push(id)
     }
   }))
+  // the embedded store's statements block this process: let it notice connections closed meanwhile
+  await new Promise((r) => setTimeout(r, 100))
   return ids
 }
 

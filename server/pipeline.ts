@@ -41,8 +41,8 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
   const app = Fastify({
     logger: false,
     // Method override happens before routing, so it wraps the server's request handler.
-    serverFactory: (handler) =>
-      http.createServer({ maxHeaderSize: maxPath + 65536 }, (req, res) => {
+    serverFactory: (handler) => {
+      const server = http.createServer({ maxHeaderSize: maxPath + 65536 }, (req, res) => {
         const override = req.headers['x-http-method-override']
         if (req.method === 'POST' && typeof override === 'string' && OVERRIDABLE.has(override.toUpperCase()))
           req.method = override.toUpperCase()
@@ -52,7 +52,11 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
           return
         }
         handler(req, res)
-      }),
+      })
+      // idle kept-alive connections stay open as long as Fastify's own servers keep them
+      server.keepAliveTimeout = 72_000
+      return server
+    },
     routerOptions: {
       ignoreTrailingSlash: true,
       maxParamLength: maxPath,
