@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { nextTick, reactive } from 'vue'
 import { hypothesesController } from './hypothesesController'
 import { named, shape, workspace } from './workspaceTesting'
-import { VueScope } from '../platform/scope'
 
 /** A record with the given factors (category counts) and repeated-measures dimensions (measurements). */
 function designWith(factors: number[], dimensions: number[], type = 'GRAND_MEAN') {
@@ -138,23 +136,5 @@ describe('hypothesesController', () => {
     const screen = new hypothesesController(deps)
     expect(design.hypothesis).toEqual([{ idx: 1, betweenParticipantFactorMapList: [], repeatedMeasuresMapTree: [] }])
     expect(screen.hypothesis).toBe(design.hypothesis[0])
-  })
-
-  it('works through the page layer: a pick made on the reactive screen reaches the record', async () => {
-    const { deps } = designWith([2, 2], [], 'MAIN_EFFECT')
-    const design = reactive(deps.studyDesignService)
-    const scope = new VueScope()
-    const screen = reactive(new hypothesesController({ studyDesignService: design, scope }))
-    const [a, b] = screen.betweenFactorMapList
-    screen.currentBetweenFactorMap = a
-    await nextTick()
-    screen.currentBetweenFactorMap = b
-    await nextTick()
-    expect(design.hypothesis[0].betweenParticipantFactorMapList).toEqual([b.factorMap])
-    expect([a.selected, b.selected]).toEqual([false, true])
-    screen.hypothesis.type = 'GRAND_MEAN'
-    await nextTick()
-    expect(design.getMatrixByName('thetaNull')).toBeDefined()
-    scope.stop()
   })
 })

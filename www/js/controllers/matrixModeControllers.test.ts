@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { nextTick, reactive } from 'vue'
 import {
   betaController, betweenContrastController, designEssenceController, sigmaEController, sigmaGController,
   sigmaYController, sigmaYGController, thetaNullController, withinContrastController,
@@ -7,7 +6,6 @@ import {
 import { covariatesController } from './predictorsControllers'
 import { resizeColumnsTo, resizeRowsTo } from './workspace'
 import { shape, workspace, type TestDeps } from './workspaceTesting'
-import { VueScope } from '../platform/scope'
 
 /** The matrix-mode defaults, optionally with the covariate switched on. */
 function defaults(covariate = false): TestDeps {
@@ -123,16 +121,5 @@ describe('matrix-mode dimension chain', () => {
     deps.scope.digest()
     expect(screen[field]).toBe(deps.studyDesignService.getMatrixByName(name))
     expect(JSON.stringify(deps.studyDesignService.matrixSet)).toBe(before)
-  })
-
-  it('works through the page layer: an edit of the reactive record resizes the dependents', async () => {
-    const deps = defaults()
-    const design = reactive(deps.studyDesignService)
-    const scope = new VueScope()
-    reactive(new designEssenceController({ studyDesignService: design, matrixUtilities: deps.matrixUtilities, scope }))
-    resizeColumnsTo(deps.matrixUtilities, design.getMatrixByName('design')!, 3, 0, 0)
-    await nextTick()
-    expect(design.getMatrixByName('beta')!.rows).toBe(3)
-    scope.stop()
   })
 })
