@@ -27,7 +27,10 @@ export function buildServer(opts: AppOptions): FastifyInstance {
   if (opts.withApp) {
     if (!existsSync(APP_DIR)) throw new Error('the app is not built: run "npm run build" first')
     app.register(fastifyStatic, { root: APP_DIR, prefix: '/app/', decorateReply: !existsSync(publicDir) })
-    app.get('/app', (_req, reply) => reply.redirect('/app/'))
+    // /app and /app/ are one route here (trailing slashes are optional): the page's relative
+    // addresses need the slash
+    app.get('/app/', (req, reply) =>
+      req.raw.url?.split('?')[0] === '/app' ? reply.redirect('/app/') : reply.sendFile('index.html', APP_DIR))
   }
   return app
 }

@@ -97,7 +97,7 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
   // every path value is one non-empty segment: an empty one matches no route
   app.addHook('preValidation', async (req, reply) => {
     const params = req.params as Record<string, string> | undefined
-    if (params && Object.values(params).some((v) => v === '')) return reply.callNotFound()
+    if (params && Object.entries(params).some(([k, v]) => k !== '*' && v === '')) return reply.callNotFound()
   })
 
   // 7. error step
