@@ -1,0 +1,192 @@
+// Journeys of the feedback screen and the content pages in real Chromium against the real
+// programme server.
+
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startJourneys, type JourneyPage, type Journeys } from './harness'
+import { choose, databaseOf, goToRoute, logIn, signUp, type Participant } from './fixtures/participant'
+
+let run: Journeys
+const dee: Participant = { first: 'Dee', last: 'Park', email: 'Dee.Park@Example.org', password: 'pass word/2' }
+beforeAll(async () => {
+  run = await startJourneys()
+  await signUp(run.server.baseUrl, dee)
+})
+afterAll(async () => {
+  await run?.stop()
+})
+
+function storedFeedback(): string[] {
+  const db = new Database(databaseOf(run), { readonly: true })
+  try {
+    return (db.prepare('SELECT feedback FROM feedback').all() as Array<{ feedback: string }>).map((r) => r.feedback)
+  } finally {
+    db.close()
+  }
+}
+
+function feedbackPosts(page: JourneyPage): string[] {
+  const seen: string[] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (r.method() === 'POST' && url.pathname.startsWith('/feedback')) seen.push(url.pathname)
+  })
+  return seen
+}
+
+const hash = (page: JourneyPage) => new URL(page.url()).hash
+const box = (page: JourneyPage) => page.locator('.view-area textarea')
+const texts = (page: JourneyPage) => page.locator('.view-area p').allTextContents()
+
+describe.each([
+  ['English', [], '#/feedback', 'Feedback', 'Submit', [
+    'Thank you for using PELU1.0. Your feedback is very important to us.',
+    'Please type your message below and click the "Submit" button below.',
+  ]],
+  ['Spanish', ['More', 'Language: English'], '#/spanish/feedback', 'Comentarios', 'Enviar', [
+    'Gracias por utilizar la aplicación PELU1.0. Tus comentarios son muy importantes para nosotros.',
+    'Por favor escriba su comentario en el cuadro de texto de abajo y haga clic en el botón de ‘Enviar” a continuación.',
+  ]],
+] as const)('%s feedback page', (lang, language, route, heading, button, intro) => {
+  let page: JourneyPage
+  let posts: string[]
+  beforeAll(async () => {
+    page = await run.newPage()
+    posts = feedbackPosts(page)
+    await logIn(run, page, dee)
+    if (language.length) await choose(page, language[0], language[1])
+    await choose(page, 'Contact Us', 'Feedback')
+    await page.waitForURL((url) => url.hash === route)
+  })
+  afterAll(() => page.close())
+
+  it('shows its texts and does nothing for a box never typed in', async () => {
+    await expect(page.getByRole('heading', { name: heading }).isVisible()).resolves.toBe(true)
+    expect((await texts(page)).slice(0, 2)).toEqual(intro)
+    await expect(box(page).getAttribute('rows')).resolves.toBe('8')
+    await expect(box(page).getAttribute('cols')).resolves.toBe('20')
+    await run.screenshot(page, `feedback-${lang.toLowerCase()}`)
+    await page.getByRole('button', { name: button, exact: true }).click()
+    await page.waitForTimeout(300)
+    expect([posts, page.dialogs.texts, hash(page)]).toEqual([[], [], route])
+  })
+
+  it('sends the text whole, with the English alert, and lands on the English home page', async () => {
+    const text = `${lang}: more tips / please? 100%`
+    await box(page).fill(`  ${text}  `)
+    await page.getByRole('button', { name: button, exact: true }).click()
+    await page.waitForURL((url) => url.hash === '#/home')
+    expect(page.dialogs.texts).toEqual(['Your feedback has been submitted.'])
+    expect(posts).toEqual(['/feedback/' + encodeURIComponent(text)])
+    expect(storedFeedback()).toContain(text)
+    await expect(page.getByRole('heading', { name: 'Introduction' }).isVisible()).resolves.toBe(true)
+    expect(page.errors).toEqual([])
+  })
+})
+
+describe('feedback refused', () => {
+  it('alerts and sends nothing while nobody is logged in', async () => {
+    const page = await run.newPage()
+    const posts = feedbackPosts(page)
+    await page.goto(run.appUrl)
+    await page.locator('.welcome').getByRole('button', { name: 'Login', exact: true }).click()
+    await goToRoute(page, '/feedback')
+    await box(page).fill('hello')
+    await page.getByRole('button', { name: 'Submit', exact: true }).click()
+    await page.dialogs.waitFor(1)
+    expect(page.dialogs.texts).toEqual(['Please login to send a feedback.'])
+    expect(posts).toEqual([])
+    await page.close()
+  })
+
+  it('alerts for a box emptied again, which the server does not take, and stays', async () => {
+    const page = await run.newPage()
+    await logIn(run, page, dee)
+    await choose(page, 'Contact Us', 'Feedback')
+    await box(page).fill('x')
+    await box(page).fill('')
+    await page.getByRole('button', { name: 'Submit', exact: true }).click()
+    await page.dialogs.waitFor(1)
+    expect(page.dialogs.texts).toEqual(['Unable to contact server. Please try again later.'])
+    expect(hash(page)).toBe('#/feedback')
+    await page.close()
+  })
+})
+
+describe('content pages', () => {
+  let page: JourneyPage
+  beforeAll(async () => {
+    page = await run.newPage()
+    await logIn(run, page, dee)
+  })
+  afterAll(() => page.close())
+
+  const headings = () => page.locator('.view-area').getByRole('heading').allTextContents()
+
+  it.each([
+    ['/home', ['Introduction'], 2],
+    ['/spanish/home', ['Introducción'], 2],
+    ['/aboutUs', ['About', 'Mission', 'Description'], 5],
+    ['/spanish/aboutUs', ['Acerca de PELU', 'Misión', 'Descripción'], 5],
+    ['/tutorial', ['Tutorial'], 1],
+    ['/spanish/tutorial', ['Tutoría'], 1],
+  ])('%s shows its headings and paragraphs', async (path, expected, paragraphs) => {
+    await goToRoute(page, path)
+    expect(await headings()).toEqual(expected)
+    expect(await page.locator('.view-area p').count()).toBe(paragraphs)
+    await run.screenshot(page, 'content' + path.replace(/\//g, '-'))
+  })
+
+  it.each([
+    ['/tutorial', ['Facebook', 'Text', 'About Us', 'Feedback', 'Language', 'Logout']],
+    ['/spanish/tutorial', ['Facebook', 'Mensajes de Texto', 'Acerca de Nosotros', 'Comentarios', 'Idioma', 'Salir']],
+  ])('%s lists the six parts of the app', async (path, entries) => {
+    await goToRoute(page, path)
+    expect(await page.locator('.view-area dt').allTextContents()).toEqual(entries)
+    expect(await page.locator('.view-area dd').count()).toBe(6)
+  })
+
+  it.each([
+    ['/youtube', 'Youtube Screen', 'PELU youtube channel'],
+    ['/spanish/youtube', 'Youtube pantalla', 'PELU canal de youtube'],
+  ])('%s shows only its heading and line', async (path, heading, line) => {
+    await goToRoute(page, path)
+    expect(await page.locator('.view-area').innerText()).toBe(`${heading}\n\n${line}`)
+    expect(await page.locator('.view-area a, .view-area iframe, .view-area video').count()).toBe(0)
+    await run.screenshot(page, 'content' + path.replace(/\//g, '-'))
+  })
+
+  it.each([
+    ['/facebook', true],
+    ['/spanish/facebook', false],
+  ])('%s shows the page box and, outside the phone, keeps the app', async (path, english) => {
+    await goToRoute(page, path)
+    await expect(page.getByRole('heading', { name: 'PELU Facebook page activity' }).isVisible()).resolves.toBe(true)
+    expect((await page.locator('.view-area section').innerText()).includes('New:')).toBe(english)
+    const frame = page.locator('.view-area iframe')
+    await expect(frame.getAttribute('height')).resolves.toBe('590')
+    expect(new URL((await frame.getAttribute('src'))!).searchParams.get('href')).toMatch(/^https:\/\/www\.facebook\.com\//)
+    // no integrity hash is configured, so the provider's script is not added to the app's window
+    expect(await page.locator('script#facebook-jssdk').count()).toBe(0)
+    expect(hash(page)).toBe('#' + path)
+    expect(page.errors).toEqual([])
+    await run.screenshot(page, 'content' + path.replace(/\//g, '-'))
+  })
+})
+
+// Last: this stops the server of this file.
+describe('with the server stopped', () => {
+  it('alerts and keeps the text on the feedback page', async () => {
+    const page = await run.newPage()
+    await logIn(run, page, dee)
+    await choose(page, 'Contact Us', 'Feedback')
+    await run.server.stop()
+    await box(page).fill('still here')
+    await page.getByRole('button', { name: 'Submit', exact: true }).click()
+    await page.dialogs.waitFor(1)
+    expect(page.dialogs.texts).toEqual(['Unable to contact server. Please try again later.'])
+    expect(hash(page)).toBe('#/feedback')
+    expect(await box(page).inputValue()).toBe('still here')
+    await page.close()
+  })
+})

@@ -1,0 +1,50 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"disableJavaScriptFileLoading": true, "handleDisabledFileLoadingAsSuccess": true}}
+import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import { createPeluRouter } from '../../js/platform/router'
+import { createPelu, installPelu } from '../../js/platform/screenLogic'
+import FacebookActivity from './facebookActivity.vue'
+
+function show(platform?: string) {
+  const sentTo: string[] = []
+  ;(window as unknown as { device?: { platform: string } }).device = platform ? { platform } : undefined
+  const pelu = createPelu(createPeluRouter(createMemoryHistory()), {
+    windows: { openInNewWindow: () => undefined, openInSystemBrowser: () => undefined, sendWindowTo: (url) => void sentTo.push(url) },
+  })
+  const page = 'https://www.facebook.com/PELUprograma'
+  const wrapper = mount(FacebookActivity, {
+    props: { page },
+    global: { plugins: [{ install: (app) => installPelu(app, pelu) }] },
+  })
+  return { wrapper, sentTo, page }
+}
+
+afterEach(() => {
+  vi.unstubAllEnvs()
+  document.getElementById('facebook-jssdk')?.remove()
+})
+
+describe('social-media page', () => {
+  it.each([
+    ['inside the phone the window leaves for the programme page', 'Android', true],
+    ['in a plain browser the app stays', undefined, false],
+  ])('%s', (_case, platform, sent) => {
+    const { sentTo, page, wrapper } = show(platform)
+    expect(sentTo).toEqual(sent ? [page] : [])
+    expect(wrapper.find('h1').text()).toBe('PELU Facebook page activity')
+    expect(wrapper.text()).not.toContain('New:')
+  })
+
+  it('adds the kit script only with an integrity hash, and only once', () => {
+    show()
+    expect(document.querySelectorAll('script#facebook-jssdk')).toHaveLength(0)
+    vi.stubEnv('VITE_FACEBOOK_SDK_INTEGRITY', 'sha384-abc')
+    show()
+    show()
+    const scripts = document.querySelectorAll<HTMLScriptElement>('script#facebook-jssdk')
+    expect(scripts).toHaveLength(1)
+    expect([scripts[0].integrity, scripts[0].crossOrigin]).toEqual(['sha384-abc', 'anonymous'])
+  })
+})
