@@ -69,6 +69,8 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
       opts.log(`${req.method} ${logPath(req.raw.url ?? '')} ${status} 0ms`)
     },
     bodyLimit: 1024 * 1024,
+    // a stop closes idle kept-alive connections at once and the others as their requests finish
+    forceCloseConnections: 'idle',
   })
 
   // 1. request log

@@ -73,7 +73,10 @@ async function main(): Promise<void> {
       process.exit(1)
     }, settings.shutdownGraceMs)
     timer.unref()
+    // connections still busy become idle as their requests finish: close them then
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 50)
     await app.close()
+    clearInterval(sweep)
     await push.close()
     await store.close()
     log('stopped')
