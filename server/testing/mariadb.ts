@@ -1,7 +1,7 @@
 // A private MariaDB server for the tests: its own data folder under the system's temporary folder,
 // its own port on loopback and its own socket; never the machine's default instance.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -47,9 +47,11 @@ export async function startMariaDb(opts: { maxConnections?: number } = {}): Prom
   if (!server || !install) throw new Error('MariaDB is not installed (Debian package mariadb-server)')
   const dir = mkdtempSync(join(tmpdir(), 'pelu-mariadb-'))
   const datadir = join(dir, 'data')
+  const tmp = join(dir, 'tmp')
+  mkdirSync(tmp)
   const asRoot = process.getuid?.() === 0
   const user = asRoot ? ['--user=root'] : []
-  const init = spawnSync(install, ['--no-defaults', `--datadir=${datadir}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...user], { encoding: 'utf8' })
+  const init = spawnSync(install, ['--no-defaults', `--datadir=${datadir}`, '--auth-root-authentication-method=normal', '--skip-test-db', `--tmpdir=${tmp}`, ...user], { encoding: 'utf8' })
   if (init.status !== 0) throw new Error(`mariadb-install-db failed: ${init.stderr || init.stdout}`)
   const port = await freePort()
   let proc: ChildProcess | undefined
@@ -58,7 +60,7 @@ export async function startMariaDb(opts: { maxConnections?: number } = {}): Prom
   const start = async () => {
     proc = spawn(server, [
       '--no-defaults', `--datadir=${datadir}`, `--socket=${join(dir, 'mysqld.sock')}`, `--port=${port}`,
-      '--bind-address=127.0.0.1', `--pid-file=${join(dir, 'mysqld.pid')}`, '--skip-log-bin', '--innodb-buffer-pool-size=64M',
+      '--bind-address=127.0.0.1', `--tmpdir=${tmp}`, `--pid-file=${join(dir, 'mysqld.pid')}`, '--skip-log-bin', '--innodb-buffer-pool-size=64M',
       '--innodb-flush-log-at-trx-commit=2', `--max-connections=${opts.maxConnections ?? 500}`, '--table-open-cache=4000', '--open-files-limit=65535', ...user,
     ], { stdio: ['ignore', 'pipe', 'pipe'] })
     proc.stdout?.on('data', (d) => (output += d))
