@@ -36,7 +36,8 @@ it('starts on a fresh embedded store, logs no secret, and stops on SIGTERM after
   const signUp = await http('POST', `${s.url}/loginSignup/A/B/A%40B.ORG/pw/1`)
   expect(signUp.text).toBe('{"status":"true"}')
   const pending = Promise.all(Array.from({ length: 5 }, (_, i) => http('POST', `${s.url}/loginSignup/A/B/C${i}%40B.ORG/pw/1`)))
-  await new Promise((r) => setTimeout(r, 5))
+  // long enough for the requests to arrive, shorter than their five password hashes take
+  await new Promise((r) => setTimeout(r, 100))
   const code = await s.stop('SIGTERM')
   expect((await pending).map((r) => r.status)).toEqual([200, 200, 200, 200, 200])
   expect(code).toBe(0)
