@@ -14,6 +14,8 @@ export interface AppSettings {
   facebookAppId: string
   facebookChannelUrl: string
   facebookSdkUrl: string
+  /** integrity hash of the kit script: without one the script is never added to the page */
+  facebookSdkIntegrity: string
   /** the remote power service's three operations; empty while no such service is configured */
   powerUrl: string
   sampleSizeUrl: string
@@ -37,6 +39,7 @@ export function readSettings(env: Env, origin: string | undefined): AppSettings 
     facebookAppId: pick('VITE_FACEBOOK_APP_ID', '123456789012345'),
     facebookChannelUrl: pick('VITE_FACEBOOK_CHANNEL_URL', pageOrigin + '/channel.html'),
     facebookSdkUrl: pick('VITE_FACEBOOK_SDK_URL', 'https://connect.facebook.net/en_US/all.js'),
+    facebookSdkIntegrity: pick('VITE_FACEBOOK_SDK_INTEGRITY', ''),
     powerUrl: pick('VITE_POWER_URL', ''),
     sampleSizeUrl: pick('VITE_SAMPLE_SIZE_URL', ''),
     matricesUrl: pick('VITE_MATRICES_URL', ''),

@@ -1,16 +1,18 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"disableJavaScriptFileLoading": true, "handleDisabledFileLoadingAsSuccess": true}}
 import { mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { createPeluRouter } from '../../js/platform/router'
 import { createPelu, installPelu } from '../../js/platform/screenLogic'
+import { readSettings } from '../../js/settings'
 import FacebookActivity from './facebookActivity.vue'
 
-function show(platform?: string) {
+function show(platform?: string, integrity = '') {
   const sentTo: string[] = []
   ;(window as unknown as { device?: { platform: string } }).device = platform ? { platform } : undefined
   const pelu = createPelu(createPeluRouter(createMemoryHistory()), {
+    settings: readSettings({ VITE_FACEBOOK_SDK_INTEGRITY: integrity }, 'http://localhost'),
     windows: { openInNewWindow: () => undefined, openInSystemBrowser: () => undefined, sendWindowTo: (url) => void sentTo.push(url) },
   })
   const page = 'https://www.facebook.com/PELUprograma'
@@ -22,7 +24,6 @@ function show(platform?: string) {
 }
 
 afterEach(() => {
-  vi.unstubAllEnvs()
   document.getElementById('facebook-jssdk')?.remove()
 })
 
@@ -40,9 +41,8 @@ describe('social-media page', () => {
   it('adds the kit script only with an integrity hash, and only once', () => {
     show()
     expect(document.querySelectorAll('script#facebook-jssdk')).toHaveLength(0)
-    vi.stubEnv('VITE_FACEBOOK_SDK_INTEGRITY', 'sha384-abc')
-    show()
-    show()
+    show(undefined, 'sha384-abc')
+    show(undefined, 'sha384-abc')
     const scripts = document.querySelectorAll<HTMLScriptElement>('script#facebook-jssdk')
     expect(scripts).toHaveLength(1)
     expect([scripts[0].integrity, scripts[0].crossOrigin]).toEqual(['sha384-abc', 'anonymous'])
