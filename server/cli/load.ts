@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { readProgramme } from '../programme/content.ts'
 import { readSettings } from '../settings.ts'
 import { openStore } from '../store/open.ts'
+import { recoverParticipants } from '../store/recover.ts'
 import { runCommand } from './run.ts'
 
 runCommand(async () => {
@@ -18,7 +19,10 @@ runCommand(async () => {
       throw new Error(`the database refused the new programme, the old one stays in place: ${(e as Error).message}` +
         ' (a file with fewer messages cannot replace messages that participants already hold)', { cause: e })
     }
-    return `loaded ${messages.length} messages in English and Spanish from ${file}`
+    // participants who signed up before a longer programme get rows for its new messages
+    const report = await recoverParticipants(store, new Date())
+    const added = report.completed.length ? `; added the new messages to ${report.completed.length} participants' tables` : ''
+    return `loaded ${messages.length} messages in English and Spanish from ${file}${added}`
   } finally {
     await store.close()
   }
