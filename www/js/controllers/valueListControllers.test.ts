@@ -61,7 +61,8 @@ describe.each(family.filter((row) => 'edit' in row))('$logic.name editing', (row
     { value: ' 0.8 ', kept: [{ idx: 0, value: '0.8' }] },
     { value: '   ', kept: [] },
     { value: null, kept: [] },
-    { value: 0.9, kept: [{ idx: 0, value: 0.9 }] },
+    { value: 0.9, kept: [{ idx: 0, value: '0.9' }] },
+    { value: 0, kept: [{ idx: 0, value: '0' }] },
   ])('finishing an edit of $value leaves $kept', ({ value, kept }) => {
     const { screen, list, add } = open(row)
     add('x')

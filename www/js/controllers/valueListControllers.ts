@@ -13,13 +13,13 @@ function appendValue(list: ValueEntry[], value: unknown): void {
 }
 
 /**
- * Ends the edit of an entry: its value, taken as text, is trimmed; an entry left empty is deleted.
- * A number has no blanks to trim and is kept as the number it is.
+ * Ends the edit of an entry: its value, taken as text (an emptied field as the empty text), is
+ * trimmed and stored back; an entry left empty is deleted.
  */
 function finishEdit(list: ValueEntry[], entry: ValueEntry): void {
-  const value = entry.value
-  if (typeof value === 'string') entry.value = value.trim()
-  if (!isSet(value) || (typeof entry.value === 'string' && entry.value === '')) removeEntry(list, entry)
+  const text = isSet(entry.value) ? String(entry.value).trim() : ''
+  entry.value = text
+  if (text === '') removeEntry(list, entry)
 }
 
 export class solutionTypeController {
