@@ -8,6 +8,7 @@ import vue from '@vitejs/plugin-vue'
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
 import { createServer, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath } from './harness'
 
 let server: ViteDevServer
 let browser: Browser
@@ -24,7 +25,7 @@ beforeAll(async () => {
   })
   await server.listen()
   browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
   })
   tab = await browser.newPage({ viewport: { width: 720, height: 900 } })

@@ -2,17 +2,10 @@
 // completeness states of the study design record, "Sign Up" puts the record in matrix mode with
 // its default matrices, and logout resets it.
 
-import { existsSync } from 'node:fs'
-import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { createServer, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-
-function chromiumOnPath(): string {
-  const found = (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'chromium')).find((file) => existsSync(file))
-  if (!found) throw new Error('chromium is not on the PATH')
-  return found
-}
+import { chromiumPath } from './harness'
 
 // The page's own run, reached by importing the app module again (the same instance). Given as text:
 // the test runner would rewrite a dynamic import written in a function.
@@ -53,7 +46,7 @@ describe('workspace in the app shell', () => {
   beforeAll(async () => {
     vite = await createServer({ configFile: 'vite.config.ts', logLevel: 'silent', server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false } })
     await vite.listen()
-    browser = await chromium.launch({ executablePath: chromiumOnPath(), args: ['--disable-gpu', '--no-first-run'] })
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
     tab = await browser.newPage()
     tab.on('pageerror', (error) => errors.push(error.message))
     await tab.goto(vite.resolvedUrls!.local[0])
