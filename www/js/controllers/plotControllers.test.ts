@@ -137,6 +137,16 @@ describe('plotOptionsController', () => {
     expect(d.powerCurveDescriptions!.dataSeriesList!.map((s) => [s.label, s.typeIError])).toEqual([['low alpha', 0.01], ['', 0.05]])
   })
 
+  it('gives the grid a selection hook that makes the selection the description\'s data series', () => {
+    const d = design({ alphaList: [{ idx: 0, alphaValue: 0.01 }, { idx: 1, alphaValue: 0.05 }] })
+    d.powerCurveDescriptions!.dataSeriesList = [series({ label: 'stored' })]
+    const options = new plotOptionsController({ studyDesignService: d })
+    options.gridOptions.selectedItems.push(options.possibleDataSeriesList[1])
+    options.gridOptions.afterSelectionChange!()
+    expect(d.powerCurveDescriptions!.dataSeriesList).toBe(options.gridOptions.selectedItems)
+    expect(d.powerCurveDescriptions!.dataSeriesList!.map((s) => s.typeIError)).toEqual([0.05])
+  })
+
   it('switches the power curve off and on again as a fresh description', () => {
     const d = design({}, MEANS_SCALE)
     d.powerCurveDescriptions!.title = 'Old'
@@ -213,6 +223,18 @@ describe('resultsPlotController', () => {
       legend: { show: true },
       toolbox: { feature: { saveAsImage: {} } },
     })
+  })
+
+  it.each([
+    ['carries an error code', { errorCode: 2, actualPower: 0.4 }],
+    ['carries an error text', { errorMessage: 'no solution', actualPower: 0 }],
+    ['has no power', { actualPower: null as never }],
+    ['has no total sample size', { totalSampleSize: null as never }],
+  ])('gives no point to a result that %s', (_case, over) => {
+    const d = design()
+    d.powerCurveDescriptions!.dataSeriesList = [series({ typeIError: 0.05, statisticalTestTypeEnum: 'HLT', betaScale: 1, sigmaScale: 1 })]
+    const { chartConfig } = plot(d, [result({ totalSampleSize: 20, actualPower: 0.8 }), result({ totalSampleSize: 10, ...over })])
+    expect(chartConfig.series[0].data).toEqual([[20, 0.8]])
   })
 
   it.each([

@@ -54,6 +54,7 @@ export class plotOptionsController {
     selectedItems: [],
     showSelectionCheckbox: true,
     selectWithCheckboxOnly: true,
+    afterSelectionChange: () => this.selectionChanged(),
   }
   /** the description's data series; the rows selected here are what `deleteDataSeries` removes */
   dataSeriesGridOptions: GridOptions<DataSeries> = {
@@ -265,6 +266,18 @@ function same(a: unknown, b: unknown): boolean {
 
 const round3 = (value: number): number => Math.round(value * 1000) / 1000
 
+/** A number, or a text that spells one, as a number; nothing for null, an empty text and the rest. */
+function numeric(value: unknown): number | undefined {
+  if (typeof value !== 'number' && (typeof value !== 'string' || value.trim() === '')) return undefined
+  const n = Number(value)
+  return Number.isFinite(n) ? n : undefined
+}
+
+/** Whether a result carries an error code or an error text. */
+function failed(r: ResultRecord): boolean {
+  return [r.errorCode, r.errorMessage].some((v) => v !== null && v !== undefined && v !== '')
+}
+
 export class resultsPlotController {
   studyDesign: studyDesignService
   powerService: powerService
@@ -294,11 +307,11 @@ export class resultsPlotController {
     const line = (name: string, matches: ResultRecord[], y: (r: ResultRecord) => unknown, dashed = false): LineSeries => {
       const data: Point[] = []
       for (const r of matches) {
-        const px = Number(x(r))
-        const py = y(r)
-        // a result without a power (one that failed) has no point
-        if (py === null || py === undefined || py === '' || !Number.isFinite(Number(py)) || !Number.isFinite(px)) continue
-        data.push([px, round3(Number(py))])
+        const px = numeric(x(r))
+        const py = numeric(y(r))
+        // a failed result (one that carries an error, or lacks its power or its x) has no point
+        if (failed(r) || px === undefined || py === undefined) continue
+        data.push([px, round3(py)])
       }
       data.sort((a, b) => this.sortByX(a, b))
       return { type: 'line', name, data, lineStyle: dashed ? { width: 1, type: 'dashed' } : { width: 1 } }

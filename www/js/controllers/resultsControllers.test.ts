@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { nextTick, reactive, watch } from 'vue'
 import { HttpError, type Http, type HttpReply } from '../platform/http'
 import { VueScope } from '../platform/scope'
-import { powerService } from '../services/powerService'
+import { failedStatusText, powerService } from '../services/powerService'
 import { studyDesignService } from '../services/studyDesignService'
-import { cellText, resultsMatrixController, resultsReportController } from './resultsControllers'
+import { cellText, NO_RESULTS_TEXT, resultsMatrixController, resultsReportController, type ResultsDeps } from './resultsControllers'
 
 const addresses = { powerUrl: 'https://calc.test/power', sampleSizeUrl: 'https://calc.test/samplesize', matricesUrl: 'https://calc.test/matrix' }
 
@@ -15,13 +15,13 @@ const result = {
 }
 
 /** The power service over a fake network that answers every request with `answer` and records it. */
-function setup(answer: (url: string) => HttpReply | HttpError = () => ({ status: 200, text: '', data: [result] })) {
+function setup(answer: (url: string) => HttpReply | HttpError | Promise<HttpReply | HttpError> = () => ({ status: 200, text: '', data: [result] })) {
   const requests: { url: string; body: unknown }[] = []
   const http: Http = {
     get: () => Promise.reject(new Error('no GET expected')),
     post: async (url, body) => {
       requests.push({ url, body })
-      const reply = answer(url)
+      const reply = await answer(url)
       if (reply instanceof HttpError) throw reply
       return reply
     },
@@ -103,6 +103,9 @@ describe('resultsReportController', () => {
   it.each([
     ['an error reply', () => failure(500, { message: 'singular matrix' }), { message: 'singular matrix' }],
     ['a reply that is not a result list', () => ({ status: 200, text: '<html>', data: '<html>' }), '<html>'],
+    ['an empty reply', () => ({ status: 200, text: '', data: '' }), NO_RESULTS_TEXT],
+    ['a list that holds no result records', () => ({ status: 200, text: '[null]', data: [null] }), NO_RESULTS_TEXT],
+    ['an error reply without a body', () => failure(503, ''), failedStatusText(503)],
   ])('shows %s again at every start until the cache is cleared', async (_case, answer, shown) => {
     const { requests, service, deps } = setup(answer)
     for (let start = 0; start < 2; start++) {
@@ -157,5 +160,32 @@ describe('resultsMatrixController', () => {
     }
     expect(requests).toHaveLength(1)
     expect([service.cachedMatrixDisplay, service.cachedMatrixError]).toEqual([undefined, 'bad design'])
+  })
+})
+
+describe('a reply arriving after a cache clear', () => {
+  type View = { started: Promise<void>; errorMessage: unknown }
+  const reportSlots = (service: powerService) => [service.cachedResults, service.cachedError]
+  const matrixSlots = (service: powerService) => [service.cachedMatrixDisplay, service.cachedMatrixError]
+
+  it.each([
+    ['results report', 'success', (deps: ResultsDeps): View => new resultsReportController(deps), { status: 200, text: '', data: [result] }, reportSlots, 'gridData', [result]],
+    ['results report', 'failure', (deps: ResultsDeps): View => new resultsReportController(deps), failure(500, 'singular'), reportSlots, 'errorMessage', 'singular'],
+    ['matrix view', 'success', (deps: ResultsDeps): View => new resultsMatrixController(deps), { status: 200, text: '', data: '<p>beta</p>' }, matrixSlots, 'matrixDisplay', '<p>beta</p>'],
+    ['matrix view', 'failure', (deps: ResultsDeps): View => new resultsMatrixController(deps), failure(400, 'bad design'), matrixSlots, 'errorMessage', 'bad design'],
+  ] as const)('is shown by the %s that asked but not cached (%s)', async (_view, _outcome, start, reply, slots, field, shown) => {
+    let release: () => void = () => undefined
+    const gate = new Promise<void>((resolve) => { release = resolve })
+    const { requests, service, deps } = setup(async () => (await gate, reply))
+    const earlier = start(deps)
+    service.clearCache()
+    release()
+    await earlier.started
+    expect((earlier as unknown as Record<string, unknown>)[field]).toEqual(shown)
+    expect(slots(service)).toEqual([undefined, undefined])
+
+    await start(deps).started
+    expect(requests).toHaveLength(2)
+    expect(slots(service)).not.toEqual([undefined, undefined])
   })
 })

@@ -28,6 +28,8 @@ export interface GridOptions<Row> {
   showSelectionCheckbox?: boolean
   /** rows are selected through their check box only, not by a tap on the row */
   selectWithCheckboxOnly?: boolean
+  /** the grid calls it after every change of `selectedItems` */
+  afterSelectionChange?: () => void
 }
 
 /** The text a grid shows in one cell. */
@@ -48,8 +50,15 @@ export interface ResultsDeps {
 
 const observable = <T extends object>(logic: T, deps: ResultsDeps): T => deps.scope?.reactive(logic) ?? logic
 
-/** A calculation's reply as a result list; a reply that is not one is handled as an error reply. */
+/** The error of a calculation reply that holds no result list and nothing to show as an error. */
+export const NO_RESULTS_TEXT = 'The power calculation service sent no results.'
+
+/**
+ * A calculation's reply as a result list; a reply that is not one (nor a list of records) is handled
+ * as an error reply, with a text of its own when the reply itself has nothing to show.
+ */
 function resultList(reply: unknown): ResultRecord[] {
+  if (reply === null || reply === undefined || (typeof reply === 'string' && reply.trim() === '')) throw NO_RESULTS_TEXT
   let list: unknown = reply
   if (typeof reply === 'string') {
     try {
@@ -59,6 +68,7 @@ function resultList(reply: unknown): ResultRecord[] {
     }
   }
   if (!Array.isArray(list)) throw reply
+  if (!list.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) throw NO_RESULTS_TEXT
   return list as ResultRecord[]
 }
 
@@ -108,15 +118,21 @@ export class resultsReportController {
       this.errorMessage = `Invalid study design.  Cannot solve for '${solvingFor}'`
       return
     }
+    // an outcome that arrives after a cache clear belongs to an earlier design: shown, not cached
+    const generation = service.cacheGeneration
     this.processing = true
     try {
       const results = resultList(await calculate.call(service, this.studyDesign.toJSONText()))
-      service.cachedResults = results
-      service.cachedError = undefined
+      if (service.cacheGeneration === generation) {
+        service.cachedResults = results
+        service.cachedError = undefined
+      }
       this.show(results, undefined)
     } catch (error) {
-      service.cachedResults = undefined
-      service.cachedError = error
+      if (service.cacheGeneration === generation) {
+        service.cachedResults = undefined
+        service.cachedError = error
+      }
       this.show(undefined, error)
     } finally {
       this.processing = false
@@ -146,15 +162,20 @@ export class resultsMatrixController {
       this.errorMessage = service.cachedMatrixError ?? undefined
       return
     }
+    const generation = service.cacheGeneration
     this.processing = true
     try {
       const display = await service.getMatrices(this.studyDesign.toJSONText())
-      service.cachedMatrixDisplay = display
-      service.cachedMatrixError = undefined
+      if (service.cacheGeneration === generation) {
+        service.cachedMatrixDisplay = display
+        service.cachedMatrixError = undefined
+      }
       this.matrixDisplay = display
     } catch (error) {
-      service.cachedMatrixDisplay = undefined
-      service.cachedMatrixError = error
+      if (service.cacheGeneration === generation) {
+        service.cachedMatrixDisplay = undefined
+        service.cachedMatrixError = error
+      }
       this.matrixDisplay = undefined
       this.errorMessage = error
     } finally {

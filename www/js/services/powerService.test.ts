@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHttp } from '../platform/http'
-import { NOT_CONFIGURED_TEXT, NOT_REACHED_TEXT, powerService } from './powerService'
+import { failedStatusText, NOT_CONFIGURED_TEXT, NOT_REACHED_TEXT, powerService } from './powerService'
 
 interface Seen { method?: string; url?: string; type?: string; body: string }
 
@@ -13,6 +13,8 @@ const replies: Record<string, [number, string, string]> = {
   '/matrices': [200, 'text/html', '<p>beta</p>'],
   '/failText': [500, 'text/plain', 'design has no responses'],
   '/failJson': [400, 'application/json', '{"message":"bad alpha"}'],
+  '/failEmpty': [502, 'text/plain', ''],
+  '/failNull': [500, 'application/json', 'null'],
 }
 
 let server: Server
@@ -61,6 +63,8 @@ describe('powerService requests', () => {
   it.each([
     { what: 'a text error body', path: '/failText', want: 'design has no responses' },
     { what: 'a JSON error body', path: '/failJson', want: { message: 'bad alpha' } },
+    { what: 'a text of its own for an empty error body', path: '/failEmpty', want: failedStatusText(502) },
+    { what: 'a text of its own for a JSON null error body', path: '/failNull', want: failedStatusText(500) },
   ])('rejects with $what', async ({ path, want }) => {
     await expect(client({ powerUrl: path }).calculatePower(design)).rejects.toEqual(want)
   })
@@ -85,13 +89,15 @@ describe('powerService requests', () => {
 })
 
 describe('powerService cache', () => {
-  it('clearCache unsets all four slots at once', () => {
+  it('clearCache unsets all four slots at once and counts the clear', () => {
     const service = client()
+    const generation = service.cacheGeneration
     service.cachedResults = [{ actualPower: 0.5 }]
     service.cachedError = 'e'
     service.cachedMatrixDisplay = '<p/>'
     service.cachedMatrixError = { message: 'm' }
     service.clearCache()
     expect([service.cachedResults, service.cachedError, service.cachedMatrixDisplay, service.cachedMatrixError]).toEqual([undefined, undefined, undefined, undefined])
+    expect(service.cacheGeneration).toBe(generation + 1)
   })
 })

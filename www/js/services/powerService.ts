@@ -30,12 +30,20 @@ export interface PowerServiceAddresses {
 
 export const NOT_CONFIGURED_TEXT = 'No power calculation service is configured.'
 export const NOT_REACHED_TEXT = 'The power calculation service could not be reached.'
+/** The rejection of an error reply without a body, which would otherwise show as no error at all. */
+export const failedStatusText = (status: number): string => `The power calculation service failed (status ${status}).`
 
 export class powerService {
   cachedResults: ResultRecord[] | undefined = undefined
   cachedError: unknown = undefined
   cachedMatrixDisplay: unknown = undefined
   cachedMatrixError: unknown = undefined
+  /**
+   * Counts the cache clears. A caller notes it when it sends a request and caches the outcome only
+   * while it is unchanged, so that a reply to a request made before a clear (logout, a new
+   * calculation, a loaded design file) does not fill the cache with an earlier design's outcome.
+   */
+  cacheGeneration = 0
 
   // public, so that the page layer's reactive form of the service keeps the service's type
   constructor(readonly deps: { http: Http; addresses: PowerServiceAddresses }) {}
@@ -59,18 +67,23 @@ export class powerService {
     this.cachedError = undefined
     this.cachedMatrixDisplay = undefined
     this.cachedMatrixError = undefined
+    this.cacheGeneration++
   }
 
   /**
    * The design's text goes as the JSON body. A reply body is delivered parsed when it is JSON and as
-   * text otherwise; without any reply the rejection carries a text of its own.
+   * text otherwise; without any reply, or with an empty error body, the rejection carries a text of
+   * its own.
    */
   private async post(address: string, studyDesignJSON: string): Promise<unknown> {
     if (address === '') throw NOT_CONFIGURED_TEXT
     try {
       return (await this.deps.http.post(address, studyDesignJSON)).data
     } catch (error) {
-      if (error instanceof HttpError && error.reply) throw error.reply.data
+      if (error instanceof HttpError && error.reply) {
+        const body = error.reply.data
+        throw body === null || (typeof body === 'string' && body.trim() === '') ? failedStatusText(error.status) : body
+      }
       throw NOT_REACHED_TEXT
     }
   }
