@@ -14,9 +14,12 @@ afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
 
 async function mountShell(options: { confirm?: boolean } = {}) {
   const opened: string[] = []
+  const alerts: string[] = []
+  const intervals: number[] = []
   const router = createPeluRouter(createMemoryHistory())
   const pelu = createPelu(router, {
-    dialogs: { alert: () => undefined, confirm: () => options.confirm ?? true },
+    dialogs: { alert: (text) => void alerts.push(text), confirm: () => options.confirm ?? true },
+    timers: { setInterval: (_run, ms) => intervals.push(ms), clearInterval: () => undefined },
     windows: { openInNewWindow: (u) => void opened.push(u), openInSystemBrowser: (u) => void opened.push(u), sendWindowTo: () => undefined },
     http: { get: () => Promise.reject(new Error('offline')), post: () => Promise.reject(new Error('offline')) },
   })
@@ -25,7 +28,7 @@ async function mountShell(options: { confirm?: boolean } = {}) {
   mounted.push(wrapper)
   const link = (label: string) => wrapper.findAll('.menu a, .menu button').find((e) => e.text().startsWith(label))!
   const path = () => router.currentRoute.value.path
-  return { wrapper, pelu, router, opened, link, path }
+  return { wrapper, pelu, router, opened, alerts, intervals, link, path }
 }
 
 describe('the shell', () => {
@@ -106,6 +109,25 @@ describe('the shell', () => {
     expect(t.wrapper.find('.welcome').exists()).toBe(answer)
     expect(t.path()).toBe('/signUp')
   })
+
+  it.each([['Login', '/login'], ['Sign Up', '/signUp']])(
+    'after a logout on the messages screen, "%s" opens %s without opening the messages screen again',
+    async (label, target) => {
+      const t = await mountShell()
+      t.pelu.participantService.setLoginStatus(12, 'token')
+      t.pelu.shell.setMode('GUIDED_MODE')
+      await t.router.push('/text')
+      await flushPromises()
+      expect([t.alerts, t.intervals]).toEqual([['Unable to contact server. Please try again later.'], [50000]])
+      await t.link('Logout').trigger('click')
+      await flushPromises()
+      await t.wrapper.findAll('.welcome button').find((b) => b.text() === label)!.trigger('click')
+      await flushPromises()
+      expect(t.path()).toBe(target)
+      expect(t.wrapper.find('.view-area h1').text()).toBe(label === 'Login' ? 'Login' : 'Sign up')
+      expect([t.alerts, t.intervals]).toEqual([['Unable to contact server. Please try again later.'], [50000]])
+    },
+  )
 })
 
 describe('ScreenHost', () => {
