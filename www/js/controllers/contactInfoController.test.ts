@@ -226,6 +226,27 @@ describe('opening a message', () => {
   })
 })
 
+describe('a list that arrives for a participant no longer logged in', () => {
+  it.each([
+    ['after a logout', (t: ReturnType<typeof setup>) => t.shell.reset(), 0],
+    ['after another login', (t: ReturnType<typeof setup>) => t.participant.setLoginStatus(15, 'other'), 1],
+  ])('%s is dropped: no list, no count, no push request', async (_case, change, unread) => {
+    const t = setup({ android: 'reg' })
+    t.http.respond = () => [welcome, row(1)]
+    const screen = await t.open()
+    let list!: (data: unknown) => void
+    t.http.respond = (method) => (method === 'GET' ? new Promise((resolve) => (list = resolve)) : '')
+    const fetching = screen.getMessages()
+    change(t)
+    list([welcome, row(1), row(2), row(3)])
+    await fetching
+    await settle()
+    expect(screen.messageArray?.map((r) => r.ID)).toEqual([27, 1])
+    expect(t.participant.numberOfUnread).toBe(unread)
+    expect(t.http.posts('/sendGCM')).toHaveLength(1)
+  })
+})
+
 describe('push request when the unread count grows', () => {
   it('posts the GCM id on each rise of the count, silently, failures included', async () => {
     const t = setup({ android: 'reg 1' })

@@ -134,6 +134,8 @@ class messagesScreen {
       dialogs.alert(this.texts.requestFailed)
       return
     }
+    // a list that arrives after a logout (or another participant's login) is no longer anyone's to count
+    if (participantService.getLoginStatus() !== id) return
     this.messageArray = asRows(reply.data)
     this.unreadCount = this.messageArray.filter(isUnread).length
     participantService.numberOfUnread = this.unreadCount
