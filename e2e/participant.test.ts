@@ -67,6 +67,21 @@ describe('welcome panel', () => {
   })
 })
 
+describe('layout', () => {
+  it.each([
+    [360, 'the full width', 360 - 24],
+    [800, 'the full width', 800 - 24],
+    [1100, 'a column of nine twelfths', 1100 * 0.75],
+  ])('at %i px the view area takes %s', async (width, _case, expected) => {
+    const page = await run.newPage()
+    await page.setViewportSize({ width, height: 740 })
+    await start(page, 'Login')
+    const box = await page.locator('.view-area').boundingBox()
+    expect(box?.width).toBeCloseTo(expected, 0)
+    await page.close()
+  })
+})
+
 describe('sign-up', () => {
   let page: JourneyPage
   beforeAll(async () => {
