@@ -149,3 +149,9 @@ it('the notification sound is a short, valid PCM wave file', () => {
   expect(seconds).toBeGreaterThan(0.1)
   expect(seconds).toBeLessThan(2)
 })
+
+it('the main page loads the container bridge and its push plugin as plain scripts, so they are there when the device start-up runs', () => {
+  const page = readFileSync(new URL('../index.html', import.meta.url), 'utf8')
+  const scripts = [...page.matchAll(/<script\b([^>]*)>/g)].map((m) => m[1].replace(/\s+/g, ' ').trim())
+  expect(scripts).toEqual(['src="cordova.js" vite-ignore', 'src="PushNotification.js" vite-ignore', 'type="module" src="./js/main.ts"'])
+})
