@@ -157,20 +157,20 @@ describe('content pages', () => {
   })
 
   it.each([
-    ['/facebook', true],
-    ['/spanish/facebook', false],
-  ])('%s shows the page box and, outside the phone, keeps the app', async (path, english) => {
-    await goToRoute(page, path)
-    await expect(page.getByRole('heading', { name: 'PELU Facebook page activity' }).isVisible()).resolves.toBe(true)
-    expect((await page.locator('.view-area section').innerText()).includes('New:')).toBe(english)
-    const frame = page.locator('.view-area iframe')
-    await expect(frame.getAttribute('height')).resolves.toBe('590')
-    expect(new URL((await frame.getAttribute('src'))!).searchParams.get('href')).toMatch(/^https:\/\/www\.facebook\.com\//)
-    // no integrity hash is configured, so the provider's script is not added to the app's window
-    expect(await page.locator('script#facebook-jssdk').count()).toBe(0)
-    expect(hash(page)).toBe('#' + path)
-    expect(page.errors).toEqual([])
-    await run.screenshot(page, 'content' + path.replace(/\//g, '-'))
+    ['/facebook', 'https://www.facebook.com/PELUprogramme'],
+    ['/spanish/facebook', 'https://www.facebook.com/PELUprograma'],
+  ])('%s sends the app\'s window at once to the programme page at the provider', async (path, programmePage) => {
+    await run.context.route(/^https:\/\/www\.facebook\.com\//, (route) => route.fulfill({ body: 'social page', contentType: 'text/plain' }))
+    const social = await run.newPage()
+    const outside: string[] = []
+    social.on('request', (r) => void (new URL(r.url()).origin === run.server.baseUrl || outside.push(r.url())))
+    await logIn(run, social, dee)
+    await social.evaluate((hash) => void (window.location.hash = hash), '#' + path)
+    await social.waitForURL(programmePage)
+    // no integrity hash is configured, so the provider's script was never added to the app's window
+    expect(outside.filter((url) => !url.startsWith('https://www.facebook.com/'))).toEqual([])
+    expect(social.errors).toEqual([])
+    await social.close()
   })
 })
 

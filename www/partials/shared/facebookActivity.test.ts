@@ -8,7 +8,7 @@ import { createPelu, installPelu } from '../../js/platform/screenLogic'
 import { readSettings } from '../../js/settings'
 import FacebookActivity from './facebookActivity.vue'
 
-function show(platform?: string, integrity = '') {
+function show(platform?: string, integrity = '', english = false) {
   const sentTo: string[] = []
   ;(window as unknown as { device?: { platform: string } }).device = platform ? { platform } : undefined
   const pelu = createPelu(createPeluRouter(createMemoryHistory()), {
@@ -17,7 +17,7 @@ function show(platform?: string, integrity = '') {
   })
   const page = 'https://www.facebook.com/PELUprograma'
   const wrapper = mount(FacebookActivity, {
-    props: { page },
+    props: { page, english },
     global: { plugins: [{ install: (app) => installPelu(app, pelu) }] },
   })
   return { wrapper, sentTo, page }
@@ -29,13 +29,14 @@ afterEach(() => {
 
 describe('social-media page', () => {
   it.each([
-    ['inside the phone the window leaves for the programme page', 'Android', true],
-    ['in a plain browser the app stays', undefined, false],
-  ])('%s', (_case, platform, sent) => {
-    const { sentTo, page, wrapper } = show(platform)
-    expect(sentTo).toEqual(sent ? [page] : [])
+    ['inside the phone, the English page', 'Android', true],
+    ['in a plain browser, the Spanish page', undefined, false],
+  ])('%s sends the window at once to the programme page, below its heading and page box', (_case, platform, english) => {
+    const { sentTo, page, wrapper } = show(platform, '', english)
+    expect(sentTo).toEqual([page])
     expect(wrapper.find('h1').text()).toBe('PELU Facebook page activity')
-    expect(wrapper.text()).not.toContain('New:')
+    expect(wrapper.find('iframe').attributes('height')).toBe('590')
+    expect(wrapper.text().includes('New:')).toBe(english)
   })
 
   it('adds the kit script only with an integrity hash, and only once', () => {
