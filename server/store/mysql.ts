@@ -3,7 +3,7 @@
 import mysql from 'mysql2/promise'
 import type { DbSettings } from '../settings.ts'
 import {
-  DuplicateEmailError, participantTable, tableCountQueries, toMessageRow, toParticipant,
+  DuplicateEmailError, messageKey, participantTable, tableCountQueries, toMessageRow, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
 
@@ -141,11 +141,11 @@ export class MysqlStore implements Store {
   }
 
   async markRead(id: number, messageID: string) {
-    await this.query(`UPDATE ${participantTable(id)} SET outb = 1 WHERE ID = ?`, [messageID])
+    await this.query(`UPDATE ${participantTable(id)} SET outb = 1 WHERE ID = ?`, [messageKey(messageID)])
   }
 
   async storeAnswer(id: number, messageID: string, answer: string) {
-    await this.query(`UPDATE ${participantTable(id)} SET inb = ? WHERE ID = ?`, [answer, messageID])
+    await this.query(`UPDATE ${participantTable(id)} SET inb = ? WHERE ID = ?`, [answer, messageKey(messageID)])
   }
 
   async insertFeedback(text: string) {

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import {
-  DuplicateEmailError, participantTable, tableCountQueries, toMessageRow, toParticipant,
+  DuplicateEmailError, messageKey, participantTable, tableCountQueries, toMessageRow, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
 
@@ -118,11 +118,11 @@ export class SqliteStore implements Store {
   }
 
   async markRead(id: number, messageID: string) {
-    this.run(`UPDATE ${participantTable(id)} SET outb = 1 WHERE ID = ?`, messageID)
+    this.run(`UPDATE ${participantTable(id)} SET outb = 1 WHERE ID = ?`, messageKey(messageID))
   }
 
   async storeAnswer(id: number, messageID: string, answer: string) {
-    this.run(`UPDATE ${participantTable(id)} SET inb = ? WHERE ID = ?`, answer, messageID)
+    this.run(`UPDATE ${participantTable(id)} SET inb = ? WHERE ID = ?`, answer, messageKey(messageID))
   }
 
   async insertFeedback(text: string) {

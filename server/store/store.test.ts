@@ -62,13 +62,18 @@ eachStore('store', (kind) => {
     expect((await store.ownCycle('outbound', id)).map((r) => r.ID)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
   })
 
-  it('marks one row read and stores answers, shared by both languages; unknown ids change nothing', async () => {
+  it('marks one row read and stores answers, shared by both languages; unknown or malformed ids change nothing', async () => {
     const id = await signUp(store)
     await store.markRead(id, '5')
     await store.storeAnswer(id, '3', 'first')
     await store.storeAnswer(id, '3', `¡Sí! "it's" 😀`)
     await store.storeAnswer(id, '27', 'nowhere')
     await store.markRead(id, '27')
+    // ids that are not digits name no message, whatever a database makes of such text
+    for (const other of ['7abc', '8.0', ' 9', '1e1', 'abc']) {
+      await store.markRead(id, other)
+      await store.storeAnswer(id, other, 'nowhere')
+    }
     for (const series of ['outbound', 'outboundspanish'] as const) {
       const rows = await store.wholeSeries(series, id)
       expect(rows.filter((r) => r.outb === 1).map((r) => r.ID)).toEqual([5])

@@ -101,6 +101,15 @@ export function participantTable(id: number): string {
   return `user${id}`
 }
 
+/**
+ * A message id from a request path, as the statements bind it: decimal digits name that message;
+ * any other text names none (NULL matches no row), alike on both stores.
+ */
+export function messageKey(raw: string): number | null {
+  const n = Number(raw)
+  return /^\d+$/.test(raw) && Number.isSafeInteger(n) ? n : null
+}
+
 /** counts the rows of many participant tables in few statements */
 export function tableCountQueries(ids: number[], batch = 200): string[] {
   const out: string[] = []
