@@ -140,6 +140,16 @@ describe('APNs binary sender', () => {
     )
     expect(gateway.conns).toHaveLength(2)
   })
+
+  it('keeps the last 100 notifications: when the rejected one is older, all 100 are written again', async () => {
+    const { gateway, line } = await setup((conn) => {
+      if (conn === gateway?.conns[0] && conn.frames.length === 101) conn.socket.end(hex('08 08 00000001'))
+    })
+    for (let i = 0; i < 101; i++) sender!.sendAPN(TOKEN_A)
+    await gateway.until(() => gateway.conns[1]?.frames.length === 100)
+    expect(gateway.conns[1].frames.map((f) => f.readUInt32BE(1))).toEqual(Array.from({ length: 100 }, (_, i) => i + 2))
+    expect(await line(/^APNs error/)).toBe('APNs error 8 (invalid token) for notification 1 (no longer kept)')
+  })
 })
 
 describe('APNs binary connection', () => {

@@ -56,13 +56,23 @@ interface Sent {
   expiry: number
   payload: string
   frame: Buffer
+  /** the connection it was last written on */
+  conn?: Connection
 }
 
 interface Connection {
   socket: tls.TLSSocket
   ready: boolean
   written: number
+  /** identifiers of the first and the last notification written on it (they follow one another) */
+  first?: number
+  last?: number
 }
+
+// identifiers run from 1 to ID_SPAN and then start at 1 again
+const ID_SPAN = 0xffffffff
+/** how many identifiers on from `a` to `b` */
+const stepsFrom = (a: number, b: number) => (b - a + ID_SPAN) % ID_SPAN
 
 export class ApnsBinaryConnection {
   private conn: Connection | null = null
@@ -86,7 +96,7 @@ export class ApnsBinaryConnection {
       return log(`APNs payload of ${bytes.length} bytes is over the ${LIMITS.apnsBinary}-byte limit; nothing sent to ${mask(token)}`)
     }
     if (this.closed) return log(`APNs sender closed; nothing sent to ${mask(token)}`)
-    this.lastId = (this.lastId % 0xffffffff) + 1
+    this.lastId = (this.lastId % ID_SPAN) + 1
     this.write({ id: this.lastId, token, expiry, payload: text, frame: frameNotification(this.lastId, token, expiry, bytes) })
     log(`APNs notification ${this.lastId} to ${mask(token)} written to ${this.where}`)
   }
@@ -109,6 +119,9 @@ export class ApnsBinaryConnection {
     if (this.cache.length > (this.o.cacheLength ?? 100)) this.cache.shift()
     const conn = this.connection()
     conn.written++
+    conn.first ??= n.id
+    conn.last = n.id
+    n.conn = conn
     conn.socket.write(n.frame)
     clearTimeout(this.idle)
     this.idle = setTimeout(() => {
@@ -169,7 +182,9 @@ export class ApnsBinaryConnection {
         : `notification ${id} (no longer kept)`
       log(`APNs error ${status} (${STATUS[status] ?? 'unknown status'}) for ${what}`)
     }
-    const again = at >= 0 ? this.cache.slice(at + 1) : []
+    // one no longer kept but written on this connection came before every kept one written on it
+    const earlier = at < 0 && conn.first !== undefined && stepsFrom(conn.first, id) <= stepsFrom(conn.first, conn.last!)
+    const again = at >= 0 ? this.cache.slice(at + 1) : earlier ? this.cache.filter((n) => n.conn === conn) : []
     this.cache = []
     if (again.length && !this.closed) {
       log(`APNs writing ${again.length} notification(s) that followed it again on a new connection`)
