@@ -1,7 +1,7 @@
 // The server as an operator starts it: a real process, its settings and its stop.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
 import { http, startServerProcess } from '../bench/lib.ts'
@@ -42,6 +42,17 @@ it('starts on a fresh embedded store, logs no secret, and stops on SIGTERM after
   expect((await pending).map((r) => r.status)).toEqual([200, 200, 200, 200, 200])
   expect(code).toBe(0)
   for (const v of Object.values(secrets)) expect(s.output()).not.toContain(v)
+})
+
+const ipv6 = Object.values(networkInterfaces()).flat().some((a) => a?.family === 'IPv6' && a.internal)
+
+it.runIf(ipv6)('listens on every interface, IPv6 and IPv4 alike', async () => {
+  const s = await startServerProcess({ DB_PATH: join(dir, 'everywhere.sqlite') })
+  try {
+    for (const host of ['127.0.0.1', '[::1]']) expect((await http('POST', `http://${host}:${s.port}/feedback/hi`)).text).toBe('Success')
+  } finally {
+    await s.stop()
+  }
 })
 
 it('loads a checked programme file, and refuses a bad one naming the fault while keeping the old content', async () => {

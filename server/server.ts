@@ -1,6 +1,7 @@
 // Start-up of the programme server: settings → store → pipeline and routes → listen.
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { buildServer } from './app.ts'
 import { createPushSender, readPushSettings } from './push/index.ts'
@@ -25,6 +26,15 @@ function sessionSecret(s: Settings): string {
     writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' })
   }
   return readFileSync(file, 'utf8').trim()
+}
+
+/** The address of every interface: IPv6 and IPv4 together where the machine has IPv6, else IPv4's. */
+function everyInterface(): Promise<string> {
+  return new Promise((resolve) => {
+    const probe = createServer()
+    probe.once('error', () => resolve('0.0.0.0'))
+    probe.listen(0, '::', () => probe.close(() => resolve('::')))
+  })
 }
 
 async function main(): Promise<void> {
@@ -58,7 +68,7 @@ async function main(): Promise<void> {
     sessions: new Sessions(secret, settings.sessionDays * 86_400_000),
     development: settings.nodeEnv === 'development',
   })
-  await app.listen({ port: settings.port, host: '0.0.0.0' })
+  await app.listen({ port: settings.port, host: await everyInterface() })
   const port = (app.server.address() as { port: number }).port
   log(`PELU server listening on port ${port}`)
   if (withApp) log(`Open the app at http://localhost:${port}/app/`)
