@@ -1,7 +1,9 @@
 // The request pipeline's edges, through a real socket.
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { logPath } from './pipeline.ts'
+import type { Store } from './store/store.ts'
 import { failingStore, startServer, type TestServer } from './testing/server.ts'
 
 /** raw request: fetch would normalise the paths these tests are about */
@@ -35,6 +37,7 @@ describe('pipeline, with a database that always fails', () => {
     ['POST', '/messages/-3/5', 400],
     ['POST', '/messages/hello/x7/5', 400],
     ['GET', '/messages/7', 401], // no token
+    ['GET', '/messages/12345678901234567890', 401], // a whole number, however long: on to the session check
     ['POST', '/feedback/a/b', 404], // a slash splits the text
     ['GET', '/loginSignup//secret', 404], // empty segment
     ['POST', '/messages//5', 404],
@@ -85,6 +88,7 @@ describe('pipeline, with a database that always fails', () => {
     ['POST', '/loginSignup/Ana/Lopez/ANA%40X.ORG/s3cr%C3%A9t%2Fpw/555'],
     ['GET', '/loginSignup/ANA%40X.ORG/s3cr%C3%A9t%2Fpw/extra'], // 404
     ['POST', '/loginSignup/Ana/s3cr%C3%A9t%2Fpw'], // 404
+    ['POST', '/loginSignup/Ana/Lo/pez/ANA%40X.ORG/s3cr%C3%A9t%2Fpw/555'], // 404: a slash split the last name
     ['GET', '/loginSignup/ANA%40X.ORG/s3cr%C3%A9t%2Fpw?x=1'],
     ['GET', '/loginSignup/ANA%40X.ORG/s3cr%E0%A4%A'], // 400: malformed
   ])('never logs the password of %s %s', async (method, path) => {
@@ -98,9 +102,44 @@ describe('pipeline, with a database that always fails', () => {
 
 it.each([
   ['/loginSignup/a@b/pw', '/loginSignup/a@b/********'],
-  ['/loginSignup/Ana/Lopez/a@b/pw/555', '/loginSignup/Ana/********/a@b/********/555'],
+  ['/loginSignup/a@b/pw/', '/loginSignup/a@b/********/'],
+  ['/loginSignup/Ana/Lopez/a@b/pw/555', '/loginSignup/Ana/Lopez/a@b/********/555'],
+  ['/loginSignup/Ana/Lopez/a@b/pw/555/', '/loginSignup/Ana/Lopez/a@b/********/555/'],
+  ['/loginSignup/a@b/pw/extra', '/loginSignup/********/********/********'],
+  ['/loginSignup/Ana/Lo/pez/a@b/pw/555', '/loginSignup/********/********/********/********/********/********'],
   ['/messages/7?token=x', '/messages/7'],
   ['/sendAPN/0123456789abcdef0123/', '/sendAPN/01234567…/'],
 ])('log path of %s', (raw, logged) => {
   expect(logPath(raw)).toBe(logged)
+})
+
+it('serves a request that arrives on an open connection while the server stops, with the headers and log line of any reply', async () => {
+  // every statement waits until the test lets it finish
+  const held: (() => void)[] = []
+  const store = new Proxy({} as Store, {
+    get: (_t, prop) => (prop === 'driver' ? 'sqlite' : () => new Promise<void>((resolve) => held.push(resolve))),
+  })
+  const s = await startServer(store)
+  const next = () => new Promise((r) => setImmediate(r))
+  const socket = connect(Number(new URL(s.url).port), '127.0.0.1')
+  let replies = ''
+  socket.on('data', (d) => (replies += d))
+  const ended = new Promise<void>((r) => socket.on('close', () => r()))
+  let closed = false
+  void ended.then(() => (closed = true))
+  const post = (text: string) => socket.write(`POST /feedback/${text} HTTP/1.1\r\nHost: x\r\nOrigin: http://app.example\r\n\r\n`)
+  post('first')
+  while (held.length === 0) await next()
+  const stopping = s.close()
+  while (s.app.server.listening) await next()
+  post('second')
+  while (!closed) {
+    for (const release of held.splice(0)) release()
+    await next()
+  }
+  await stopping
+  const heads = replies.split('Success').filter((r) => r.startsWith('HTTP/'))
+  expect(heads.map((h) => h.split('\r\n')[0])).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK'])
+  for (const h of heads) expect(h).toMatch(/^access-control-allow-origin: \*$/m)
+  expect(s.logs.filter((l) => l.startsWith('POST /feedback/'))).toEqual([expect.stringMatching(/^POST \/feedback\/first 200 /), expect.stringMatching(/^POST \/feedback\/second 200 /)])
 })

@@ -17,9 +17,12 @@ export function logPath(rawUrl: string): string {
   const path = rawUrl.split('?')[0]
   const segs = path.split('/')
   if (segs[1] === 'loginSignup') {
-    // login: /loginSignup/:id/:pwd; sign-up: /loginSignup/:firstname/:lastname/:email/:password/:phoneNumber.
-    // A request that matches neither still gets both places masked: it may be either one gone wrong.
-    for (const i of [3, 5]) if (segs[i] !== undefined && segs[i] !== '') segs[i] = '********'
+    // login: /loginSignup/:id/:pwd (password 2nd); sign-up: /loginSignup/:firstname/:lastname/:email/:password/:phoneNumber
+    // (password 4th). A path of another length may be either one gone wrong (a slash in a value splits it), with
+    // the password anywhere: all its values are masked.
+    const values = segs.length - 2 - (segs.length > 3 && segs[segs.length - 1] === '' ? 1 : 0)
+    const places = values === 2 ? [3] : values === 5 ? [5] : [...segs.keys()].slice(2)
+    for (const i of places) if (segs[i] !== undefined && segs[i] !== '') segs[i] = '********'
   }
   if ((segs[1] === 'sendGCM' || segs[1] === 'sendAPN') && segs[2] && segs[2].length > 8) segs[2] = `${segs[2].slice(0, 8)}…`
   return segs.join('/')
@@ -71,6 +74,9 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
     bodyLimit: 1024 * 1024,
     // a stop closes idle kept-alive connections at once and the others as their requests finish
     forceCloseConnections: 'idle',
+    // a request that arrives on a busy connection during a stop is served through the pipeline (log line,
+    // cross-origin headers) with "Connection: close", not refused with a bare 503 that bypasses both
+    return503OnClosing: false,
   })
 
   // 1. request log

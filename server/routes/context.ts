@@ -19,8 +19,10 @@ export interface Context {
 
 /** A participant id from a path: a whole number, or status 400 before anything else happens. */
 export function participantId(raw: string): number {
-  if (!/^\d{1,15}$/.test(raw)) throw new HttpError(400, 'The participant id must be a whole number')
-  return Number(raw)
+  if (!/^\d+$/.test(raw)) throw new HttpError(400, 'The participant id must be a whole number')
+  const id = Number(raw)
+  // a whole number beyond the ids the store gives out names no participant: no session fits it
+  return Number.isSafeInteger(id) ? id : -1
 }
 
 /** The participant named by the request's session token; 401 without a valid one. */

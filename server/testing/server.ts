@@ -1,4 +1,5 @@
 // A programme server on a real socket for the HTTP tests.
+import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import type { Push } from '../routes/context.ts'
 import { Sessions } from '../session.ts'
@@ -9,6 +10,7 @@ export interface TestServer {
   logs: string[]
   pushed: { service: 'gcm' | 'apn'; id: string }[]
   sessions: Sessions
+  app: FastifyInstance
   close(): Promise<void>
 }
 
@@ -23,7 +25,7 @@ export async function startServer(store: Store, opts: { now?: () => number; deve
   const app = buildServer({ store, sessions, push, log: (l) => logs.push(l), now: opts.now, development: opts.development ?? true, publicDir: '/nonexistent' })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as { port: number }
-  return { url: `http://127.0.0.1:${port}`, logs, pushed, sessions, close: () => app.close() }
+  return { url: `http://127.0.0.1:${port}`, logs, pushed, sessions, app, close: () => app.close() }
 }
 
 /** A store whose every statement fails: shows which requests are refused before any database access. */
