@@ -143,3 +143,22 @@ it('serves a request that arrives on an open connection while the server stops, 
   for (const h of heads) expect(h).toMatch(/^access-control-allow-origin: \*$/m)
   expect(s.logs.filter((l) => l.startsWith('POST /feedback/'))).toEqual([expect.stringMatching(/^POST \/feedback\/first 200 /), expect.stringMatching(/^POST \/feedback\/second 200 /)])
 })
+
+it('logs one line for a request whose client goes away before the reply', async () => {
+  const held: (() => void)[] = []
+  const store = new Proxy({} as Store, {
+    get: (_t, prop) => (prop === 'driver' ? 'sqlite' : () => new Promise<void>((resolve) => held.push(resolve))),
+  })
+  const s = await startServer(store)
+  const next = () => new Promise((r) => setImmediate(r))
+  const socket = connect(Number(new URL(s.url).port), '127.0.0.1')
+  socket.write('POST /feedback/gone HTTP/1.1\r\nHost: x\r\n\r\n')
+  while (held.length === 0) await next()
+  socket.destroy()
+  while (s.logs.length === 0) await next()
+  held.shift()!() // the handler finishes and replies to nobody
+  expect((await send(s.url, 'GET', '/nowhere')).status).toBe(404)
+  while (s.logs.length < 2) await next()
+  expect(s.logs).toEqual([expect.stringMatching(/^POST \/feedback\/gone aborted \d/), expect.stringMatching(/^GET \/nowhere 404 /)])
+  await s.close()
+})

@@ -83,11 +83,17 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
   app.addHook('onRequest', async (req) => {
     ;(req as FastifyRequest & { startedAt: bigint }).startedAt = process.hrtime.bigint()
   })
-  app.addHook('onResponse', async (req, reply) => {
+  const logged = new WeakSet<FastifyRequest>()
+  const logLine = (req: FastifyRequest, status: string) => {
+    if (logged.has(req)) return
+    logged.add(req)
     const started = (req as FastifyRequest & { startedAt?: bigint }).startedAt
     const ms = started ? Number(process.hrtime.bigint() - started) / 1e6 : 0
-    opts.log(`${req.method} ${logPath(req.raw.url ?? '')} ${reply.statusCode} ${ms.toFixed(1)}ms`)
-  })
+    opts.log(`${req.method} ${logPath(req.raw.url ?? '')} ${status} ${ms.toFixed(1)}ms`)
+  }
+  app.addHook('onResponse', async (req, reply) => logLine(req, String(reply.statusCode)))
+  // a client that goes away before its reply still gets its line (its statements run on regardless)
+  app.addHook('onRequestAbort', async (req) => logLine(req, 'aborted'))
 
   // 2. bodies: accepted and read whatever their type; no endpoint reads one
   app.removeAllContentTypeParsers()
