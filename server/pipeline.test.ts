@@ -3,8 +3,7 @@ import { request } from 'node:http'
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { logPath } from './pipeline.ts'
-import type { Store } from './store/store.ts'
-import { failingStore, startServer, type TestServer } from './testing/server.ts'
+import { failingStore, heldStore, startServer, type TestServer } from './testing/server.ts'
 
 /** raw request: fetch would normalise the paths these tests are about */
 function send(base: string, method: string, path: string, headers: Record<string, string> = {}) {
@@ -115,10 +114,7 @@ it.each([
 
 it('serves a request that arrives on an open connection while the server stops, with the headers and log line of any reply', async () => {
   // every statement waits until the test lets it finish
-  const held: (() => void)[] = []
-  const store = new Proxy({} as Store, {
-    get: (_t, prop) => (prop === 'driver' ? 'sqlite' : () => new Promise<void>((resolve) => held.push(resolve))),
-  })
+  const { store, held } = heldStore()
   const s = await startServer(store)
   const next = () => new Promise((r) => setImmediate(r))
   const socket = connect(Number(new URL(s.url).port), '127.0.0.1')
@@ -145,10 +141,7 @@ it('serves a request that arrives on an open connection while the server stops, 
 })
 
 it('logs one line for a request whose client goes away before the reply', async () => {
-  const held: (() => void)[] = []
-  const store = new Proxy({} as Store, {
-    get: (_t, prop) => (prop === 'driver' ? 'sqlite' : () => new Promise<void>((resolve) => held.push(resolve))),
-  })
+  const { store, held } = heldStore()
   const s = await startServer(store)
   const next = () => new Promise((r) => setImmediate(r))
   const socket = connect(Number(new URL(s.url).port), '127.0.0.1')

@@ -28,9 +28,16 @@ export async function startServer(store: Store, opts: { now?: () => number; deve
   return { url: `http://127.0.0.1:${port}`, logs, pushed, sessions, app, close: () => app.close() }
 }
 
+/** A store that answers every statement with `run(name)`. */
+function storeOf(run: (statement: string) => Promise<unknown>): Store {
+  return new Proxy({} as Store, { get: (_t, prop) => (prop === 'driver' ? 'sqlite' : () => run(String(prop))) })
+}
+
 /** A store whose every statement fails: shows which requests are refused before any database access. */
-export function failingStore(): Store {
-  return new Proxy({} as Store, {
-    get: (_t, prop) => (prop === 'driver' ? 'sqlite' : () => Promise.reject(new Error(`database unreachable (${String(prop)})`))),
-  })
+export const failingStore = (): Store => storeOf((name) => Promise.reject(new Error(`database unreachable (${name})`)))
+
+/** A store whose statements wait until the test lets them finish, each through its entry of `held`. */
+export function heldStore(): { store: Store; held: (() => void)[] } {
+  const held: (() => void)[] = []
+  return { held, store: storeOf(() => new Promise<void>((resolve) => held.push(resolve))) }
 }
