@@ -1,9 +1,10 @@
 // The MySQL store (MariaDB speaks the same protocol). Every statement runs and commits by itself,
-// on a pooled connection, or on a connection of its own when the pool size is 0.
+// on a pooled connection, or on a connection of its own when the pool size is 0. The hot statements
+// run prepared, and no query captures a stack trace.
 import mysql from 'mysql2/promise'
 import type { DbSettings } from '../settings.ts'
 import {
-  DuplicateEmailError, messageKey, participantTable, tableCountQueries, pacingQuery, toMessageRow, toPacing, toParticipant,
+  DuplicateEmailError, listingQuery, messageKey, participantTable, tableCountQueries, pacingQuery, toListing, toMessageRow, toPacing, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
 import { migrate, type MigrationDb } from './migrations.ts'
@@ -61,14 +62,20 @@ export class MysqlStore implements Store {
       charset: 'utf8mb4_unicode_ci',
       connectTimeout: 5000,
       dateStrings: false,
+      // no stack trace captured per query: an error still carries its message and code
+      trace: false,
+      // statements prepared per connection, least recently used closed beyond this; ten pooled
+      // connections stay well under MariaDB's default max_prepared_stmt_count of 16382
+      maxPreparedStatements: 500,
     }
     if (settings.poolSize > 0)
       this.pool = mysql.createPool({ ...this.options, connectionLimit: settings.poolSize, maxIdle: settings.poolSize, queueLimit: 0 })
   }
 
-  private async query(sql: string, params: unknown[] = []): Promise<Row[]> {
+  /** `prepared`: through a statement prepared once per pooled connection (the hot statements) */
+  private async query(sql: string, params: unknown[] = [], prepared = false): Promise<Row[]> {
     if (this.pool) {
-      const [rows] = await this.pool.query(sql, params)
+      const [rows] = prepared ? await this.pool.execute(sql, params as (string | number | null)[]) : await this.pool.query(sql, params)
       return rows as Row[]
     }
     const conn = await mysql.createConnection(this.options)
@@ -81,7 +88,7 @@ export class MysqlStore implements Store {
   }
 
   async participantByEmail(email: string) {
-    return (await this.query('SELECT * FROM participants WHERE email = ?', [email])).map(toParticipant)
+    return (await this.query('SELECT * FROM participants WHERE email = ?', [email], true)).map(toParticipant)
   }
 
   async insertParticipant(p: NewParticipant) {
@@ -129,6 +136,16 @@ export class MysqlStore implements Store {
 
   async wholeSeries(series: Series, id: number): Promise<MessageRow[]> {
     return (await this.query(`${join(series, id)} ORDER BY s.ID`)).map(toMessageRow)
+  }
+
+  async listing(series: Series, id: number) {
+    try {
+      return toListing(await this.query(listingQuery(series, id), [id], true))
+    } catch (e) {
+      // a participant without a row has no table either: not a fault of the store
+      if ((await this.completionFlag(id)) === undefined) return undefined
+      throw e
+    }
   }
 
   async setCompletion(id: number) {

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import {
-  DuplicateEmailError, messageKey, participantTable, tableCountQueries, pacingQuery, toMessageRow, toPacing, toParticipant,
+  DuplicateEmailError, listingQuery, messageKey, participantTable, tableCountQueries, pacingQuery, toListing, toMessageRow, toPacing, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
 import { migrate, type MigrationDb } from './migrations.ts'
@@ -35,6 +35,9 @@ CREATE TABLE IF NOT EXISTS outboundspanish (
 CREATE TABLE IF NOT EXISTS feedback (feedback TEXT NOT NULL);
 `
 
+/** prepared statements kept per store; the list needs one per participant and series */
+export const STATEMENT_CACHE = 2000
+
 const join = (series: Series, id: number): string =>
   `SELECT s.*, u.inb, u.outb FROM ${series} s JOIN ${participantTable(id)} u ON u.ID = s.ID`
 
@@ -51,12 +54,29 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000')
   }
 
-  private all(sql: string, ...params: unknown[]): Record<string, unknown>[] {
-    return this.db.prepare(sql).all(...params) as Record<string, unknown>[]
+  /** statements prepared once and reused, the least recently used dropped beyond the bound */
+  private readonly statements = new Map<string, Database.Statement>()
+
+  private prepare(sql: string): Database.Statement {
+    let st = this.statements.get(sql)
+    if (st !== undefined) {
+      this.statements.delete(sql)
+    } else {
+      st = this.db.prepare(sql)
+      // schema statements run once or rarely: not kept
+      if (/^\s*(CREATE|DROP|ALTER)\b/i.test(sql)) return st
+      if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value!)
+    }
+    this.statements.set(sql, st)
+    return st
   }
 
-  private run(sql: string, ...params: unknown[]): void {
-    this.db.prepare(sql).run(...params)
+  private all(sql: string, ...params: unknown[]): Record<string, unknown>[] {
+    return this.prepare(sql).all(...params) as Record<string, unknown>[]
+  }
+
+  private run(sql: string, ...params: unknown[]): Database.RunResult {
+    return this.prepare(sql).run(...params)
   }
 
   async participantByEmail(email: string) {
@@ -106,6 +126,16 @@ export class SqliteStore implements Store {
 
   async wholeSeries(series: Series, id: number): Promise<MessageRow[]> {
     return this.all(`${join(series, id)} ORDER BY s.ID`).map(toMessageRow)
+  }
+
+  async listing(series: Series, id: number) {
+    try {
+      return toListing(this.all(listingQuery(series, id), id))
+    } catch (e) {
+      // a participant without a row has no table either: not a fault of the store
+      if ((await this.completionFlag(id)) === undefined) return undefined
+      throw e
+    }
   }
 
   async setCompletion(id: number) {
@@ -168,7 +198,7 @@ export class SqliteStore implements Store {
   migrationDb(): MigrationDb {
     return {
       driver: 'sqlite',
-      run: async (sql, params = []) => this.run(sql, ...params),
+      run: async (sql, params = []) => void this.run(sql, ...params),
       all: async (sql, params = []) => this.all(sql, ...params),
     }
   }

@@ -1,5 +1,6 @@
 import { beforeEach, expect, it } from 'vitest'
 import { eachStore, programme, programme26 } from '../testing/fixtures.ts'
+import type { MigrationDb } from './migrations.ts'
 import { DuplicateEmailError, type NewParticipant, type Store } from './store.ts'
 
 const person = (over: Partial<NewParticipant> = {}): NewParticipant => ({
@@ -55,6 +56,28 @@ eachStore('store', (kind) => {
     await store.setCompletion(id)
     expect(await store.pacing('outbound', id)).toMatchObject({ allmessages: 1 })
     expect(await store.pacing('outbound', 999)).toBeUndefined()
+  })
+
+  it('reads a list in one statement: the pacing and the joined rows, as the two reads give them, changes seen at once', async () => {
+    const id = await signUp(store, person({ registerdate: '2026-03-08T05:59:59.123Z' }))
+    await store.markRead(id, '4')
+    for (const series of ['outbound', 'outboundspanish'] as const)
+      expect(await store.listing(series, id)).toEqual({ pacing: await store.pacing(series, id), rows: await store.wholeSeries(series, id) })
+    expect(await store.listing('outbound', 999)).toBeUndefined()
+
+    // edits made with SQL and by a programme load, as another process makes them, show in the next list
+    const db = (store as unknown as { migrationDb(): MigrationDb }).migrationDb()
+    await db.run('UPDATE participants SET registerday = 7.5, allmessages = 1 WHERE ID = ?', [id])
+    await store.replaceProgramme(programme26((i) => ({ en: { subject: `New ${i + 1}`, message: 'm' }, es: { subject: `Nuevo ${i + 1}`, message: 'm' } })))
+    const after = (await store.listing('outbound', id))!
+    expect(after.pacing).toMatchObject({ registerday: 7.5, allmessages: 1, lastID: 26 })
+    expect(after.rows.map((r) => r.subject).slice(0, 2)).toEqual(['New 1', 'New 2'])
+
+    // a participant whose table holds no rows yet: the pacing, no rows
+    await store.insertParticipant(person({ email: 'EMPTY@X' }))
+    const bare = (await store.participantByEmail('EMPTY@X'))[0].ID
+    await store.createParticipantTable(bare)
+    expect(await store.listing('outbound', bare)).toEqual({ pacing: { allmessages: 0, registerday: 3.25, registerdate: expect.any(String), lastID: 26 }, rows: [] })
   })
 
   it('marks one row read and stores answers, shared by both languages; unknown or malformed ids change nothing', async () => {

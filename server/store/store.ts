@@ -55,6 +55,12 @@ export interface Pacing {
   lastID: number
 }
 
+/** What a message list is made of: the participant's pacing and their rows of the whole series. */
+export interface Listing {
+  pacing: Pacing
+  rows: MessageRow[]
+}
+
 /** One programme message in both languages, as the content files hold it. */
 export interface ProgrammeMessage extends Omit<SeriesMessage, 'subject' | 'message'> {
   en: { subject: string; message: string }
@@ -80,6 +86,8 @@ export interface Store {
   /** undefined when the participant has no row */
   pacing(series: Series, id: number): Promise<Pacing | undefined>
   wholeSeries(series: Series, id: number): Promise<MessageRow[]>
+  /** the pacing figures and the whole series joined with the participant's table, in one statement */
+  listing(series: Series, id: number): Promise<Listing | undefined>
   setCompletion(id: number): Promise<void>
   markRead(id: number, messageID: string): Promise<void>
   storeAnswer(id: number, messageID: string, answer: string): Promise<void>
@@ -133,6 +141,24 @@ export function tableCountQueries(ids: number[], batch = 200): string[] {
 export const pacingQuery = (series: Series): string =>
   `SELECT allmessages, registerday, registerdate, (SELECT MAX(ID) FROM ${series}) AS lastID FROM participants WHERE ID = ?`
 
+/**
+ * The message list's one statement, bound to the participant id: the pacing figures on every row,
+ * and one row with NULL message columns when the participant's table is empty.
+ */
+export const listingQuery = (series: Series, id: number): string =>
+  `SELECT p.allmessages AS p_allmessages, p.registerday AS p_registerday, p.registerdate AS p_registerdate,
+    (SELECT MAX(ID) FROM ${series}) AS p_lastID,
+    s.ID, s.subject, s.message, s.releasedate, s.directmessage, s.inflag, s.nextmessage, s.day, s.lastmessage, u.inb, u.outb
+  FROM participants p LEFT JOIN (${series} s JOIN ${participantTable(id)} u ON u.ID = s.ID) ON 1 = 1
+  WHERE p.ID = ? ORDER BY s.ID`
+
+export function toListing(rows: Record<string, unknown>[]): Listing | undefined {
+  const first = rows[0]
+  if (first === undefined) return undefined
+  const pacing = toPacing({ allmessages: first.p_allmessages, registerday: first.p_registerday, registerdate: first.p_registerdate, lastID: first.p_lastID })
+  return { pacing, rows: first.ID == null ? [] : rows.map(toMessageRow) }
+}
+
 export const messageColumns = [
   'ID', 'subject', 'message', 'releasedate', 'directmessage', 'inflag', 'nextmessage', 'day', 'lastmessage',
 ] as const
@@ -181,6 +207,31 @@ export function toParticipant(r: Record<string, unknown>): Participant {
 
 const flag = (v: unknown): 0 | 1 => (Number(v) ? 1 : 0)
 
+// A series holds few distinct dates: each is converted once, not once per row and request.
+const isoOf = new Map<unknown, string>()
+const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/
+
 export function isoDate(v: unknown): string {
-  return (v instanceof Date ? v : new Date(String(v))).toISOString()
+  if (typeof v === 'string' && ISO_UTC.test(v)) return v
+  const key = v instanceof Date ? v.getTime() : v
+  let iso = isoOf.get(key)
+  if (iso === undefined) {
+    iso = (v instanceof Date ? v : new Date(String(v))).toISOString()
+    if (isoOf.size >= 1000) isoOf.clear()
+    isoOf.set(key, iso)
+  }
+  return iso
+}
+
+const msOf = new Map<string, number>()
+
+/** the instant of an ISO date text, remembered for the few texts a series holds */
+export function instant(iso: string): number {
+  let ms = msOf.get(iso)
+  if (ms === undefined) {
+    ms = Date.parse(iso)
+    if (msOf.size >= 1000) msOf.clear()
+    msOf.set(iso, ms)
+  }
+  return ms
 }
