@@ -42,6 +42,9 @@ it('starts on a fresh embedded store, logs no secret, and stops on SIGTERM after
   const code = await s.stop('SIGTERM')
   expect((await pending).map((r) => r.status)).toEqual([200, 200, 200, 200, 200])
   expect(code).toBe(0)
+  // the request log, written in batches, is out in full by the stop
+  for (let i = 0; i < 5; i++) expect(s.output()).toMatch(new RegExp(`POST /loginSignup/A/B/C${i}%40B\\.ORG/\\*{8}/1 200 `))
+  expect(s.output()).toMatch(/stopped\n$/)
   for (const v of Object.values(secrets)) expect(s.output()).not.toContain(v)
 })
 

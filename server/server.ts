@@ -4,13 +4,17 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { buildServer } from './app.ts'
+import { lineLog } from './logbuffer.ts'
 import { createPushSender, readPushSettings } from './push/index.ts'
 import { Sessions } from './session.ts'
 import { dataFolder, readSettings, SettingError, type Settings } from './settings.ts'
 import { openStore, setUpStore } from './store/open.ts'
 import { describeRecovery, recoverParticipants } from './store/recover.ts'
 
-const log = (line: string) => console.log(line)
+// the log goes out in batches (at least every second, and at stop); start-up lines at once
+const out = lineLog((text) => process.stdout.write(text))
+const log = (line: string) => out.line(line)
+process.on('exit', () => out.close())
 
 /** The session key: the setting, else (embedded store) one kept in the data folder. */
 function sessionSecret(s: Settings): string {
@@ -72,6 +76,7 @@ async function main(): Promise<void> {
   const port = (app.server.address() as { port: number }).port
   log(`PELU server listening on port ${port}`)
   if (withApp) log(`Open the app at http://localhost:${port}/app/`)
+  out.flush()
 
   let stopping = false
   const stop = async (signal: string) => {
