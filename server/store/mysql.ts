@@ -42,6 +42,13 @@ const SCHEMA = [
   ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`,
 ]
 
+const participantTableDdl = (id: number): string => `CREATE TABLE ${participantTable(id)} (
+  ID INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+  inb VARCHAR(30) NULL,
+  outb BOOLEAN NOT NULL DEFAULT 0,
+  FOREIGN KEY (ID) REFERENCES outbound (ID)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`
+
 const join = (series: Series, id: number): string =>
   `SELECT s.*, u.inb, u.outb FROM ${series} s JOIN ${participantTable(id)} u ON u.ID = s.ID`
 
@@ -105,13 +112,48 @@ export class MysqlStore implements Store {
     }
   }
 
+  async signUp(p: NewParticipant) {
+    // MySQL commits a CREATE TABLE by itself, so a failure after the row is written is undone here
+    const conn = await this.connection()
+    let id: number | undefined
+    try {
+      try {
+        const [res] = await conn.query(
+          `INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate)
+           VALUES (?, ?, ?, ?, ?, ?, 0, COALESCE(?, NOW(3)))`,
+          [p.firstname, p.lastname, p.email, p.password, p.phonenumber, p.registerday, p.registerdate === undefined ? null : new Date(p.registerdate)])
+        id = (res as mysql.ResultSetHeader).insertId
+      } catch (e) {
+        if ((e as { code?: string }).code === 'ER_DUP_ENTRY') throw new DuplicateEmailError()
+        throw e
+      }
+      await conn.query(participantTableDdl(id))
+      const [filled] = await conn.query(`INSERT INTO ${participantTable(id)} (ID, outb) SELECT ID, 0 FROM outbound ORDER BY ID`)
+      if ((filled as mysql.ResultSetHeader).affectedRows === 0) throw new Error('the English series is empty')
+      return id
+    } catch (e) {
+      if (id !== undefined) {
+        const made = id
+        await conn.query(`DROP TABLE IF EXISTS ${participantTable(made)}`).then(() => conn.query('DELETE FROM participants WHERE ID = ?', [made])).catch(() => undefined)
+      }
+      throw e
+    } finally {
+      this.release(conn)
+    }
+  }
+
+  /** a connection of the pool, or one of its own when the pool size is 0 */
+  private async connection(): Promise<mysql.Connection> {
+    return this.pool ? await this.pool.getConnection() : await mysql.createConnection(this.options)
+  }
+
+  private release(conn: mysql.Connection): void {
+    if ('release' in conn) (conn as mysql.PoolConnection).release()
+    else conn.end().catch(() => conn.destroy())
+  }
+
   async createParticipantTable(id: number) {
-    await this.query(`CREATE TABLE ${participantTable(id)} (
-      ID INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
-      inb VARCHAR(30) NULL,
-      outb BOOLEAN NOT NULL DEFAULT 0,
-      FOREIGN KEY (ID) REFERENCES outbound (ID)
-    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`)
+    await this.query(participantTableDdl(id))
   }
 
   async maxMessageId() {

@@ -83,25 +83,46 @@ export class SqliteStore implements Store {
     return this.all('SELECT * FROM participants WHERE email = ?', email).map(toParticipant)
   }
 
-  async insertParticipant(p: NewParticipant) {
+  private insertRow(p: NewParticipant): number {
     try {
-      this.run(
+      return Number(this.run(
         `INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate)
          VALUES (?, ?, ?, ?, ?, ?, 0, COALESCE(?, ${NOW}))`,
         p.firstname, p.lastname, p.email, p.password, p.phonenumber, p.registerday,
         p.registerdate === undefined ? null : new Date(p.registerdate).toISOString(),
-      )
+      ).lastInsertRowid)
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateEmailError()
       throw e
     }
   }
 
-  async createParticipantTable(id: number) {
+  async insertParticipant(p: NewParticipant) {
+    this.insertRow(p)
+  }
+
+  // one transaction: a sign-up commits whole or not at all, and holds the process for one commit
+  private readonly signUpUnit = (p: NewParticipant): number => this.db.transaction(() => {
+    const id = this.insertRow(p)
+    this.createTable(id)
+    const filled = this.db.prepare(`INSERT INTO ${participantTable(id)} (ID, outb) SELECT ID, 0 FROM outbound ORDER BY ID`).run()
+    if (filled.changes === 0) throw new Error('the English series is empty')
+    return id
+  })()
+
+  async signUp(p: NewParticipant) {
+    return this.signUpUnit(p)
+  }
+
+  private createTable(id: number): void {
     this.run(`CREATE TABLE ${participantTable(id)} (
       ID INTEGER PRIMARY KEY AUTOINCREMENT REFERENCES outbound(ID),
       inb VARCHAR(30) NULL,
       outb BOOLEAN NOT NULL DEFAULT 0)`)
+  }
+
+  async createParticipantTable(id: number) {
+    this.createTable(id)
   }
 
   async maxMessageId() {

@@ -35,6 +35,22 @@ eachStore('store', (kind) => {
     expect(Math.abs(Date.parse(p.registerdate) - Date.now())).toBeLessThan(60_000)
   })
 
+  it('signs up in one unit: row, table and rows; a taken address or an empty series leaves nothing behind', async () => {
+    const id = await store.signUp(person())
+    expect((await store.participantByEmail('ANA@EXAMPLE.ORG'))[0]).toMatchObject({ ...person(), ID: id })
+    expect(await store.participantTableIds(id)).toEqual(Array.from({ length: 26 }, (_, i) => i + 1))
+    expect((await store.wholeSeries('outbound', id)).every((r) => r.outb === 0 && r.inb === null)).toBe(true)
+    await expect(store.signUp(person({ firstname: 'Other' }))).rejects.toBeInstanceOf(DuplicateEmailError)
+    expect(await store.participantIds()).toEqual([id])
+
+    const empty = await kind.make()
+    await expect(empty.signUp(person())).rejects.toThrow('the English series is empty')
+    expect(await empty.participantIds()).toEqual([])
+    await empty.replaceProgramme(programme26())
+    const again = await empty.signUp(person())
+    expect(await empty.participantTableIds(again)).toHaveLength(26)
+  })
+
   it('refuses a second participant with the same address', async () => {
     await store.insertParticipant(person())
     await expect(store.insertParticipant(person({ firstname: 'Other' }))).rejects.toBeInstanceOf(DuplicateEmailError)

@@ -78,6 +78,12 @@ export interface Store {
   participantByEmail(email: string): Promise<Participant[]>
   /** throws DuplicateEmailError when the address is taken */
   insertParticipant(p: NewParticipant): Promise<void>
+  /**
+   * A whole sign-up: the participant's row, their own table and one unread row per message of the
+   * series; returns the new id. Throws DuplicateEmailError when the address is taken, and leaves
+   * nothing behind when any step fails (the English series empty, for one).
+   */
+  signUp(p: NewParticipant): Promise<number>
   createParticipantTable(id: number): Promise<void>
   maxMessageId(): Promise<number | null>
   fillParticipantTable(id: number, maxID: number): Promise<void>
