@@ -44,7 +44,7 @@ export interface ServerProcess {
 /** Starts `npm run server` as a child process with the given settings; resolves once it listens. */
 export function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+    const proc = spawn(process.execPath, ['server/start.cjs'], {
       cwd: ROOT, env: { ...process.env, PORT: '0', SESSION_SECRET: SECRET, NODE_ENV: 'production', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''

@@ -1,7 +1,7 @@
 // The server as an operator starts it: a real process, its settings and its stop.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { networkInterfaces, tmpdir } from 'node:os'
+import { availableParallelism, networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
 import { http, startServerProcess } from '../bench/lib.ts'
@@ -88,4 +88,16 @@ it('loads a checked programme file, and refuses a bad one naming the fault while
   expect(await run('server/cli/load.ts', [join(dir, 'longer.json')], env)).toMatchObject({ code: 0, out: expect.stringMatching(/added the new messages to 1 participants/) })
   expect(await store.participantTableIds(1)).toHaveLength(27)
   await store.close()
+})
+
+it.each([
+  [{}, String(Math.max(4, availableParallelism()))],
+  [{ UV_THREADPOOL_SIZE: '6' }, '6'],
+])('sizes the thread pool of password hashing to the machine before the first hash, unless set (%o)', async (env, threads) => {
+  const s = await startServerProcess({ DB_PATH: join(dir, 'threads.sqlite'), UV_THREADPOOL_SIZE: '', ...env })
+  try {
+    expect(s.output()).toContain(`password hashing on ${threads} threads`)
+  } finally {
+    await s.stop()
+  }
 })

@@ -74,6 +74,7 @@ async function main(): Promise<void> {
   })
   await app.listen({ port: settings.port, host: await everyInterface() })
   const port = (app.server.address() as { port: number }).port
+  log(`password hashing on ${process.env.UV_THREADPOOL_SIZE ?? 4} threads`)
   log(`PELU server listening on port ${port}`)
   if (withApp) log(`Open the app at http://localhost:${port}/app/`)
   out.flush()
