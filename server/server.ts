@@ -56,6 +56,9 @@ async function main(): Promise<void> {
   const store = openStore(settings.db)
   if (settings.db.driver === 'sqlite') {
     if ((await setUpStore(store)) === 'loaded') log(`created the embedded database ${settings.db.path} with the programme's messages`)
+  } else {
+    // the numbered schema changes; a database out of reach now is reported, and requests get 500 until it is back
+    await store.ensureSchema().catch((e: Error) => log(`schema check failed: ${e.message}`))
   }
   // at start every earlier sign-up counts: one cut off by a crash of this server is completed now
   const recovery = await recoverParticipants(store, new Date()).catch((e: Error) => {

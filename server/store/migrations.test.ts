@@ -13,6 +13,8 @@ eachStore('migrations', (kind) => {
   let store: SqliteStore | MysqlStore
   beforeEach(async () => {
     store = (await kind.make()) as SqliteStore | MysqlStore
+    // these cases keep a ledger of their own, apart from the one the store's schema made
+    await store.migrationDb().run('DELETE FROM schema_migrations')
   })
 
   it('runs each change once, in order, and keeps the rows written between runs', async () => {
@@ -36,5 +38,17 @@ eachStore('migrations', (kind) => {
     const db = store.migrationDb()
     await expect(migrate(db, [changes[1]!])).rejects.toThrow(/numbered 2, expected 1/)
     expect(await db.all('SELECT version FROM schema_migrations')).toEqual([])
+  })
+
+  it('gives the participants of an earlier version an unmarked sign-up, keeping their rows', async () => {
+    const db = store.migrationDb()
+    // the database as the version before the sign-up mark left it
+    await db.run(`DROP INDEX participants_signedup${kind.name === 'mysql' ? ' ON participants' : ''}`)
+    await db.run('ALTER TABLE participants DROP COLUMN signedup')
+    await db.run(`INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate)
+      VALUES ('Old', 'Row', 'OLD@X', 'h', '1', 2, 0, ?)`, [kind.name === 'mysql' ? new Date() : new Date().toISOString()])
+    await store.ensureSchema()
+    expect(await db.all('SELECT firstname, signedup FROM participants')).toEqual([{ firstname: 'Old', signedup: 0 }])
+    expect(await store.incompleteSignUpsBefore(new Date(Date.now() + 60_000).toISOString())).toHaveLength(1)
   })
 })

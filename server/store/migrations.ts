@@ -15,7 +15,18 @@ export interface Migration {
   up(db: MigrationDb): Promise<void>
 }
 
-export const migrations: Migration[] = []
+export const migrations: Migration[] = [
+  {
+    // a sign-up marks its own row once its table is whole, so the start-up check reads only the
+    // unmarked rows; the participants of earlier versions are checked once more, then marked
+    version: 1,
+    name: 'participants.signedup',
+    async up(db) {
+      await db.run(`ALTER TABLE participants ADD COLUMN signedup ${db.driver === 'mysql' ? 'TINYINT(1)' : 'INTEGER'} NOT NULL DEFAULT 0`)
+      await db.run('CREATE INDEX participants_signedup ON participants (signedup)')
+    },
+  },
+]
 
 const LEDGER = `CREATE TABLE IF NOT EXISTS schema_migrations (
   version INT NOT NULL PRIMARY KEY,

@@ -4,7 +4,7 @@
 import mysql from 'mysql2/promise'
 import type { DbSettings } from '../settings.ts'
 import {
-  DuplicateEmailError, listingQuery, messageKey, participantTable, tableCountQueries, pacingQuery, toListing, toMessageRow, toPacing, toParticipant,
+  DuplicateEmailError, listingQuery, markSignedUpQueries, messageKey, participantTable, tableCountQueries, pacingQuery, toListing, toMessageRow, toPacing, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
 import { migrate, type MigrationDb } from './migrations.ts'
@@ -128,8 +128,17 @@ export class MysqlStore implements Store {
         throw e
       }
       await conn.query(participantTableDdl(id))
-      const [filled] = await conn.query(`INSERT INTO ${participantTable(id)} (ID, outb) SELECT ID, 0 FROM outbound ORDER BY ID`)
-      if ((filled as mysql.ResultSetHeader).affectedRows === 0) throw new Error('the English series is empty')
+      // the rows and the mark of a complete sign-up commit together
+      await conn.beginTransaction()
+      try {
+        const [filled] = await conn.query(`INSERT INTO ${participantTable(id)} (ID, outb) SELECT ID, 0 FROM outbound ORDER BY ID`)
+        if ((filled as mysql.ResultSetHeader).affectedRows === 0) throw new Error('the English series is empty')
+        await conn.query('UPDATE participants SET signedup = 1 WHERE ID = ?', [id])
+        await conn.commit()
+      } catch (e) {
+        await conn.rollback().catch(() => undefined)
+        throw e
+      }
       return id
     } catch (e) {
       if (id !== undefined) {
@@ -217,6 +226,14 @@ export class MysqlStore implements Store {
 
   async participantsRegisteredBefore(iso: string) {
     return (await this.query('SELECT ID FROM participants WHERE registerdate < ? ORDER BY ID', [new Date(iso)])).map((r) => Number(r.ID))
+  }
+
+  async incompleteSignUpsBefore(iso: string) {
+    return (await this.query('SELECT ID FROM participants WHERE signedup = 0 AND registerdate < ? ORDER BY ID', [new Date(iso)])).map((r) => Number(r.ID))
+  }
+
+  async markSignedUp(ids: number[]) {
+    for (const q of markSignedUpQueries(ids)) await this.query(q)
   }
 
   async participantTableSizes(ids: number[]) {

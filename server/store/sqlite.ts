@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import {
-  DuplicateEmailError, listingQuery, messageKey, participantTable, tableCountQueries, pacingQuery, toListing, toMessageRow, toPacing, toParticipant,
+  DuplicateEmailError, listingQuery, markSignedUpQueries, messageKey, participantTable, tableCountQueries, pacingQuery, toListing, toMessageRow, toPacing, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
 import { migrate, type MigrationDb } from './migrations.ts'
@@ -83,13 +83,13 @@ export class SqliteStore implements Store {
     return this.all('SELECT * FROM participants WHERE email = ?', email).map(toParticipant)
   }
 
-  private insertRow(p: NewParticipant): number {
+  private insertRow(p: NewParticipant, signedup: 0 | 1): number {
     try {
       return Number(this.run(
-        `INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate)
-         VALUES (?, ?, ?, ?, ?, ?, 0, COALESCE(?, ${NOW}))`,
+        `INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate, signedup)
+         VALUES (?, ?, ?, ?, ?, ?, 0, COALESCE(?, ${NOW}), ?)`,
         p.firstname, p.lastname, p.email, p.password, p.phonenumber, p.registerday,
-        p.registerdate === undefined ? null : new Date(p.registerdate).toISOString(),
+        p.registerdate === undefined ? null : new Date(p.registerdate).toISOString(), signedup,
       ).lastInsertRowid)
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateEmailError()
@@ -98,12 +98,13 @@ export class SqliteStore implements Store {
   }
 
   async insertParticipant(p: NewParticipant) {
-    this.insertRow(p)
+    this.insertRow(p, 0)
   }
 
   // one transaction: a sign-up commits whole or not at all, and holds the process for one commit
   private readonly signUpUnit = (p: NewParticipant): number => this.db.transaction(() => {
-    const id = this.insertRow(p)
+    // marked complete at once: the row, the table and its rows commit together or not at all
+    const id = this.insertRow(p, 1)
     this.createTable(id)
     const filled = this.db.prepare(`INSERT INTO ${participantTable(id)} (ID, outb) SELECT ID, 0 FROM outbound ORDER BY ID`).run()
     if (filled.changes === 0) throw new Error('the English series is empty')
@@ -186,6 +187,14 @@ export class SqliteStore implements Store {
 
   async participantsRegisteredBefore(iso: string) {
     return this.all('SELECT ID FROM participants WHERE registerdate < ? ORDER BY ID', iso).map((r) => Number(r.ID))
+  }
+
+  async incompleteSignUpsBefore(iso: string) {
+    return this.all('SELECT ID FROM participants WHERE signedup = 0 AND registerdate < ? ORDER BY ID', iso).map((r) => Number(r.ID))
+  }
+
+  async markSignedUp(ids: number[]) {
+    for (const q of markSignedUpQueries(ids)) this.db.exec(q)
   }
 
   async participantTableSizes(ids: number[]) {

@@ -105,6 +105,10 @@ export interface Store {
   participantIds(): Promise<number[]>
   /** ids of the participants registered before the given ISO date-time, ascending */
   participantsRegisteredBefore(iso: string): Promise<number[]>
+  /** the same, of those whose sign-up is not marked complete */
+  incompleteSignUpsBefore(iso: string): Promise<number[]>
+  /** marks these participants' sign-ups complete (their tables whole) */
+  markSignedUp(ids: number[]): Promise<void>
   /** the number of rows in each of these participants' own tables; null where the table is missing */
   participantTableSizes(ids: number[]): Promise<Map<number, number | null>>
   /** ids present in a participant's own table, or null when the table is missing */
@@ -133,6 +137,17 @@ export function participantTable(id: number): string {
 export function messageKey(raw: string): number | null {
   const n = Number(raw)
   return /^\d+$/.test(raw) && Number.isSafeInteger(n) ? n : null
+}
+
+/** the UPDATE statements that mark these sign-ups complete, a batch of ids each */
+export function markSignedUpQueries(ids: number[], batch = 500): string[] {
+  const out: string[] = []
+  for (let i = 0; i < ids.length; i += batch) {
+    const part = ids.slice(i, i + batch)
+    if (!part.every((id) => Number.isSafeInteger(id))) throw new Error('not participant ids')
+    out.push(`UPDATE participants SET signedup = 1 WHERE ID IN (${part.join(', ')})`)
+  }
+  return out
 }
 
 /** counts the rows of many participant tables in few statements */
