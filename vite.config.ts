@@ -1,5 +1,7 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
@@ -14,12 +16,39 @@ function notificationSound(): Plugin {
   }
 }
 
+// Every built file also as .br and .gz, made once here at the highest levels, for the server to pick
+// by the request's Accept-Encoding; a variant that saves under a tenth of the size is not kept.
+function precompress(outDir: string): Plugin {
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)]))
+  return {
+    name: 'pelu-precompress',
+    apply: 'build',
+    enforce: 'post',
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of files(outDir).filter((f) => !/\.(br|gz)$/.test(f))) {
+          const raw = readFileSync(file)
+          const variants = {
+            br: brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+            gz: gzipSync(raw, { level: 9 }),
+          }
+          for (const [ext, data] of Object.entries(variants)) if (data.length <= raw.length * 0.9) writeFileSync(`${file}.${ext}`, data)
+        }
+      },
+    },
+  }
+}
+
+const OUT_DIR = fileURLToPath(new URL('./dist/www', import.meta.url))
+
 // The phone app: one page under www/, built into dist/www. Settings come from VITE_… variables
 // (environment or a .env file at the project root), see www/js/settings.ts.
 export default defineConfig({
   root: 'www',
   base: './',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), notificationSound()],
-  build: { outDir: '../dist/www', emptyOutDir: true },
+  plugins: [vue(), notificationSound(), precompress(OUT_DIR)],
+  build: { outDir: OUT_DIR, emptyOutDir: true },
 })

@@ -11,11 +11,21 @@ import { participantRoutes } from './routes/participants.ts'
 export const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url))
 export const APP_DIR = fileURLToPath(new URL('../dist/www', import.meta.url))
 
+/**
+ * Cache rules of the built app: files under assets/ carry a hash of their content in their name, so
+ * a browser keeps them for good; the page and the service worker are asked for again each time.
+ */
+export function appCacheControl(path: string): string {
+  return /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 export interface AppOptions extends Context {
   development: boolean
   /** serve the built phone app under /app/ */
   withApp?: boolean
   publicDir?: string
+  /** the built app; dist/www when absent */
+  appDir?: string
 }
 
 export function buildServer(opts: AppOptions): FastifyInstance {
@@ -25,12 +35,22 @@ export function buildServer(opts: AppOptions): FastifyInstance {
   const publicDir = opts.publicDir ?? PUBLIC_DIR
   if (existsSync(publicDir)) app.register(fastifyStatic, { root: publicDir, wildcard: true })
   if (opts.withApp) {
-    if (!existsSync(APP_DIR)) throw new Error('the app is not built: run "npm run build" first')
-    app.register(fastifyStatic, { root: APP_DIR, prefix: '/app/', decorateReply: !existsSync(publicDir) })
+    const appDir = opts.appDir ?? APP_DIR
+    if (!existsSync(appDir)) throw new Error('the app is not built: run "npm run build" first')
+    app.register(fastifyStatic, {
+      root: appDir, prefix: '/app/', decorateReply: !existsSync(publicDir),
+      // the .br and .gz files the build made, by the request's Accept-Encoding
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', appCacheControl(path))
+        res.setHeader('vary', 'Accept-Encoding')
+      },
+    })
     // /app and /app/ are one route here (trailing slashes are optional): the page's relative
     // addresses need the slash
     app.get('/app/', (req, reply) =>
-      req.raw.url?.split('?')[0] === '/app' ? reply.redirect('/app/') : reply.sendFile('index.html', APP_DIR))
+      req.raw.url?.split('?')[0] === '/app' ? reply.redirect('/app/') : reply.sendFile('index.html', appDir))
   }
   return app
 }
