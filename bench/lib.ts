@@ -41,10 +41,13 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>
 }
 
-/** Starts `npm run server` as a child process with the given settings; resolves once it listens. */
-export function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
+/**
+ * Starts `npm run server` (or the node arguments given) as a child process with the given settings;
+ * resolves once it listens.
+ */
+export function startServerProcess(env: Record<string, string>, timeoutMs = 30_000, args = ['server/start.cjs']): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['server/start.cjs'], {
+    const proc = spawn(process.execPath, args, {
       cwd: ROOT, env: { ...process.env, PORT: '0', SESSION_SECRET: SECRET, NODE_ENV: 'production', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -79,6 +82,8 @@ export interface LoadResult {
   rps: number
   p50: number
   p99: number
+  /** every latency, ascending, in milliseconds */
+  latencies: number[]
   /** first few error descriptions */
   samples: string[]
 }
@@ -104,11 +109,18 @@ export async function load(clients: number, seconds: number, op: (client: number
       }
     }
   }))
-  const elapsed = (performance.now() - t0) / 1000
+  return summary(latencies, errors, (performance.now() - t0) / 1000, samples)
+}
+
+/** The figures of one or more load runs together. */
+export function summary(latencies: number[], errors: number, seconds: number, samples: string[]): LoadResult {
   latencies.sort((a, b) => a - b)
   const pct = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN)
-  return { count: latencies.length, errors, seconds: elapsed, rps: latencies.length / elapsed, p50: pct(0.5), p99: pct(0.99), samples }
+  return { count: latencies.length, errors, seconds, rps: latencies.length / seconds, p50: pct(0.5), p99: pct(0.99), latencies, samples }
 }
+
+export const combine = (runs: LoadResult[]): LoadResult =>
+  summary(runs.flatMap((r) => r.latencies), runs.reduce((n, r) => n + r.errors, 0), runs.reduce((n, r) => n + r.seconds, 0), runs.flatMap((r) => r.samples).slice(0, 3))
 
 export function expectOk(res: Reply): string {
   if (res.status !== 200) throw new Error(`status ${res.status}: ${res.text.slice(0, 120)}`)
