@@ -94,6 +94,19 @@ export class MysqlStore implements Store {
     }
   }
 
+  /** a prepared statement's rows as arrays, in the order of its columns */
+  private async arrays(sql: string, params: (string | number | null)[]): Promise<unknown[][]> {
+    if (!this.pool) {
+      const conn = await mysql.createConnection(this.options)
+      try {
+        return (await conn.query({ sql, rowsAsArray: true }, params))[0] as unknown[][]
+      } finally {
+        conn.end().catch(() => conn.destroy())
+      }
+    }
+    return (await this.pool.execute({ sql, rowsAsArray: true }, params))[0] as unknown[][]
+  }
+
   async participantByEmail(email: string) {
     return (await this.query('SELECT * FROM participants WHERE email = ?', [email], true)).map(toParticipant)
   }
@@ -191,7 +204,7 @@ export class MysqlStore implements Store {
 
   async listing(series: Series, id: number) {
     try {
-      return toListing(await this.query(listingQuery(series, id), [id], true))
+      return toListing(await this.arrays(listingQuery(series, id), [id]))
     } catch (e) {
       // a participant without a row has no table either: not a fault of the store
       if ((await this.completionFlag(id)) === undefined) return undefined

@@ -152,7 +152,7 @@ export class SqliteStore implements Store {
 
   async listing(series: Series, id: number) {
     try {
-      return toListing(this.all(listingQuery(series, id), id))
+      return toListing(this.prepare(listingQuery(series, id)).raw(true).all(id) as unknown[][])
     } catch (e) {
       // a participant without a row has no table either: not a fault of the store
       if ((await this.completionFlag(id)) === undefined) return undefined

@@ -163,21 +163,32 @@ export const pacingQuery = (series: Series): string =>
   `SELECT allmessages, registerday, registerdate, (SELECT MAX(ID) FROM ${series}) AS lastID FROM participants WHERE ID = ?`
 
 /**
- * The message list's one statement, bound to the participant id: the pacing figures on every row,
- * and one row with NULL message columns when the participant's table is empty.
+ * The message list's one statement, bound to the participant id, its columns in the order of
+ * `toListing`: the pacing figures on every row, then the message and the participant's flags. It
+ * walks the participant's table in id order (no sort), and gives one row with NULL message columns
+ * when that table is empty. Read as arrays, not objects: the costliest part of a list is making rows.
  */
 export const listingQuery = (series: Series, id: number): string =>
-  `SELECT p.allmessages AS p_allmessages, p.registerday AS p_registerday, p.registerdate AS p_registerdate,
-    (SELECT MAX(ID) FROM ${series}) AS p_lastID,
+  `SELECT p.allmessages, p.registerday, p.registerdate, (SELECT MAX(ID) FROM ${series}),
     s.ID, s.subject, s.message, s.releasedate, s.directmessage, s.inflag, s.nextmessage, s.day, s.lastmessage, u.inb, u.outb
-  FROM participants p LEFT JOIN (${series} s JOIN ${participantTable(id)} u ON u.ID = s.ID) ON 1 = 1
-  WHERE p.ID = ? ORDER BY s.ID`
+  FROM participants p LEFT JOIN ${participantTable(id)} u ON 1 = 1 LEFT JOIN ${series} s ON s.ID = u.ID
+  WHERE p.ID = ? ORDER BY u.ID`
 
-export function toListing(rows: Record<string, unknown>[]): Listing | undefined {
+/** the rows of `listingQuery`, as arrays */
+export function toListing(rows: unknown[][]): Listing | undefined {
   const first = rows[0]
   if (first === undefined) return undefined
-  const pacing = toPacing({ allmessages: first.p_allmessages, registerday: first.p_registerday, registerdate: first.p_registerdate, lastID: first.p_lastID })
-  return { pacing, rows: first.ID == null ? [] : rows.map(toMessageRow) }
+  const pacing: Pacing = { allmessages: flag(first[0]), registerday: Number(first[1]), registerdate: isoDate(first[2]), lastID: Number(first[3] ?? 0) }
+  const out: MessageRow[] = []
+  for (const r of rows) {
+    if (r[4] == null) continue // an empty table; or an id the series lacks, which the join leaves out
+    out.push({
+      ID: Number(r[4]), subject: String(r[5]), message: String(r[6]), releasedate: isoDate(r[7]),
+      directmessage: flag(r[8]), inflag: flag(r[9]), nextmessage: Number(r[10]), day: Number(r[11]), lastmessage: flag(r[12]),
+      inb: r[13] == null ? null : String(r[13]), outb: flag(r[14]),
+    })
+  }
+  return { pacing, rows: out }
 }
 
 export const messageColumns = [
