@@ -1,7 +1,7 @@
 // A bounded pool of worker threads that runs the engine off the server's event loop.
 import { Piscina } from 'piscina'
-import type { OperationName, Outcome } from './operations.ts'
-import type { Task } from './worker.ts'
+import type { OperationName } from './operations.ts'
+import type { Reply, Task } from './worker.ts'
 
 export interface PoolSettings {
   /** worker threads at most */
@@ -31,7 +31,7 @@ export class EnginePool {
   constructor(readonly settings: PoolSettings) {}
 
   /** Runs one operation on a worker thread; the threads start at the first request. */
-  async run(op: OperationName, text: string): Promise<Outcome> {
+  async run(op: OperationName, text: string): Promise<Reply> {
     this.pool ??= new Piscina({
       filename: WORKER.href,
       minThreads: 1,
@@ -45,7 +45,7 @@ export class EnginePool {
     // far past it, the wait for a free thread included (the thread is ended and replaced).
     const signal = AbortSignal.timeout(this.settings.budgetMs * 4 + 5000)
     try {
-      return (await this.pool.run(task, { signal })) as Outcome
+      return (await this.pool.run(task, { signal })) as Reply
     } catch (e) {
       const error = e as Error
       if (error.name === 'AbortError' || /queue is at limit/i.test(error.message)) throw new PoolBusyError(error.message)

@@ -44,9 +44,7 @@ export async function powerRoutes(app: FastifyInstance, opts: { settings: PowerS
       const body = req.body
       const text = Buffer.isBuffer(body) ? body.toString('utf8') : typeof body === 'string' ? body : ''
       const outcome = await pool.run(op, text)
-      reply.code(outcome.status).headers(CORS_HEADERS)
-      if (outcome.status === 200 && op === 'matrices') return reply.type('text/html; charset=utf-8').send(outcome.body)
-      return reply.type('application/json').send(JSON.stringify(outcome.body))
+      return reply.code(outcome.status).headers(CORS_HEADERS).type(outcome.contentType).send(outcome.body)
     })
   }
 }
