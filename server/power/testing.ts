@@ -110,3 +110,23 @@ export function twoGroupGuided(extra: Partial<GuidedDesign> = {}): Record<string
     ...extra,
   })
 }
+
+/**
+ * The benchmark's design: 4 groups × 4 occasions (LEAR correlation), the group-by-time interaction,
+ * all seven tests; a power curve of 100 smallest-group sizes, or a search for powers 0.8 and 0.9.
+ */
+export function fourByFour(solve: 'curve' | 'search'): Record<string, unknown> {
+  return guidedDesign({
+    factors: [{ name: 'Arm', categories: ['a', 'b', 'c', 'd'] }],
+    dimensions: [{ name: 'Visit', spacing: [0, 1, 2, 4] }],
+    responses: ['y'],
+    beta: [[0, 0, 0, 0], [0, 0.2, 0.4, 0.6], [0, 0.3, 0.5, 0.8], [0, 0.1, 0.2, 0.3]],
+    covariance: [
+      { idx: 0, type: 'UNSTRUCTURED_COVARIANCE', name: '__RESPONSE_COVARIANCE__', blob: { data: [[1]] } },
+      { idx: 0, type: 'LEAR_CORRELATION', name: 'Visit', standardDeviationList: null, rho: 0.6, delta: 0.5, rows: 0, columns: 0, blob: { data: null } },
+    ],
+    hypothesis: { type: 'INTERACTION', between: [{ name: 'Arm', trend: 'NONE' }], within: [{ name: 'Visit', trend: 'NONE' }] },
+    tests: ALL_TESTS,
+    ...(solve === 'curve' ? { sampleSizes: Array.from({ length: 100 }, (_, i) => i + 3) } : { nominalPowers: [0.8, 0.9] }),
+  })
+}
