@@ -1,6 +1,7 @@
 // Every server setting, read once from the environment at start-up.
 import { availableParallelism } from 'node:os'
 import { dirname, resolve } from 'node:path'
+import { canonicalTimeZone, serverTimeZone } from './programme/cycle.ts'
 
 export type DbDriver = 'sqlite' | 'mysql'
 
@@ -41,6 +42,8 @@ export interface Settings {
   /** how long a stop waits for requests under way, in milliseconds */
   shutdownGraceMs: number
   power: PowerSettings
+  /** the IANA zone in which the programme's start and days are counted */
+  programmeTimeZone: string
 }
 
 export class SettingError extends Error {
@@ -75,6 +78,14 @@ export function readPowerSettings(env: NodeJS.ProcessEnv = process.env): PowerSe
   }
 }
 
+function timeZone(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return serverTimeZone()
+  const zone = canonicalTimeZone(raw.trim())
+  if (zone === undefined) throw new SettingError(name, `expected an IANA time zone name such as "America/Chicago", got "${raw}"`)
+  return zone
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const driver = (env.DB_DRIVER || 'sqlite') as DbDriver
   if (driver !== 'sqlite' && driver !== 'mysql')
@@ -99,6 +110,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: positive(env, 'SESSION_DAYS', 30),
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 10000, 0, 600000),
     power: readPowerSettings(env),
+    programmeTimeZone: timeZone(env, 'PROGRAMME_TIMEZONE'),
   }
 }
 
