@@ -218,6 +218,13 @@ describe('designs that cannot be computed', () => {
       Object.assign(matrix(d, 'withinSubjectContrast'), { rows: 2, data: { data: [[1], [0]] } })
       Object.assign(matrix(d, 'sigmaError'), { rows: 2, columns: 2, data: { data: [[1, 0.5], [0.4, 1]] } })
     })],
+    ['DIMENSION_MISMATCH', 'null hypothesis of the wrong size', edit((d) => { d.matrixSet.push({ idx: 0, name: 'thetaNull', rows: 1, columns: 2, data: { data: [[0, 0]] } }) })],
+    ['EMPTY_LIST', 'quantile power without quantiles', matrixDesign(twoGroups(1, { sampleSizes: [10], covariate: { sigmaG: 1, sigmaYG: [[0.5]], methods: ['QUANTILE'] } }))],
+    ['U_NOT_FULL_COLUMN_RANK', 'repeated within contrast column', edit((d) => {
+      Object.assign(matrix(d, 'beta'), { columns: 2, data: { data: [[0, 0], [1, 1]] } })
+      Object.assign(matrix(d, 'withinSubjectContrast'), { rows: 2, columns: 2, data: { data: [[1, 2], [-1, -2]] } })
+      Object.assign(matrix(d, 'sigmaError'), { rows: 2, columns: 2, data: { data: [[1, 0.5], [0.5, 1]] } })
+    })],
     ['C_NOT_FULL_ROW_RANK', 'repeated contrast row', edit((d) => { Object.assign(matrix(d, 'betweenSubjectContrast'), { rows: 2, data: { data: [[1, -1], [2, -2]] } }) })],
     ['NOT_ESTIMABLE', 'contrast outside the design', edit((d) => {
       Object.assign(matrix(d, 'design'), { rows: 2, columns: 3, data: { data: [[1, 1, 0], [1, 0, 1]] } })
@@ -244,6 +251,12 @@ describe('designs that cannot be computed', () => {
     expect(error).toBeInstanceOf(DesignError)
     expect((error as DesignError).errorCode).toBe(code)
     expect((error as DesignError).message.length).toBeGreaterThan(10)
+  })
+
+  it('needs desired powers to solve for sample size, and ignores them for power', () => {
+    const design = matrixDesign(twoGroups(1, { sampleSizes: [10] }))
+    expect(() => computeResults(JSON.stringify(design), 'sampleSize')).toThrow(expect.objectContaining({ errorCode: 'EMPTY_LIST' }))
+    expect(computeResults(JSON.stringify({ ...design, nominalPowerList: [{ idx: 0, value: 2 }] }), 'power')).toHaveLength(1)
   })
 
   it('refuses text that is not JSON, and more results than the limit', () => {
