@@ -3,14 +3,27 @@ import { describe, expect, it } from 'vitest'
 import { gaussLegendre, orthonormalPolynomials } from './polynomials.ts'
 
 describe('orthonormal polynomials on scores', () => {
-  // reference/polynomials.R: R's contr.poly(m, scores = t)
+  // reference/polynomials.R: R's contr.poly(m, scores = t), and poly(1:40, 20)
   const rows = readFileSync(new URL('./reference/polynomials.csv', import.meta.url), 'utf8').trim().split('\n').slice(1)
     .map((l) => l.split(',')).map(([, scores, row, col, value]) => ({ scores: scores.replaceAll('"', ''), row: +row - 1, col: +col - 1, value: +value }))
   const cases = [...new Set(rows.map((r) => r.scores))]
 
-  it.each(cases)('scores %s as contr.poly', (scores) => {
+  // the 40-level case: R's values come from a QR of the powers, which loses digits as the degree grows
+  it.each(cases)('scores %s as R', (scores) => {
     const got = orthonormalPolynomials(scores.split(' ').map(Number))
-    for (const r of rows.filter((x) => x.scores === scores)) expect(got[r.row][r.col]).toBeCloseTo(r.value, 12)
+    const tolerance = got.length > 10 ? 1e-9 : 1e-12
+    for (const r of rows.filter((x) => x.scores === scores)) expect(Math.abs(got[r.row][r.col] - r.value)).toBeLessThan(tolerance)
+  })
+
+  it.each([40, 250])('stays orthonormal and orthogonal to the constant for %d levels', (m) => {
+    const got = orthonormalPolynomials(Array.from({ length: m }, (_, i) => i + 1))
+    const column = (k: number) => got.map((row) => row[k])
+    const dot = (a: number[], b: number[]) => a.reduce((s, v, i) => s + v * b[i], 0)
+    const ones = new Array(m).fill(1)
+    for (let a = 0; a < m - 1; a++) {
+      expect(Math.abs(dot(column(a), ones))).toBeLessThan(1e-12)
+      for (let b = a; b < m - 1; b++) expect(Math.abs(dot(column(a), column(b)) - (a === b ? 1 : 0))).toBeLessThan(1e-12)
+    }
   })
 
   it('refuses repeated scores', () => {

@@ -3,8 +3,10 @@
 /**
  * The m − 1 orthonormal polynomials of degree 1 … m − 1 on the scores t (m × (m − 1), column k of
  * degree k + 1): each column has unit length and is orthogonal to the constant and to the columns
- * before it. Gram–Schmidt (twice, for accuracy) on the powers of the centred, scaled scores; the
- * signs make each column's highest-degree coefficient positive.
+ * before it. Each degree is the one before times the centred, scaled scores, orthogonalised
+ * (Gram–Schmidt, twice) against all before it: unlike the plain powers t^k, whose columns become
+ * nearly parallel from about 25 levels on, this stays accurate for any number of levels. The signs
+ * make each column's highest-degree coefficient positive.
  */
 export function orthonormalPolynomials(scores: number[]): number[][] {
   const m = scores.length
@@ -13,7 +15,8 @@ export function orthonormalPolynomials(scores: number[]): number[][] {
   const t = scores.map((v) => (v - mean) / spread)
   const basis: number[][] = [new Array(m).fill(1 / Math.sqrt(m))]
   for (let degree = 1; degree < m; degree++) {
-    let v = t.map((ti) => ti ** degree)
+    const last = basis[basis.length - 1]
+    let v = t.map((ti, i) => ti * last[i])
     for (let pass = 0; pass < 2; pass++) {
       for (const q of basis) {
         const dot = q.reduce((s, qi, i) => s + qi * v[i], 0)
