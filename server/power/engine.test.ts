@@ -236,6 +236,11 @@ describe('designs that cannot be computed', () => {
       matrix(d, 'betweenSubjectContrastRandom').data.data = [[1]]
       return d
     })()],
+    ['DESIGN_TOO_LARGE', 'outcomes of four dimensions of 10 measurements', guidedDesign({
+      factors: [{ name: 'Group', categories: ['a', 'b'] }], responses: ['y'], beta: [[0], [1]], covariance: [],
+      dimensions: ['A', 'B', 'C', 'D'].map((name) => ({ name, spacing: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] })),
+      hypothesis: { type: 'MAIN_EFFECT', between: [{ name: 'Group', trend: 'NONE' }] }, sampleSizes: [10],
+    })],
     ['GUIDED_STRUCTURE', 'hypothesis without factor', (() => { const d: any = twoGroupGuided(); d.hypothesis[0].betweenParticipantFactorMapList = []; return d })()],
     ['GUIDED_STRUCTURE', 'quadratic trend of two levels', (() => { const d: any = twoGroupGuided(); d.hypothesis[0].betweenParticipantFactorMapList[0].type = 'QUADRATIC'; return d })()],
     ['GUIDED_STRUCTURE', 'no covariance', (() => { const d: any = twoGroupGuided(); d.covariance = []; return d })()],

@@ -83,6 +83,19 @@ export function checkCovariance(s: Matrix, what: string): void {
     throw new DesignError('SIGMA_NOT_POSITIVE_DEFINITE', `${what} is not positive definite`)
 }
 
+/**
+ * The largest count of groups, design rows or outcomes the engine takes. Its matrix decompositions
+ * grow with the cube of these sizes and cannot stop halfway for the time budget: at this size a
+ * model takes about a second to set up; guided mode would otherwise build, from a small request,
+ * covariance matrices of thousands of rows through the Kronecker products.
+ */
+export const MAX_MODEL_SIZE = 250
+
+function checkSize(count: number, what: string): void {
+  if (count > MAX_MODEL_SIZE)
+    throw new DesignError('DESIGN_TOO_LARGE', `The design has ${count} ${what}; the engine computes at most ${MAX_MODEL_SIZE}`)
+}
+
 // ---- named matrices -----------------------------------------------------------------------------
 
 function namedMatrix(rec: Json, name: string, required: true): Matrix
@@ -267,6 +280,8 @@ function guidedParts(rec: Json): Parts {
   if (R === 0) throw new DesignError('GUIDED_STRUCTURE', 'The design has no response variables')
   const G = factors.reduce((p, f) => p * f.levels, 1)
   const P = R * dims.reduce((p, d) => p * d.levels, 1)
+  checkSize(G, 'study groups')
+  checkSize(P, 'outcomes per participant (responses × measurements)')
 
   const hyp = listOf(rec.hypothesis)[0]
   if (!hyp) throw new DesignError('GUIDED_STRUCTURE', 'The design has no hypothesis')
@@ -331,6 +346,9 @@ function matrixParts(rec: Json): Parts {
   const beta = namedMatrix(rec, 'beta', true)
   const C = namedMatrix(rec, 'betweenSubjectContrast', true)
   const U = namedMatrix(rec, 'withinSubjectContrast', true)
+  checkSize(essence.rows, 'rows of the design essence')
+  checkSize(essence.columns, 'columns of the design essence')
+  checkSize(beta.columns, 'outcomes per participant (columns of "beta")')
   if (beta.rows !== essence.columns) throw new DesignError('DIMENSION_MISMATCH', `The matrix "beta" must have ${essence.columns} rows (the columns of "design"), not ${beta.rows}`)
   if (C.columns !== essence.columns) throw new DesignError('DIMENSION_MISMATCH', `The matrix "betweenSubjectContrast" must have ${essence.columns} columns (the columns of "design"), not ${C.columns}`)
   if (U.rows !== beta.columns) throw new DesignError('DIMENSION_MISMATCH', `The matrix "withinSubjectContrast" must have ${beta.columns} rows (the columns of "beta"), not ${U.rows}`)
