@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { HttpError, type HttpReply } from '../platform/http'
 import { participantService } from '../services/participantService'
 import { feedbackController } from './feedbackController'
+import type { ScreenDeps } from '../app'
 
 function setup(reply: () => HttpReply | HttpError, loggedIn = true) {
   const requests: string[] = []
@@ -20,6 +21,7 @@ function setup(reply: () => HttpReply | HttpError, loggedIn = true) {
     participantService: participant,
     dialogs: { alert: (text: string) => void alerts.push(text), confirm: () => true },
     navigate: (path: string) => void routes.push(path),
+    shell: { showWelcome: () => void routes.push('welcome panel') } as unknown as ScreenDeps['shell'],
   }
   return { screen: new feedbackController(deps), requests, alerts, routes }
 }
@@ -65,5 +67,14 @@ describe('feedbackController', () => {
     expect(t.alerts).toEqual(['Unable to contact server. Please try again later.'])
     expect(t.routes).toEqual([])
     expect(t.screen.feedbackText).toBe('')
+  })
+
+  it.each([
+    ['logged in', true, [], []],
+    ['nobody logged in', false, ['Please login to send a feedback.'], ['welcome panel']],
+  ])('at opening with %s alerts only when nobody is logged in, then shows the welcome panel', (_case, loggedIn, alerts, routes) => {
+    const t = setup(() => text('Success'), loggedIn)
+    t.screen.open()
+    expect([t.alerts, t.routes]).toEqual([alerts, routes])
   })
 })
