@@ -98,16 +98,16 @@ describe('feedback refused', () => {
     await page.close()
   })
 
-  it('alerts for a box emptied again, which the server does not take, and stays', async () => {
+  it('sends nothing for a box emptied again, and stays', async () => {
     const page = await run.newPage()
+    const posts = feedbackPosts(page)
     await logIn(run, page, dee)
     await choose(page, 'Contact Us', 'Feedback')
     await box(page).fill('x')
     await box(page).fill('')
     await page.getByRole('button', { name: 'Submit', exact: true }).click()
-    await page.dialogs.waitFor(1)
-    expect(page.dialogs.texts).toEqual(['Unable to contact server. Please try again later.'])
-    expect(hash(page)).toBe('#/feedback')
+    await new Promise((r) => setTimeout(r, 300)) // a request or an alert would have come by now
+    expect([page.dialogs.texts, posts, hash(page)]).toEqual([[], [], '#/feedback'])
     await page.close()
   })
 })

@@ -24,7 +24,8 @@ export class feedbackController {
 
   async sendFeedback(): Promise<void> {
     const { participantService, http, dialogs, navigate } = this.deps
-    if (this.feedbackText === undefined || this.feedbackText === null) return
+    // a box never typed in, or typed in and emptied again: nothing to send
+    if (this.feedbackText === undefined || this.feedbackText === null || this.feedbackText === '') return
     if (participantService.getLoginStatus() === 'false') {
       dialogs.alert(feedbackTexts.notLoggedIn)
       return
