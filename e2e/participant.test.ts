@@ -273,11 +273,12 @@ describe('logout', () => {
     await expect(menuEntry(page, 'Language: English').isVisible()).resolves.toBe(true)
     await run.screenshot(page, 'after-logout')
 
-    // nobody is logged in any more: the messages screen says so
+    // nobody is logged in any more: the messages screen says so and gives back the welcome panel
     await welcome(page).getByRole('button', { name: 'Login', exact: true }).click()
     await choose(page, 'Start', 'Text')
     await page.dialogs.waitFor(3)
     expect(page.dialogs.texts[2]).toBe('Please login to view messages.')
+    await welcome(page).waitFor()
     expect(page.errors).toEqual([])
     await page.close()
   })

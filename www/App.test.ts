@@ -76,13 +76,14 @@ describe('the shell', () => {
     expect(t.wrapper.find('.view-area p').text()).toBe(intro)
   })
 
-  it('shows the unread badge beside "Text" only while the count is above 0', async () => {
+  it('shows the unread badge beside "Text" and on the closed bar beside "Menu" only while the count is above 0', async () => {
     const t = await mountShell()
     expect(t.wrapper.find('.badge').exists()).toBe(false)
     t.pelu.participantService.setUnreadTextStatus(3)
     await flushPromises()
     expect(t.link('Text').text()).toBe('Text3')
-    expect(t.wrapper.find('.badge').text()).toBe('3')
+    expect(t.wrapper.find('.navbar-header .badge').text()).toBe('3')
+    expect(t.wrapper.find('#menus').classes()).not.toContain('open')
   })
 
   it.each([
@@ -110,9 +111,11 @@ describe('the shell', () => {
   })
 
   it.each([
+    ['/text', 'Please login to view messages.'],
+    ['/spanish/text', 'Ingrese para ver los mensajes.'],
     ['/feedback', 'Please login to send a feedback.'],
     ['/spanish/feedback', 'Please login to send a feedback.'],
-  ])('opening %s while nobody is logged in alerts, then shows the welcome panel', async (path, alert) => {
+  ])('opening %s while nobody is logged in alerts, then shows the welcome panel with no repeating fetch', async (path, alert) => {
     const t = await mountShell()
     await t.wrapper.findAll('.welcome button')[0].trigger('click')
     await flushPromises()

@@ -72,10 +72,11 @@ describe.each(languages)('$language login', ({ Logic, texts, afterLogin }) => {
     expect(t.navigations).toEqual([])
   })
 
-  it('keeps the id and session token of a successful login', async () => {
+  it('keeps the id and session token of a successful login, looks at the list once and opens the home page', async () => {
     const t = setup(Logic, json([{ ID: 12, firstname: 'Ann', token: 'signed.token' }]))
     t.ctrl.newParticipant = { email: 'ann@x.org', password: 'pw' }
     await t.ctrl.loginTry()
+    expect(t.requests).toEqual(['GET /loginSignup/ANN%40X.ORG/pw', 'GET /messages/12'])
     expect(t.participants.getLoginStatus()).toBe(12)
     expect(t.participants.getToken()).toBe('signed.token')
     expect(t.navigations).toEqual(afterLogin)

@@ -4,6 +4,7 @@
 import type { ScreenDeps } from '../app'
 import { segments, type HttpReply } from '../platform/http'
 import { emailField, isEmpty, textField } from '../platform/fields'
+import { lookAtMessages } from './contactInfoController'
 
 /** The form as the page's fields hold it: the typed texts. */
 export interface NewParticipant {
@@ -116,6 +117,7 @@ export class participantsController {
       return
     }
     this.deps.participantService.setLoginStatus(record.ID, record.token)
+    void lookAtMessages(this.deps)
     this.deps.navigate(this.afterLogin)
   }
 
