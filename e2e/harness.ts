@@ -63,6 +63,8 @@ export async function ensureAppBuilt(): Promise<void> {
     const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
       cwd: root,
       encoding: 'utf8',
+      // the build that `npm start` makes: the test runner's NODE_ENV=test would make a development build
+      env: { ...process.env, NODE_ENV: 'production' },
     })
     if (build.status !== 0) throw new Error(`the app did not build:\n${build.stdout}\n${build.stderr}`)
     writeFileSync(stamp, hash)
