@@ -5,6 +5,7 @@
 // date the screen lists welcome, 2, 6, 1. The badge counts what can be opened: 1, 2 and 6, and 3 once
 // question 2 has an answer.
 
+import Database from 'better-sqlite3'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJourneys, type JourneyPage, type Journeys } from './harness'
@@ -171,6 +172,79 @@ describe('Spanish messages screen', () => {
     expect(await subjects(page)).toContain('tema: Bienvenido')
     expect(page.dialogs.texts).toEqual(['El mensaje ha sido enviado.'])
     await run.screenshot(page, 'messages-spanish')
+    expect(page.errors).toEqual([])
+    await page.close()
+  })
+})
+
+/** The answers a participant's own table holds, by message ID, as the server stored them. */
+function storedAnswers(email: string): Record<number, string> {
+  const db = new Database(databaseOf(run), { readonly: true })
+  try {
+    const { ID } = db.prepare('SELECT ID FROM participants WHERE email = ?').get(email.toUpperCase()) as { ID: number }
+    const rows = db.prepare(`SELECT ID, inb FROM user${ID} WHERE inb IS NOT NULL`).all() as Array<{ ID: number; inb: string }>
+    return Object.fromEntries(rows.map((r) => [r.ID, r.inb]))
+  } finally {
+    db.close()
+  }
+}
+
+describe.each([
+  {
+    lang: 'English', first: 'Dora', spanish: false, subject: 'Subject: Quick question', others: ['Subject: Bedtime stories', 'Subject: Play together today'],
+    tooLong: 'Your answer is too long. Please shorten it to 250 characters or fewer and press Submit again.',
+    reply: 'Your Reply: ', followUp: 'PELU: Thank you! A five-minute warning before that moment can make it easier.',
+  },
+  {
+    lang: 'Spanish', first: 'Eloy', spanish: true, subject: 'tema: Una pregunta rápida', others: ['tema: Cuentos para dormir', 'tema: Jueguen juntos hoy'],
+    tooLong: 'Su respuesta es demasiado larga. Acórtela a 250 caracteres o menos y pulse Submit de nuevo.',
+    reply: 'Tu respuesta: ', followUp: 'PELU: ¡Gracias! Avisar cinco minutos antes de ese momento puede hacerlo más fácil.',
+  },
+])('$lang answers kept whole, and a badge that reaches zero', ({ first, spanish, subject, others, tooLong, reply, followUp }) => {
+  it('refuses 251 characters beside the box, storing nothing, stores 100 whole with the follow-up, and ends with no badge', async () => {
+    const parent = who(first)
+    await signUp(run.server.baseUrl, parent)
+    const page = await run.newPage()
+    await page.setViewportSize({ width: 390, height: 844 })
+    await logIn(run, page, parent)
+    if (spanish) await choose(page, 'More', 'Language: English')
+    await openText(page)
+    await page.getByRole('button', { name: subject }).click()
+    const question = row(page, subject)
+    const box = question.locator('.reply-box input')
+
+    // the box itself takes 250; a keyboard that types past its limit reaches the server's own test
+    const long = 'ñ'.repeat(200) + 'a'.repeat(51)
+    await box.evaluate((input: HTMLInputElement) => input.removeAttribute('maxlength'))
+    await box.fill(long)
+    const refused = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().includes(encodeURIComponent(long)))
+    await question.getByRole('button', { name: 'Submit', exact: true }).click()
+    expect((await refused).status()).toBe(400)
+    await question.getByRole('alert').getByText(tooLong, { exact: true }).waitFor()
+    expect(await box.inputValue()).toBe(long)
+    expect(storedAnswers(parent.email)).toEqual({})
+    await run.screenshot(page, `messages-too-long-${spanish ? 'spanish' : 'english'}`)
+
+    const answer = 'Mornings, when we rush to get out of the door and everyone is tired and hungry; evenings go well.'.slice(0, 100).padEnd(100, '.')
+    await box.fill(answer)
+    await question.getByRole('button', { name: 'Submit', exact: true }).click()
+    await question.getByText(reply + answer, { exact: true }).waitFor()
+    await question.getByText(followUp, { exact: true }).waitFor()
+    expect(await question.getByRole('alert').count()).toBe(0)
+    expect(storedAnswers(parent.email)).toEqual({ 2: answer })
+    await run.screenshot(page, `messages-answer-100-${spanish ? 'spanish' : 'english'}`)
+
+    for (const other of others) {
+      const marked = page.waitForResponse((r) => r.request().method() === 'POST' && /\/messages\/\d+\/\d+$/.test(r.url()))
+      await page.getByRole('button', { name: other }).click()
+      await marked
+    }
+    await choose(page, 'Start', 'Tutorial')
+    await openText(page)
+    await expect.poll(() => boldSubjects(page)).toEqual([])
+    await expect.poll(() => badge(page)).toBeNull()
+    expect(await barBadge(page)).toBeNull()
+    await run.screenshot(page, `messages-read-${spanish ? 'spanish' : 'english'}`)
     expect(page.errors).toEqual([])
     await page.close()
   })
