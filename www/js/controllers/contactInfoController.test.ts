@@ -144,12 +144,12 @@ describe.each(languages)('%s messages screen', (_lang, Screen, listPath, notLogg
 
   it('sends an answer as one path segment and shows it with the follow-up, keeping the message open and the box filled', async () => {
     const t = setup()
-    t.http.respond = () => [welcome, row(1), row(3, { inflag: 1, nextmessage: 3 }), row(4, { directmessage: 0 })]
+    t.http.respond = () => [welcome, row(1), row(3, { inflag: 1, nextmessage: 4 }), row(4, { directmessage: 0 })]
     const screen = await t.open(Screen)
     void screen.textMessageSetFlag(screen.messageArray![2])
     screen.newMessage1.message = 'yes/no?'
     // the server answers with its English rows and no welcome row
-    t.http.respond = () => [row(1, { subject: 'en1' }), row(3, { inflag: 1, nextmessage: 3, inb: 'yes/no?', outb: 1 }), row(4, { directmessage: 0, message: 'en4' })]
+    t.http.respond = () => [row(1, { subject: 'en1' }), row(3, { inflag: 1, nextmessage: 4, inb: 'yes/no?', outb: 1 }), row(4, { directmessage: 0, message: 'en4' })]
     await screen.submitMessage(3)
     expect(t.http.posts('/messages/yes')).toEqual(['POST /messages/yes%2Fno%3F/12/3'])
     expect(t.alerts).toEqual([sent])
@@ -209,7 +209,7 @@ describe('the answer box', () => {
 })
 
 describe('the unread count', () => {
-  // question 2 has its follow-up at position 4 of the list (row 4, not listed)
+  // question 2 has message 4 as its follow-up (not listed)
   const question = (over: Partial<MessageRow> = {}) => row(2, { inflag: 1, nextmessage: 4, ...over })
   const followUp = (over: Partial<MessageRow> = {}) => row(4, { directmessage: 0, ...over })
   it.each<[string, MessageRow[], number]>([
@@ -224,19 +224,18 @@ describe('the unread count', () => {
 
   it('marks the follow-up read when it shows: on opening an answered question, and after an answer is sent', async () => {
     const t = setup()
-    const list = [welcome, question({ inb: 'yes', nextmessage: 3 }), row(5, { inflag: 1, nextmessage: 3 }), followUp(), row(6, { directmessage: 0 })]
+    const list = [welcome, question({ inb: 'yes' }), row(5, { inflag: 1, nextmessage: 4 }), followUp(), row(6, { directmessage: 0 })]
     t.http.respond = () => list
     const screen = await t.open()
     await screen.textMessageSetFlag(screen.messageArray![1])
     expect(t.http.posts('/messages/12')).toEqual(['POST /messages/12/2', 'POST /messages/12/4'])
     expect(screen.isUnread(screen.messageArray![3])).toBe(false)
 
-    list[3] = followUp()
-    list[2] = row(5, { inflag: 1, nextmessage: 4 })
+    list[2] = row(5, { inflag: 1, nextmessage: 6 })
     await screen.getMessages()
     await screen.textMessageSetFlag(screen.messageArray![2])
     screen.newMessage1.message = 'ok'
-    t.http.respond = (method, path) => (path.startsWith('/messages/ok') ? [row(5, { inflag: 1, nextmessage: 4, inb: 'ok', outb: 1 })] : '')
+    t.http.respond = (method, path) => (path.startsWith('/messages/ok') ? [row(5, { inflag: 1, nextmessage: 6, inb: 'ok', outb: 1 })] : '')
     await screen.submitMessage(5)
     expect(t.http.posts('/messages/12').slice(2)).toEqual(['POST /messages/12/5', 'POST /messages/12/6'])
     expect(screen.isUnread(screen.messageArray![4])).toBe(false)
@@ -300,12 +299,14 @@ describe('opening a message', () => {
   })
 
   it.each([
-    ['the next position of the list as sent', 2, 'm1'],
+    ['the message of that id, wherever it stands in the list', 4, 'm4'],
+    ['not the message at that place of the list', 2, ''],
     ['no follow-up', -1, ''],
-    ['a position past the end', 9, ''],
+    ['an id the list does not hold', 9, ''],
   ])('resolves the follow-up line: %s', async (_case, nextmessage, text) => {
     const t = setup()
-    t.http.respond = () => [welcome, row(3, { inflag: 1, inb: 'yes', nextmessage }), row(1)]
+    // a list of a participant in their own cycle: it does not begin with message 1
+    t.http.respond = () => [welcome, row(3, { inflag: 1, inb: 'yes', nextmessage }), row(5), row(4, { directmessage: 0 })]
     const screen = await t.open()
     expect(screen.followUp(screen.messageArray![1])).toBe(text)
   })

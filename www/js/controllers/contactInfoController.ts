@@ -74,9 +74,9 @@ function isListed(row: MessageRow): boolean {
   return row.directmessage === 1
 }
 
-/** The follow-up of an answered question: the row at position `nextmessage` of the list as sent. */
+/** The follow-up of a question: the row whose id is the question's `nextmessage`. */
 export function followUpOf(rows: MessageRow[] | undefined, row: MessageRow): MessageRow | undefined {
-  return rows?.[row.nextmessage]
+  return rows?.find((r) => r.ID === row.nextmessage)
 }
 
 /** A follow-up is shown below its question once the question has an answer. */
@@ -270,8 +270,8 @@ class messagesScreen {
     }
     dialogs.alert(this.texts.answerSent)
     // The reply is the English series without the welcome row. Taking only the participant's answers
-    // and read flags from it keeps the screen's language, its welcome row and the list positions
-    // that `nextmessage` counts in; the next fetch brings anything newly released.
+    // and read flags from it keeps the screen's language and its welcome row; the next fetch brings
+    // anything newly released.
     const answered = new Map(asRows(reply.data).map((r) => [r.ID, r]))
     for (const row of this.messageArray ?? []) {
       const update = answered.get(row.ID)
@@ -301,7 +301,10 @@ class messagesScreen {
     return this.texts.noConnection
   }
 
-  /** The follow-up text: the message at position `nextmessage` of the list as sent; empty when none stands there. */
+  /**
+   * The follow-up text: the message whose id is `nextmessage` (its place in the whole series, wherever
+   * it stands in a list that grows day by day); empty when the list holds none such, as for -1.
+   */
   followUp(row: MessageRow): string {
     return followUpOf(this.messageArray, row)?.message ?? ''
   }
