@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { installableApp } from './vite.installable.ts'
 
 // The notification sound sits beside the main page, where the phone's container looks for it.
 function notificationSound(): Plugin {
@@ -43,12 +44,13 @@ function precompress(outDir: string): Plugin {
 
 const OUT_DIR = fileURLToPath(new URL('./dist/www', import.meta.url))
 
-// The phone app: one page under www/, built into dist/www. Settings come from VITE_… variables
+// The phone app: one page under www/, built into dist/www, also an installable web app with its
+// manifest and service worker (vite.installable.ts). Settings come from VITE_… variables
 // (environment or a .env file at the project root), see www/js/settings.ts.
 export default defineConfig({
   root: 'www',
   base: './',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), notificationSound(), precompress(OUT_DIR)],
+  plugins: [vue(), notificationSound(), installableApp(), precompress(OUT_DIR)],
   build: { outDir: OUT_DIR, emptyOutDir: true },
 })

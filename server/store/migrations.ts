@@ -17,11 +17,29 @@ export interface Migration {
 
 export const migrations: Migration[] = [
   {
+    version: 1,
+    name: 'answers hold 250 characters',
+    // Participant tables made before held answers of up to 30. The embedded store keeps any length in
+    // a VARCHAR column already, so only MySQL tables change.
+    async up(db) {
+      if (db.driver !== 'mysql') return
+      const tables = await db.all(
+        `SELECT TABLE_NAME AS name FROM information_schema.COLUMNS
+         WHERE TABLE_SCHEMA = DATABASE() AND COLUMN_NAME = 'inb' AND CHARACTER_MAXIMUM_LENGTH < 250`)
+      for (const { name } of tables)
+        if (/^user\d+$/.test(String(name))) await db.run(`ALTER TABLE ${String(name)} MODIFY inb VARCHAR(250) NULL`)
+    },
+  },
+  {
     // a sign-up marks its own row once its table is whole, so the start-up check reads only the
     // unmarked rows; the participants of earlier versions are checked once more, then marked
-    version: 1,
+    version: 2,
     name: 'participants.signedup',
     async up(db) {
+      const columns = db.driver === 'mysql'
+        ? await db.all("SELECT COLUMN_NAME AS name FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'participants'")
+        : await db.all("SELECT name FROM pragma_table_info('participants')")
+      if (columns.some((c) => c.name === 'signedup')) return
       await db.run(`ALTER TABLE participants ADD COLUMN signedup ${db.driver === 'mysql' ? 'TINYINT(1)' : 'INTEGER'} NOT NULL DEFAULT 0`)
       await db.run('CREATE INDEX participants_signedup ON participants (signedup)')
     },

@@ -4,7 +4,7 @@
 import mysql from 'mysql2/promise'
 import type { DbSettings } from '../settings.ts'
 import {
-  DuplicateEmailError, listingQuery, markSignedUpQueries, messageKey, participantTable, tableCountQueries, pacingQuery, toListing, toMessageRow, toPacing, toParticipant,
+  ANSWER_MAX, DuplicateEmailError, listingQuery, markSignedUpQueries, messageKey, participantTable, tableCountQueries, pacingQuery, toListing, toMessageRow, toPacing, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
 import { migrate, type MigrationDb } from './migrations.ts'
@@ -44,7 +44,7 @@ const SCHEMA = [
 
 const participantTableDdl = (id: number): string => `CREATE TABLE ${participantTable(id)} (
   ID INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
-  inb VARCHAR(30) NULL,
+  inb VARCHAR(${ANSWER_MAX}) NULL,
   outb BOOLEAN NOT NULL DEFAULT 0,
   FOREIGN KEY (ID) REFERENCES outbound (ID)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`

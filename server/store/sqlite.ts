@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import {
-  DuplicateEmailError, listingQuery, markSignedUpQueries, messageKey, participantTable, tableCountQueries, pacingQuery, toListing, toMessageRow, toPacing, toParticipant,
+  ANSWER_MAX, DuplicateEmailError, listingQuery, markSignedUpQueries, messageKey, participantTable, tableCountQueries, pacingQuery, toListing, toMessageRow, toPacing, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
 import { migrate, type MigrationDb } from './migrations.ts'
@@ -118,7 +118,7 @@ export class SqliteStore implements Store {
   private createTable(id: number): void {
     this.run(`CREATE TABLE ${participantTable(id)} (
       ID INTEGER PRIMARY KEY AUTOINCREMENT REFERENCES outbound(ID),
-      inb VARCHAR(30) NULL,
+      inb VARCHAR(${ANSWER_MAX}) NULL,
       outb BOOLEAN NOT NULL DEFAULT 0)`)
   }
 
