@@ -12,7 +12,9 @@ const changes: Migration[] = [
 eachStore('migrations', (kind) => {
   let store: SqliteStore | MysqlStore
   beforeEach(async () => {
-    store = (await kind.make()) as SqliteStore | MysqlStore
+    // a database without the server's own changes: these tests bring their own list
+    store = (await kind.make({ schema: false })) as SqliteStore | MysqlStore
+    await migrate(store.migrationDb(), [])
   })
 
   it('runs each change once, in order, and keeps the rows written between runs', async () => {

@@ -15,7 +15,17 @@ export interface Migration {
   up(db: MigrationDb): Promise<void>
 }
 
-export const migrations: Migration[] = []
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'revoked session tokens',
+    // the SHA-256 of each token ended by a logout, until the token would have run out (ms since 1970)
+    up: async (db) => {
+      await db.run('CREATE TABLE revoked_sessions (token CHAR(64) NOT NULL PRIMARY KEY, expires BIGINT NOT NULL)')
+      await db.run('CREATE INDEX revoked_sessions_expires ON revoked_sessions (expires)')
+    },
+  },
+]
 
 const LEDGER = `CREATE TABLE IF NOT EXISTS schema_migrations (
   version INT NOT NULL PRIMARY KEY,

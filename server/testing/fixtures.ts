@@ -34,8 +34,8 @@ export const programme26 = (over?: (i: number) => Partial<ProgrammeMessage>) =>
 
 export interface StoreKind {
   name: 'sqlite' | 'mysql'
-  /** a fresh, empty store with the shared tables */
-  make(): Promise<Store>
+  /** a fresh, empty store with the shared tables (without them, and without the schema changes, for `schema: false`) */
+  make(opts?: { schema?: boolean }): Promise<Store>
   mariadb?: () => MariaDb
 }
 
@@ -52,11 +52,11 @@ export function eachStore(title: string, suite: (kind: StoreKind) => void): void
   })
   const sqlite: StoreKind = {
     name: 'sqlite',
-    async make() {
+    async make({ schema = true } = {}) {
       const dir = mkdtempSync(join(tmpdir(), 'pelu-test-'))
       dirs.push(dir)
       const s = new SqliteStore(join(dir, 'db.sqlite'))
-      await s.ensureSchema()
+      if (schema) await s.ensureSchema()
       stores.push(s)
       return s
     },
@@ -76,10 +76,10 @@ export function eachStore(title: string, suite: (kind: StoreKind) => void): void
     suite({
       name: 'mysql',
       mariadb: () => db,
-      async make() {
+      async make({ schema = true } = {}) {
         const name = await db.createDatabase()
         const s = new MysqlStore({ ...mysqlSettings(db), name })
-        await s.ensureSchema()
+        if (schema) await s.ensureSchema()
         stores.push(s)
         return s
       },
