@@ -13,13 +13,15 @@ export const APP_DIR = fileURLToPath(new URL('../dist/www', import.meta.url))
 
 export interface AppOptions extends Context {
   development: boolean
+  /** addresses besides the server's own that the app's pages may load from */
+  pageSources: string[]
   /** serve the built phone app under /app/ */
   withApp?: boolean
   publicDir?: string
 }
 
 export function buildServer(opts: AppOptions): FastifyInstance {
-  const app = buildPipeline({ development: opts.development, log: opts.log })
+  const app = buildPipeline({ development: opts.development, log: opts.log, connections: opts.limits, pageSources: opts.pageSources })
   participantRoutes(app, opts)
   dataRoutes(app, opts)
   const publicDir = opts.publicDir ?? PUBLIC_DIR

@@ -137,7 +137,7 @@ it('serves a request that arrives on an open connection while the server stops, 
   const heads = replies.split('Success').filter((r) => r.startsWith('HTTP/'))
   expect(heads.map((h) => h.split('\r\n')[0])).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK'])
   for (const h of heads) expect(h).toMatch(/^access-control-allow-origin: \*$/m)
-  expect(s.logs.filter((l) => l.startsWith('POST /feedback/'))).toEqual([expect.stringMatching(/^POST \/feedback\/first 200 /), expect.stringMatching(/^POST \/feedback\/second 200 /)])
+  expect(s.logs.filter((l) => l.startsWith('POST /feedback/'))).toEqual([expect.stringMatching(/^POST \/feedback\/\(5 chars\) 200 /), expect.stringMatching(/^POST \/feedback\/\(6 chars\) 200 /)])
 })
 
 it('logs one line for a request whose client goes away before the reply', async () => {
@@ -152,6 +152,6 @@ it('logs one line for a request whose client goes away before the reply', async 
   held.shift()!() // the handler finishes and replies to nobody
   expect((await send(s.url, 'GET', '/nowhere')).status).toBe(404)
   while (s.logs.length < 2) await next()
-  expect(s.logs).toEqual([expect.stringMatching(/^POST \/feedback\/gone aborted \d/), expect.stringMatching(/^GET \/nowhere 404 /)])
+  expect(s.logs).toEqual([expect.stringMatching(/^POST \/feedback\/\(4 chars\) aborted \d/), expect.stringMatching(/^GET \/nowhere 404 /)])
   await s.close()
 })

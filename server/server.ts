@@ -67,6 +67,8 @@ async function main(): Promise<void> {
     store, push, log, withApp,
     sessions: new Sessions(secret, settings.sessionDays * 86_400_000),
     development: settings.nodeEnv === 'development',
+    limits: settings.limits,
+    pageSources: settings.pageSources,
   })
   await app.listen({ port: settings.port, host: await everyInterface() })
   const port = (app.server.address() as { port: number }).port

@@ -3,7 +3,7 @@ import { readSettings } from './settings.ts'
 
 it('has the documented defaults', () => {
   const s = readSettings({})
-  expect(s).toMatchObject({ port: 3000, nodeEnv: 'development', sessionDays: 30 })
+  expect(s).toMatchObject({ port: 3000, nodeEnv: '', sessionDays: 30 })
   expect(s.db).toMatchObject({ driver: 'sqlite', host: 'localhost', port: 3306, user: '', password: '', name: 'peludb', poolSize: 10 })
   expect(s.db.path).toMatch(/data[/\\]peludb\.sqlite$/)
   expect(readSettings({ PORT: '8080' }).port).toBe(8080)
