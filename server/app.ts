@@ -22,8 +22,11 @@ export interface AppOptions extends Context {
 
 export function buildServer(opts: AppOptions): FastifyInstance {
   const app = buildPipeline({ development: opts.development, log: opts.log, connections: opts.limits, pageSources: opts.pageSources })
-  participantRoutes(app, opts)
-  dataRoutes(app, opts)
+  // the routes go in once the pipeline's plugins are loaded, so that the rate caps see them
+  app.register(async (routes) => {
+    participantRoutes(routes, opts)
+    dataRoutes(routes, opts)
+  })
   const publicDir = opts.publicDir ?? PUBLIC_DIR
   if (existsSync(publicDir)) app.register(fastifyStatic, { root: publicDir, wildcard: true })
   if (opts.withApp) {

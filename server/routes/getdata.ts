@@ -57,7 +57,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
   })
 
   // "You have a new text message" needs no more than a few a minute: more of one participant's are refused
-  const pushes = new Throttle({ max: limits.pushPerParticipantPerMinute, windowMs: 60_000 })
+  const pushes = new Throttle({ max: limits.pushPerParticipantPerMinute, windowMs: 60_000, now: ctx.now })
   const pushRequest = async (req: FastifyRequest, reply: FastifyReply, service: string) => {
     const id = await sessionParticipant(ctx, req)
     const wait = pushes.retryAfter(Throttle.key(id))
