@@ -176,6 +176,10 @@ export async function startJourneys(): Promise<Journeys> {
       const texts: string[] = []
       page.errors = []
       page.on('pageerror', (error) => page.errors.push(error.message))
+      // a resource the page's Content-Security-Policy refuses counts as an error of the page
+      page.on('console', (msg) => {
+        if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) page.errors.push(msg.text())
+      })
       page.on('dialog', (dialog: Dialog) => {
         texts.push(dialog.message())
         void (dialog.type() === 'confirm' && !confirmAnswer ? dialog.dismiss() : dialog.accept())

@@ -187,10 +187,20 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
         frameAncestors: ["'none'"],
       },
     },
-    // any origin may read the replies (the app's window has another origin than the server)
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // the server does not know whether it is reached over https
+    xContentTypeOptions: true,
+    // the rest of the library's headers stay off: cross-origin use of the replies is wanted (the app's
+    // window has another origin than the server), the social-media page needs its referrer, and the
+    // server does not know whether it is reached over https
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: false,
     strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xFrameOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
   })
 
   // 5. rate caps, per route (config.rateLimit); a refusal is a 429 with Retry-After
