@@ -14,33 +14,38 @@ export class HttpError extends Error {
 }
 
 /**
- * The path as the request log writes it: the password segments of the login and sign-up paths as
- * asterisks, push addresses cut to their first 8 characters, no query text.
+ * The path as the request log writes it for a request that no route took: the values of the login,
+ * sign-up, answer and feedback paths masked whatever their number (a slash in a value splits it),
+ * push addresses cut to their first 8 characters, no query text.
  */
 export function logPath(rawUrl: string): string {
   // the absolute form (GET http://host/path) names the same path
   const path = rawUrl.split('?')[0].replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '')
   const segs = path.split('/')
-  if (decodedLower(segs[1]) === 'loginsignup') {
-    // login: /loginSignup/:id/:pwd (password 2nd); sign-up: /loginSignup/:firstname/:lastname/:email/:password/:phoneNumber
-    // (password 4th). A path of another length may be either one gone wrong (a slash in a value splits it), with
-    // the password anywhere: all its values are masked.
-    const values = segs.length - 2 - (segs.length > 3 && segs[segs.length - 1] === '' ? 1 : 0)
-    const places = values === 2 ? [3] : values === 5 ? [5] : [...segs.keys()].slice(2)
-    for (const i of places) if (segs[i] !== undefined && segs[i] !== '') segs[i] = '********'
-  }
   const first = decodedLower(segs[1])
+  const values = [...segs.keys()].slice(2).filter((i) => segs[i] !== '')
+  const mask = (places: number[], as: (seg: string) => string) => {
+    for (const i of places) segs[i] = as(segs[i])
+  }
+  // login: /loginSignup/:id/:pwd, the password masked; a sign-up, or a path of another length: every value
+  if (first === 'loginsignup') mask(values.length === 2 ? values.slice(1) : values, () => '********')
+  // a parent's own words: their length only
+  const length = (seg: string) => `(${[...decodedOrRaw(seg)].length} chars)`
+  if (first === 'feedback') mask(values, length)
+  if (first === 'messages' && values.length >= 3) mask(values.slice(0, values.length - 2), length)
   if ((first === 'sendgcm' || first === 'sendapn') && segs[2] && segs[2].length > 8) segs[2] = `${segs[2].slice(0, 8)}…`
   return segs.join('/')
 }
 
-function decodedLower(seg: string | undefined): string {
+function decodedOrRaw(seg: string): string {
   try {
-    return decodeURIComponent(seg ?? '').toLowerCase()
+    return decodeURIComponent(seg)
   } catch {
-    return (seg ?? '').toLowerCase()
+    return seg
   }
 }
+
+const decodedLower = (seg: string | undefined): string => decodedOrRaw(seg ?? '').toLowerCase()
 
 /**
  * How a route's path values appear in the request log, by value name: `secret` as asterisks, `length`
