@@ -52,7 +52,8 @@ export const LOOPBACK_LIMITS: Record<string, string> = {
 }
 
 /** Starts `npm run server` as a child process with the given settings; resolves once it listens. */
-export function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
+/** (a setting given as undefined is left unset) */
+export function startServerProcess(env: Record<string, string | undefined>, timeoutMs = 30_000): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
       cwd: ROOT, env: { ...process.env, PORT: '0', SESSION_SECRET: SECRET, NODE_ENV: 'production', ...LOOPBACK_LIMITS, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
