@@ -52,7 +52,7 @@ export class MysqlStore implements Store {
   readonly driver = 'mysql' as const
   private readonly pool: mysql.Pool | undefined
   private readonly options: mysql.ConnectionOptions
-  /** a statement without a reply after this long fails, and its connection is dropped */
+  /** a statement (or a new connection) without a reply after this long fails, and its connection is dropped */
   private readonly timeout: number
 
   constructor(settings: DbSettings) {
@@ -63,7 +63,7 @@ export class MysqlStore implements Store {
       password: settings.password,
       database: settings.name,
       charset: 'utf8mb4_unicode_ci',
-      connectTimeout: 5000,
+      connectTimeout: settings.statementTimeoutMs,
       dateStrings: false,
     }
     this.timeout = settings.statementTimeoutMs
