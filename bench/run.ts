@@ -14,7 +14,7 @@ import { setUpStore } from '../server/store/open.ts'
 import { SqliteStore } from '../server/store/sqlite.ts'
 import type { Store } from '../server/store/store.ts'
 import { mariadbAvailable, startMariaDb, type MariaDb } from '../server/testing/mariadb.ts'
-import { expectOk, http, load, seedParticipants, sessions, startServerProcess, table, type LoadResult } from './lib.ts'
+import { expectOk, http, load, LOOPBACK_LIMITS, seedParticipants, sessions, startServerProcess, table, type LoadResult } from './lib.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const GROWTH = (process.env.BENCH_GROWTH ?? '100,1000,10000').split(',').map(Number)
@@ -73,6 +73,7 @@ async function bench(t: Target): Promise<void> {
     const listHttp = await load(CLIENTS, SECONDS, list)
     const listRaw = await load(CLIENTS, SECONDS, () => releaseList(t.store, 'outbound', pick(ids), { welcome: true }).then(() => undefined))
     row(t, 'message list', ids.length, CLIENTS, listHttp, listRaw)
+    await capsBeside(t, ids, listHttp)
 
     const tag = Date.now().toString(36)
     const signUpHttp = await load(SIGNUP_CLIENTS, SECONDS, (_c, n) =>
@@ -117,6 +118,31 @@ async function bench(t: Target): Promise<void> {
         await s.stop()
       }
     }
+  }
+}
+
+/**
+ * The list on a server with the caps at their defaults, while clients of the same address flood
+ * logins with wrong passwords (refused with 429 once over the cap), beside the list without them.
+ */
+async function capsBeside(t: Target, ids: number[], plain: LoadResult): Promise<void> {
+  const defaults = Object.fromEntries(Object.keys(LOOPBACK_LIMITS).map((k) => [k, undefined]))
+  const server = await startServerProcess({ ...t.env, ...defaults })
+  try {
+    const statuses = new Map<number, number>()
+    const [list] = await Promise.all([
+      load(CLIENTS, SECONDS, () => {
+        const id = pick(ids)
+        return http('GET', `${server.url}/messages/${id}`, { authorization: `Bearer ${sessions.issue(id)}` }).then(expectOk)
+      }),
+      load(8, SECONDS, (_c, n) => http('GET', `${server.url}/loginSignup/FLOOD${n % 50}%40BENCH.ORG/wrong`).then((r) => {
+        statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1)
+      })),
+    ])
+    row(t, 'message list, caps at defaults, beside a login flood', ids.length, CLIENTS, list, plain)
+    notes.push(`${t.name} login flood beside the list: ${[...statuses].map(([st, n]) => `${n} × ${st}`).join(', ')}; server/raw column: the list without the flood over the list with it`)
+  } finally {
+    await server.stop()
   }
 }
 

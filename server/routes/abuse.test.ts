@@ -70,6 +70,7 @@ eachStore('abuse', (kind) => {
     expect(refused.status).toBe(429)
     expect(Number(refused.headers['retry-after'])).toBe(15 * 60)
     expect(refused.text).not.toMatch(/"ID"/)
+    expect(refused.headers['cache-control']).toBe('no-store')
     // another account from this address, and this account from another address, log in
     expect((await login('BOB@X.ORG')).status).toBe(200)
     expect(tokenOf(await login('ANA@X.ORG', PASSWORD, '127.0.0.2')).ID).toBeGreaterThan(0)

@@ -22,6 +22,8 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { id: string; pwd: string } }>('/loginSignup/:id/:pwd', {
     config: { ...perMinute(limits.loginPerMinute), logMask: { pwd: 'secret' } },
   }, async function one(req, reply) {
+    // a reply that may carry a session token stays out of every cache
+    reply.header('cache-control', 'no-store')
     const email = emailKey(req.params.id)
     const { pwd } = req.params
     const key = Throttle.key(req.ip, email)
@@ -44,7 +46,6 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
       await hashPassword(pwd).then((hash) => ctx.store.setPassword(first.ID, hash))
         .catch((e: Error) => ctx.log(`new password hash of participant ${first.ID}: ${e.message}`))
     }
-    reply.header('cache-control', 'no-store')
     return rows.map(({ password: _password, ...record }) => ({ ...record, token: ctx.sessions.issue(record.ID) }))
   })
 
