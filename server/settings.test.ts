@@ -14,6 +14,8 @@ it('has the documented defaults', () => {
   })
   expect(s.pageSources).toEqual(['https://connect.facebook.net', 'https://www.facebook.com'])
   expect(readSettings({ PORT: '8080' }).port).toBe(8080)
+  expect(s.programmeTimeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone)
+  expect(readSettings({ PROGRAMME_TIMEZONE: 'america/chicago' }).programmeTimeZone).toBe('America/Chicago')
   expect(readSettings({ TRUST_PROXY: '2', PAGE_SOURCES: ' https://kit.example  http://power.example:8080 ' }))
     .toMatchObject({ limits: { trustProxy: 2 }, pageSources: ['https://kit.example', 'http://power.example:8080'] })
 })
@@ -23,6 +25,7 @@ it.each([
   ['DB_POOL_SIZE', '2.5'], ['SESSION_DAYS', '0'], ['SESSION_DAYS', 'ten'], ['SESSION_SECRET', 'short'],
   ['TRUST_PROXY', 'yes'], ['LOGIN_MAX_FAILURES', '0'], ['MAX_CONNECTIONS', '-5'], ['DB_STATEMENT_TIMEOUT_MS', '10'],
   ['PAGE_SOURCES', "https://x.example 'unsafe-inline'"], ['PAGE_SOURCES', 'https://x.example/path'],
+  ['PROGRAMME_TIMEZONE', 'Mars/Olympus'], ['PROGRAMME_TIMEZONE', '+05:00'],
 ])('refuses %s=%s with a message naming the setting', (name, value) => {
   expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name}:`))
 })

@@ -1,5 +1,6 @@
 // Every server setting, read once from the environment at start-up.
 import { dirname, resolve } from 'node:path'
+import { canonicalTimeZone, serverTimeZone } from './programme/cycle.ts'
 
 export type DbDriver = 'sqlite' | 'mysql'
 
@@ -56,6 +57,8 @@ export interface Settings {
   pageSources: string[]
   /** how long a stop waits for requests under way, in milliseconds */
   shutdownGraceMs: number
+  /** the IANA zone in which the programme's start and days are counted */
+  programmeTimeZone: string
 }
 
 export class SettingError extends Error {
@@ -78,6 +81,14 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   const n = Number(raw)
   if (!Number.isFinite(n) || n <= 0) throw new SettingError(name, `expected a positive number, got "${raw}"`)
   return n
+}
+
+function timeZone(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return serverTimeZone()
+  const zone = canonicalTimeZone(raw.trim())
+  if (zone === undefined) throw new SettingError(name, `expected an IANA time zone name such as "America/Chicago", got "${raw}"`)
+  return zone
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -124,6 +135,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       return a
     }),
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 10000, 0, 600000),
+    programmeTimeZone: timeZone(env, 'PROGRAMME_TIMEZONE'),
   }
 }
 

@@ -17,6 +17,8 @@ export interface Context {
   log: (line: string) => void
   limits: LimitSettings
   now?: () => number
+  /** the zone of the programme's days; the server's own when absent */
+  timeZone?: string
 }
 
 /** A participant id from a path: a whole number, or status 400 before anything else happens. */

@@ -18,11 +18,24 @@ export interface Migration {
 export const migrations: Migration[] = [
   {
     version: 1,
+    name: 'answers hold 250 characters',
+    // Participant tables made before held answers of up to 30. The embedded store keeps any length in
+    // a VARCHAR column already, so only MySQL tables change.
+    async up(db) {
+      if (db.driver !== 'mysql') return
+      const tables = await db.all(
+        `SELECT TABLE_NAME AS name FROM information_schema.COLUMNS
+         WHERE TABLE_SCHEMA = DATABASE() AND COLUMN_NAME = 'inb' AND CHARACTER_MAXIMUM_LENGTH < 250`)
+      for (const { name } of tables)
+        if (/^user\d+$/.test(String(name))) await db.run(`ALTER TABLE ${String(name)} MODIFY inb VARCHAR(250) NULL`)
+    },
+  },
+  {
+    version: 2,
     name: 'revoked session tokens',
     // the SHA-256 of each token ended by a logout, until the token would have run out (ms since 1970)
     up: async (db) => {
-      await db.run('CREATE TABLE revoked_sessions (token CHAR(64) NOT NULL PRIMARY KEY, expires BIGINT NOT NULL)')
-      await db.run('CREATE INDEX revoked_sessions_expires ON revoked_sessions (expires)')
+      await db.run('CREATE TABLE IF NOT EXISTS revoked_sessions (token CHAR(64) NOT NULL PRIMARY KEY, expires BIGINT NOT NULL)')
     },
   },
 ]

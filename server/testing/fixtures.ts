@@ -34,8 +34,8 @@ export const programme26 = (over?: (i: number) => Partial<ProgrammeMessage>) =>
 
 export interface StoreKind {
   name: 'sqlite' | 'mysql'
-  /** a fresh, empty store with the shared tables (without them, and without the schema changes, for `schema: false`) */
-  make(opts?: { schema?: boolean }): Promise<Store>
+  /** a fresh, empty store with the shared tables */
+  make(): Promise<Store>
   /** another store on the same database as `store`, as a second server process (or a restarted one) opens it */
   reopen(store: Store): Promise<Store>
   mariadb?: () => MariaDb
@@ -61,11 +61,11 @@ export function eachStore(title: string, suite: (kind: StoreKind) => void): void
   })
   const sqlite: StoreKind = {
     name: 'sqlite',
-    async make({ schema = true } = {}) {
+    async make() {
       const dir = mkdtempSync(join(tmpdir(), 'pelu-test-'))
       dirs.push(dir)
       const s = new SqliteStore(join(dir, 'db.sqlite'))
-      if (schema) await s.ensureSchema()
+      await s.ensureSchema()
       stores.push(s)
       reopeners.set(s, () => new SqliteStore(join(dir, 'db.sqlite')))
       return s
@@ -87,10 +87,10 @@ export function eachStore(title: string, suite: (kind: StoreKind) => void): void
     suite({
       name: 'mysql',
       mariadb: () => db,
-      async make({ schema = true } = {}) {
+      async make() {
         const name = await db.createDatabase()
         const s = new MysqlStore({ ...mysqlSettings(db), name })
-        if (schema) await s.ensureSchema()
+        await s.ensureSchema()
         stores.push(s)
         reopeners.set(s, () => new MysqlStore({ ...mysqlSettings(db), name }))
         return s

@@ -15,7 +15,7 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function startServer(store: Store, opts: { now?: () => number; development?: boolean; limits?: Partial<LimitSettings>; publicDir?: string } = {}): Promise<TestServer> {
+export async function startServer(store: Store, opts: { now?: () => number; development?: boolean; timeZone?: string; limits?: Partial<LimitSettings>; publicDir?: string } = {}): Promise<TestServer> {
   const logs: string[] = []
   const pushed: TestServer['pushed'] = []
   const push: Push = {
@@ -25,7 +25,7 @@ export async function startServer(store: Store, opts: { now?: () => number; deve
   const sessions = new Sessions('test-secret-0123456789', 30 * 86_400_000)
   const defaults = readSettings({})
   const app = buildServer({
-    store, sessions, push, log: (l) => logs.push(l), now: opts.now, development: opts.development ?? true, publicDir: opts.publicDir ?? '/nonexistent',
+    store, sessions, push, log: (l) => logs.push(l), now: opts.now, timeZone: opts.timeZone, development: opts.development ?? true, publicDir: opts.publicDir ?? '/nonexistent',
     limits: { ...defaults.limits, ...opts.limits }, pageSources: defaults.pageSources,
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
