@@ -122,25 +122,28 @@ async function bench(t: Target): Promise<void> {
 }
 
 /**
- * The list on a server with the caps at their defaults, while clients of the same address flood
- * logins with wrong passwords (refused with 429 once over the cap), beside the list without them.
+ * The list on a server with every cap at its default, beside the list of the run above (caps too
+ * high to refuse anything); then again while clients of the same address flood logins with wrong
+ * passwords, which the caps refuse with 429 once over the address's limit.
  */
 async function capsBeside(t: Target, ids: number[], plain: LoadResult): Promise<void> {
   const defaults = Object.fromEntries(Object.keys(LOOPBACK_LIMITS).map((k) => [k, undefined]))
   const server = await startServerProcess({ ...t.env, ...defaults })
+  const list = () => {
+    const id = pick(ids)
+    return http('GET', `${server.url}/messages/${id}`, { authorization: `Bearer ${sessions.issue(id)}` }).then(expectOk)
+  }
   try {
+    row(t, 'message list, caps at defaults', ids.length, CLIENTS, await load(CLIENTS, SECONDS, list), plain)
     const statuses = new Map<number, number>()
-    const [list] = await Promise.all([
-      load(CLIENTS, SECONDS, () => {
-        const id = pick(ids)
-        return http('GET', `${server.url}/messages/${id}`, { authorization: `Bearer ${sessions.issue(id)}` }).then(expectOk)
-      }),
+    const [flooded] = await Promise.all([
+      load(CLIENTS, SECONDS, list),
       load(8, SECONDS, (_c, n) => http('GET', `${server.url}/loginSignup/FLOOD${n % 50}%40BENCH.ORG/wrong`).then((r) => {
         statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1)
       })),
     ])
-    row(t, 'message list, caps at defaults, beside a login flood', ids.length, CLIENTS, list, plain)
-    notes.push(`${t.name} login flood beside the list: ${[...statuses].map(([st, n]) => `${n} × ${st}`).join(', ')}; server/raw column: the list without the flood over the list with it`)
+    row(t, 'message list, caps at defaults, beside a login flood', ids.length, CLIENTS, flooded, plain)
+    notes.push(`${t.name} login flood beside the list: ${[...statuses].map(([st, n]) => `${n} × ${st}`).join(', ')}`)
   } finally {
     await server.stop()
   }
@@ -161,7 +164,8 @@ async function main() {
   }
   console.log(table(headers, rows))
   for (const n of notes) console.log(`- ${n}`)
-  console.log('server/raw: raw statements per second over HTTP requests per second (1 = no cost beyond the statements).')
+  console.log('server/raw: raw statements per second over HTTP requests per second (1 = no cost beyond the statements);')
+  console.log('for the "caps at defaults" rows: the list of the first row over this one (1 = the caps cost nothing).')
   process.exit(0)
 }
 
