@@ -33,8 +33,9 @@ export class Throttle {
     this.now = opts.now ?? Date.now
   }
 
+  /** one key of several parts (a client address and an account, say); no two lists of parts share one */
   static key(...parts: (string | number)[]): string {
-    return parts.join('\n')
+    return JSON.stringify(parts)
   }
 
   /** 0 when this key may try now; else the whole seconds until its window has passed */
