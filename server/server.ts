@@ -69,6 +69,7 @@ async function main(): Promise<void> {
     development: settings.nodeEnv === 'development',
     limits: settings.limits,
     pageSources: settings.pageSources,
+    power: settings.power,
   })
   await app.listen({ port: settings.port, host: await everyInterface() })
   const port = (app.server.address() as { port: number }).port

@@ -18,6 +18,10 @@ it('has the documented defaults', () => {
   expect(readSettings({ PROGRAMME_TIMEZONE: 'america/chicago' }).programmeTimeZone).toBe('America/Chicago')
   expect(readSettings({ TRUST_PROXY: '2', PAGE_SOURCES: ' https://kit.example  http://power.example:8080 ' }))
     .toMatchObject({ limits: { trustProxy: 2 }, pageSources: ['https://kit.example', 'http://power.example:8080'] })
+  expect(s.power).toMatchObject({ bodyLimit: 1024 * 1024, maxResults: 10_000, budgetMs: 10_000, ratePerMinute: 120 })
+  expect(s.power.threads).toBeGreaterThanOrEqual(1)
+  expect(s.power.threads).toBeLessThanOrEqual(4)
+  expect(readSettings({ POWER_THREADS: '2', POWER_RATE_LIMIT: '0' }).power).toMatchObject({ threads: 2, ratePerMinute: 0 })
 })
 
 it.each([
@@ -26,6 +30,7 @@ it.each([
   ['TRUST_PROXY', 'yes'], ['LOGIN_MAX_FAILURES', '0'], ['MAX_CONNECTIONS', '-5'], ['DB_STATEMENT_TIMEOUT_MS', '10'],
   ['PAGE_SOURCES', "https://x.example 'unsafe-inline'"], ['PAGE_SOURCES', 'https://x.example/path'],
   ['PROGRAMME_TIMEZONE', 'Mars/Olympus'], ['PROGRAMME_TIMEZONE', '+05:00'],
+  ['POWER_BODY_LIMIT', '1k'], ['POWER_MAX_RESULTS', '0'], ['POWER_TIME_BUDGET_MS', '5'], ['POWER_THREADS', '0'], ['POWER_RATE_LIMIT', '-1'],
 ])('refuses %s=%s with a message naming the setting', (name, value) => {
   expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name}:`))
 })
