@@ -31,9 +31,17 @@ export const migrations: Migration[] = [
     },
   },
   {
+    version: 2,
+    name: 'revoked session tokens',
+    // the SHA-256 of each token ended by a logout, until the token would have run out (ms since 1970)
+    up: async (db) => {
+      await db.run('CREATE TABLE IF NOT EXISTS revoked_sessions (token CHAR(64) NOT NULL PRIMARY KEY, expires BIGINT NOT NULL)')
+    },
+  },
+  {
     // a sign-up marks its own row once its table is whole, so the start-up check reads only the
     // unmarked rows; the participants of earlier versions are checked once more, then marked
-    version: 2,
+    version: 3,
     name: 'participants.signedup',
     async up(db) {
       const columns = db.driver === 'mysql'

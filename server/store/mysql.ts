@@ -58,6 +58,8 @@ export class MysqlStore implements Store {
   readonly driver = 'mysql' as const
   private readonly pool: mysql.Pool | undefined
   private readonly options: mysql.ConnectionOptions
+  /** a statement (or a new connection) without a reply after this long fails, and its connection is dropped */
+  private readonly timeout: number
 
   constructor(settings: DbSettings) {
     this.options = {
@@ -67,7 +69,7 @@ export class MysqlStore implements Store {
       password: settings.password,
       database: settings.name,
       charset: 'utf8mb4_unicode_ci',
-      connectTimeout: 5000,
+      connectTimeout: settings.statementTimeoutMs,
       dateStrings: false,
       // no stack trace captured per query: an error still carries its message and code
       trace: false,
@@ -75,6 +77,7 @@ export class MysqlStore implements Store {
       // connections stay well under MariaDB's default max_prepared_stmt_count of 16382
       maxPreparedStatements: 500,
     }
+    this.timeout = settings.statementTimeoutMs
     if (settings.poolSize > 0)
       this.pool = mysql.createPool({ ...this.options, connectionLimit: settings.poolSize, maxIdle: settings.poolSize, queueLimit: 0 })
   }
@@ -82,12 +85,14 @@ export class MysqlStore implements Store {
   /** `prepared`: through a statement prepared once per pooled connection (the hot statements) */
   private async query(sql: string, params: unknown[] = [], prepared = false): Promise<Row[]> {
     if (this.pool) {
-      const [rows] = prepared ? await this.pool.execute(sql, params as (string | number | null)[]) : await this.pool.query(sql, params)
+      const [rows] = prepared
+        ? await this.pool.execute({ sql, timeout: this.timeout }, params as (string | number | null)[])
+        : await this.pool.query({ sql, timeout: this.timeout }, params)
       return rows as Row[]
     }
     const conn = await mysql.createConnection(this.options)
     try {
-      const [rows] = await conn.query(sql, params)
+      const [rows] = await conn.query({ sql, timeout: this.timeout }, params)
       return rows as Row[]
     } finally {
       conn.end().catch(() => conn.destroy())
@@ -99,12 +104,12 @@ export class MysqlStore implements Store {
     if (!this.pool) {
       const conn = await mysql.createConnection(this.options)
       try {
-        return (await conn.query({ sql, rowsAsArray: true }, params))[0] as unknown[][]
+        return (await conn.query({ sql, rowsAsArray: true, timeout: this.timeout }, params))[0] as unknown[][]
       } finally {
         conn.end().catch(() => conn.destroy())
       }
     }
-    return (await this.pool.execute({ sql, rowsAsArray: true }, params))[0] as unknown[][]
+    return (await this.pool.execute({ sql, rowsAsArray: true, timeout: this.timeout }, params))[0] as unknown[][]
   }
 
   async participantByEmail(email: string) {
@@ -226,6 +231,19 @@ export class MysqlStore implements Store {
 
   async insertFeedback(text: string) {
     await this.query('INSERT INTO feedback (feedback) VALUES (?)', [text])
+  }
+
+  async setPassword(id: number, hash: string) {
+    await this.query('UPDATE participants SET password = ? WHERE ID = ?', [hash, id])
+  }
+
+  async revokeSession(key: string, expires: number) {
+    await this.query('DELETE FROM revoked_sessions WHERE expires < ?', [Date.now()])
+    await this.query('INSERT IGNORE INTO revoked_sessions (token, expires) VALUES (?, ?)', [key, expires])
+  }
+
+  async sessionRevoked(key: string) {
+    return (await this.query('SELECT 1 FROM revoked_sessions WHERE token = ?', [key])).length > 0
   }
 
   async removeParticipant(id: number) {

@@ -45,13 +45,35 @@ export class SqliteStore implements Store {
   readonly driver = 'sqlite' as const
   private readonly db: Database.Database
 
-  constructor(path: string) {
+  private readonly lockWaitMs: number
+
+  /**
+   * Reads never wait for a writer (write-ahead log). A write that finds the write lock taken (by
+   * another process, say `npm run db:load`) blocks this process for at most `busyTimeoutMs`, then
+   * waits without blocking and tries again, until `lockWaitMs` have passed: meanwhile other requests
+   * are served.
+   */
+  constructor(path: string, opts: { busyTimeoutMs?: number; lockWaitMs?: number } = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-    this.db = new Database(path)
+    this.db = new Database(path, { timeout: opts.busyTimeoutMs ?? 20 })
+    this.lockWaitMs = opts.lockWaitMs ?? 5000
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('synchronous = NORMAL')
     this.db.pragma('foreign_keys = ON')
-    this.db.pragma('busy_timeout = 5000')
+  }
+
+  /** runs a write, trying again without blocking while another connection holds the write lock */
+  private async write<T>(job: () => T): Promise<T> {
+    const deadline = Date.now() + this.lockWaitMs
+    for (;;) {
+      try {
+        return job()
+      } catch (e) {
+        const code = (e as { code?: string }).code
+        if ((code !== 'SQLITE_BUSY' && code !== 'SQLITE_BUSY_SNAPSHOT') || Date.now() >= deadline) throw e
+        await new Promise((r) => setTimeout(r, 10))
+      }
+    }
   }
 
   /** statements prepared once and reused, the least recently used dropped beyond the bound */
@@ -75,8 +97,13 @@ export class SqliteStore implements Store {
     return this.prepare(sql).all(...params) as Record<string, unknown>[]
   }
 
-  private run(sql: string, ...params: unknown[]): Database.RunResult {
+  /** a write statement, at once: inside a transaction, or within `write` */
+  private runNow(sql: string, ...params: unknown[]): Database.RunResult {
     return this.prepare(sql).run(...params)
+  }
+
+  private run(sql: string, ...params: unknown[]): Promise<void> {
+    return this.write(() => void this.runNow(sql, ...params))
   }
 
   async participantByEmail(email: string) {
@@ -85,7 +112,7 @@ export class SqliteStore implements Store {
 
   private insertRow(p: NewParticipant, signedup: 0 | 1): number {
     try {
-      return Number(this.run(
+      return Number(this.runNow(
         `INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate, signedup)
          VALUES (?, ?, ?, ?, ?, ?, 0, COALESCE(?, ${NOW}), ?)`,
         p.firstname, p.lastname, p.email, p.password, p.phonenumber, p.registerday,
@@ -98,7 +125,7 @@ export class SqliteStore implements Store {
   }
 
   async insertParticipant(p: NewParticipant) {
-    this.insertRow(p, 0)
+    await this.write(() => this.insertRow(p, 0))
   }
 
   // one transaction: a sign-up commits whole or not at all, and holds the process for one commit
@@ -109,21 +136,21 @@ export class SqliteStore implements Store {
     const filled = this.db.prepare(`INSERT INTO ${participantTable(id)} (ID, outb) SELECT ID, 0 FROM outbound ORDER BY ID`).run()
     if (filled.changes === 0) throw new Error('the English series is empty')
     return id
-  })()
+  }).immediate()
 
   async signUp(p: NewParticipant) {
-    return this.signUpUnit(p)
+    return this.write(() => this.signUpUnit(p))
   }
 
   private createTable(id: number): void {
-    this.run(`CREATE TABLE ${participantTable(id)} (
+    this.runNow(`CREATE TABLE ${participantTable(id)} (
       ID INTEGER PRIMARY KEY AUTOINCREMENT REFERENCES outbound(ID),
       inb VARCHAR(${ANSWER_MAX}) NULL,
       outb BOOLEAN NOT NULL DEFAULT 0)`)
   }
 
   async createParticipantTable(id: number) {
-    this.createTable(id)
+    await this.write(() => this.createTable(id))
   }
 
   async maxMessageId() {
@@ -133,7 +160,7 @@ export class SqliteStore implements Store {
 
   async fillParticipantTable(id: number, maxID: number) {
     if (!(maxID >= 1)) throw new Error('the English series is empty')
-    this.run(`INSERT INTO ${participantTable(id)} (outb) VALUES ${Array(maxID).fill('(0)').join(', ')}`)
+    await this.run(`INSERT INTO ${participantTable(id)} (outb) VALUES ${Array(maxID).fill('(0)').join(', ')}`)
   }
 
   async completionFlag(id: number) {
@@ -161,24 +188,37 @@ export class SqliteStore implements Store {
   }
 
   async setCompletion(id: number) {
-    this.run('UPDATE participants SET allmessages = 1 WHERE ID = ?', id)
+    await this.run('UPDATE participants SET allmessages = 1 WHERE ID = ?', id)
   }
 
   async markRead(id: number, messageID: string) {
-    this.run(`UPDATE ${participantTable(id)} SET outb = 1 WHERE ID = ?`, messageKey(messageID))
+    await this.run(`UPDATE ${participantTable(id)} SET outb = 1 WHERE ID = ?`, messageKey(messageID))
   }
 
   async storeAnswer(id: number, messageID: string, answer: string) {
-    this.run(`UPDATE ${participantTable(id)} SET inb = ? WHERE ID = ?`, answer, messageKey(messageID))
+    await this.run(`UPDATE ${participantTable(id)} SET inb = ? WHERE ID = ?`, answer, messageKey(messageID))
   }
 
   async insertFeedback(text: string) {
-    this.run('INSERT INTO feedback (feedback) VALUES (?)', text)
+    await this.run('INSERT INTO feedback (feedback) VALUES (?)', text)
+  }
+
+  async setPassword(id: number, hash: string) {
+    await this.run('UPDATE participants SET password = ? WHERE ID = ?', hash, id)
+  }
+
+  async revokeSession(key: string, expires: number) {
+    await this.run('DELETE FROM revoked_sessions WHERE expires < ?', Date.now())
+    await this.run('INSERT OR IGNORE INTO revoked_sessions (token, expires) VALUES (?, ?)', key, expires)
+  }
+
+  async sessionRevoked(key: string) {
+    return this.all('SELECT 1 FROM revoked_sessions WHERE token = ?', key).length > 0
   }
 
   async removeParticipant(id: number) {
-    this.run(`DROP TABLE IF EXISTS ${participantTable(id)}`)
-    this.run('DELETE FROM participants WHERE ID = ?', id)
+    await this.run(`DROP TABLE IF EXISTS ${participantTable(id)}`)
+    await this.run('DELETE FROM participants WHERE ID = ?', id)
   }
 
   async participantIds() {
@@ -194,7 +234,9 @@ export class SqliteStore implements Store {
   }
 
   async markSignedUp(ids: number[]) {
-    for (const q of markSignedUpQueries(ids)) this.db.exec(q)
+    await this.write(() => this.db.transaction(() => {
+      for (const q of markSignedUpQueries(ids)) this.db.exec(q)
+    }).immediate())
   }
 
   async participantTableSizes(ids: number[]) {
@@ -213,7 +255,7 @@ export class SqliteStore implements Store {
 
   async addParticipantRows(id: number, ids: number[]) {
     if (ids.length === 0) return
-    this.run(`INSERT INTO ${participantTable(id)} (ID, outb) VALUES ${ids.map(() => '(?, 0)').join(', ')}`, ...ids)
+    await this.run(`INSERT INTO ${participantTable(id)} (ID, outb) VALUES ${ids.map(() => '(?, 0)').join(', ')}`, ...ids)
   }
 
   async feedbackTexts() {
@@ -221,20 +263,20 @@ export class SqliteStore implements Store {
   }
 
   async ensureSchema() {
-    this.db.exec(SCHEMA)
+    await this.write(() => this.db.exec(SCHEMA))
     await migrate(this.migrationDb())
   }
 
   migrationDb(): MigrationDb {
     return {
       driver: 'sqlite',
-      run: async (sql, params = []) => void this.run(sql, ...params),
+      run: (sql, params = []) => this.run(sql, ...params),
       all: async (sql, params = []) => this.all(sql, ...params),
     }
   }
 
   async replaceProgramme(messages: ProgrammeMessage[]) {
-    this.db.transaction(() => {
+    await this.write(() => this.db.transaction(() => {
       for (const [series, lang] of [['outbound', 'en'], ['outboundspanish', 'es']] as const) {
         const upsert = this.db.prepare(
           `INSERT INTO ${series} (ID, subject, message, releasedate, directmessage, inflag, nextmessage, day, lastmessage)
@@ -243,9 +285,9 @@ export class SqliteStore implements Store {
              releasedate = excluded.releasedate, directmessage = excluded.directmessage, inflag = excluded.inflag,
              nextmessage = excluded.nextmessage, day = excluded.day, lastmessage = excluded.lastmessage`)
         for (const m of messages) upsert.run({ ...seriesValues(m), ...m[lang], releasedate: new Date(m.releasedate).toISOString() })
-        this.run(`DELETE FROM ${series} WHERE ID > ?`, messages.length)
+        this.db.prepare(`DELETE FROM ${series} WHERE ID > ?`).run(messages.length)
       }
-    })()
+    }).immediate())
   }
 
   async close() {
