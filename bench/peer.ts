@@ -1,15 +1,15 @@
 // The benchmark's peer: a minimal Fastify app that serves the English message list as plainly as a
-// careful developer would, to compare the project's server with. The same token check, the same
-// release rule and the same JSON; its statements prepared anew on every call (two of them: the
-// participant with the series' length, then the series joined with the participant's table), rows
-// mapped field by field. Settings as the server's: DB_DRIVER, DB_PATH or DB_HOST/…, SESSION_SECRET,
+// careful developer would, to compare the project's server with. The same token check (signature,
+// expiry, and the list of tokens ended by a logout), the same release rule and the same JSON; its
+// statements prepared anew on every call (the token's revocation, the participant with the series'
+// length, then the series joined with the participant's table), rows mapped field by field. Settings as the server's: DB_DRIVER, DB_PATH or DB_HOST/…, SESSION_SECRET,
 // PORT; it prints "listening on port N".
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import mysql from 'mysql2/promise'
 import { cyclePosition, dueMessages } from '../server/programme/release.ts'
 import { welcomeRow } from '../server/programme/welcome.ts'
-import { Sessions } from '../server/session.ts'
+import { revocationKey, Sessions } from '../server/session.ts'
 import { readSettings } from '../server/settings.ts'
 
 const settings = readSettings()
@@ -39,6 +39,8 @@ app.get<{ Params: { id: string } }>('/messages/:id', async (req, reply) => {
   const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')
   const session = m ? sessions.verify(m[1]) : null
   if (session === null) return reply.code(401).type('text/plain').send('Log in again: the session is missing or has expired')
+  if ((await rows('SELECT 1 FROM revoked_sessions WHERE token = ?', [revocationKey(m![1])])).length > 0)
+    return reply.code(401).type('text/plain').send('Log in again: the session is missing or has expired')
   if (session !== id) return reply.code(403).type('text/plain').send('This session belongs to another participant')
 
   const [p] = await rows('SELECT allmessages, registerday, registerdate, (SELECT MAX(ID) FROM outbound) AS lastID FROM participants WHERE ID = ?', [id])

@@ -243,7 +243,7 @@ export class MysqlStore implements Store {
   }
 
   async sessionRevoked(key: string) {
-    return (await this.query('SELECT 1 FROM revoked_sessions WHERE token = ?', [key])).length > 0
+    return (await this.query('SELECT 1 FROM revoked_sessions WHERE token = ?', [key], true)).length > 0
   }
 
   async removeParticipant(id: number) {
