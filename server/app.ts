@@ -2,10 +2,12 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildPipeline } from './pipeline.ts'
 import type { Context } from './routes/context.ts'
 import { dataRoutes } from './routes/getdata.ts'
+import { designUploadRoutes } from './routes/designUpload.ts'
 import { participantRoutes } from './routes/participants.ts'
 
 export const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url))
@@ -13,7 +15,7 @@ export const APP_DIR = fileURLToPath(new URL('../dist/www', import.meta.url))
 
 export interface AppOptions extends Context {
   development: boolean
-  /** serve the built phone app under /app/ */
+  /** serve the built phone app under /app/ and the study design workspace under /design/ */
   withApp?: boolean
   publicDir?: string
 }
@@ -22,6 +24,7 @@ export function buildServer(opts: AppOptions): FastifyInstance {
   const app = buildPipeline({ development: opts.development, log: opts.log })
   participantRoutes(app, opts)
   dataRoutes(app, opts)
+  designUploadRoutes(app)
   const publicDir = opts.publicDir ?? PUBLIC_DIR
   if (existsSync(publicDir)) app.register(fastifyStatic, { root: publicDir, wildcard: true })
   if (opts.withApp) {
@@ -31,6 +34,10 @@ export function buildServer(opts: AppOptions): FastifyInstance {
     // addresses need the slash
     app.get('/app/', (req, reply) =>
       req.raw.url?.split('?')[0] === '/app' ? reply.redirect('/app/') : reply.sendFile('index.html', APP_DIR))
+    // the workspace's page, its scripts and styles beside it (the two fronts share them)
+    app.register(fastifyStatic, { root: join(APP_DIR, 'assets'), prefix: '/design/assets/', decorateReply: false })
+    app.get('/design/', (req, reply) =>
+      req.raw.url?.split('?')[0] === '/design' ? reply.redirect('/design/') : reply.sendFile('design.html', APP_DIR))
   }
   return app
 }
