@@ -1,0 +1,296 @@
+// The study design workspace in real Chromium against the real server: a researcher builds a
+// two-group design in guided mode and in matrix mode, calculates, reads the report, draws the
+// power curve, downloads the CSV, saves, reloads and loads the design; an incomplete design shows
+// the incomplete-items dialog.
+//
+// The engine: when the server answers POST /power itself (the programme server's power engine),
+// the journeys run against it and check the numbers; otherwise they run against a stand-in
+// (e2e/fixtures/powerStandIn.ts) in front of the server and check the shape of what is shown.
+
+import { mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, ensureAppBuilt, startServer, type RunningServer } from './harness'
+import { serverHasEngine, startPowerStandIn, type StandIn } from './fixtures/powerStandIn'
+import { studyDesignService } from '../www/js/services/studyDesignService'
+
+const results = join(process.cwd(), 'test-results', 'design')
+
+/** The journey's design as its JSON text: two groups, one response, means 0 and 1, SD 1, n 10, alpha 0.05, HLT. */
+function twoGroupDesign(): string {
+  const design = new studyDesignService()
+  design.viewTypeEnum = 'GUIDED_MODE'
+  design.alphaList.push({ idx: 0, alphaValue: 0.05 })
+  design.sampleSizeList.push({ idx: 0, value: 10 })
+  design.betaScaleList.push({ idx: 0, value: 1 })
+  design.sigmaScaleList.push({ idx: 0, value: 1 })
+  design.statisticalTestList.push({ idx: '0', type: 'HLT' })
+  design.responseList.push({ idx: 0, name: 'score' })
+  design.betweenParticipantFactorList.push({ idx: 0, predictorName: 'Arm', categoryList: [{ idx: 0, category: 'control' }, { idx: 0, category: 'programme' }] })
+  design.hypothesis = [{ idx: 1, type: 'MAIN_EFFECT', betweenParticipantFactorMapList: [{ type: 'NONE', betweenParticipantFactor: design.betweenParticipantFactorList[0] }], repeatedMeasuresMapTree: [] }]
+  design.covariance.push({
+    idx: 0, type: 'UNSTRUCTURED_CORRELATION', name: '__RESPONSE_COVARIANCE__', standardDeviationList: [{ idx: 0, value: 1 }] as never,
+    rho: 'NaN', delta: 'NaN', rows: 1, columns: 1, blob: { data: [[1]] },
+  })
+  design.updateMeans()
+  design.getMatrixByName('beta')!.data.data = [[0], [1]]
+  return design.toJSONText()
+}
+
+let server: RunningServer
+let standIn: StandIn | undefined
+let base: string
+let browser: Browser
+/** the numbers are checked only against the real engine */
+let exact = false
+
+beforeAll(async () => {
+  await ensureAppBuilt()
+  server = await startServer()
+  exact = await serverHasEngine(server.baseUrl, twoGroupDesign())
+  if (!exact) standIn = await startPowerStandIn(server.baseUrl)
+  base = standIn?.baseUrl ?? server.baseUrl
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  mkdirSync(results, { recursive: true })
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await standIn?.stop()
+  await server?.stop()
+})
+
+interface Tab {
+  page: Page
+  context: BrowserContext
+  dialogs: string[]
+  errors: string[]
+}
+
+async function openWorkspace(width = 1366, height = 900): Promise<Tab> {
+  const context = await browser.newContext({ viewport: { width, height }, acceptDownloads: true })
+  context.setDefaultTimeout(10_000)
+  const page = await context.newPage()
+  const tab: Tab = { page, context, dialogs: [], errors: [] }
+  page.on('pageerror', (error) => tab.errors.push(error.message))
+  page.on('dialog', (dialog) => {
+    tab.dialogs.push(dialog.message())
+    void dialog.accept()
+  })
+  await page.goto(`${base}/design/`)
+  await page.getByRole('heading', { name: 'Plan the power of a study' }).waitFor()
+  return tab
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(results, `${name}.png`), fullPage: true })
+const main = (page: Page) => page.getByRole('main')
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Screens of the design' })
+const open = async (page: Page, label: string) => {
+  await nav(page).getByRole('link', { name: new RegExp(`^${label.replace(/[()]/g, '\\$&')},`) }).click()
+  await page.getByRole('heading', { level: 1, name: label }).waitFor()
+}
+async function addValue(page: Page, screen: string, field: string, value: string) {
+  await open(page, screen)
+  await main(page).getByLabel(field, { exact: true }).fill(value)
+  await page.getByRole('button', { name: 'Add', exact: true }).click()
+}
+const stateOf = (page: Page, label: string) => nav(page).locator('li', { hasText: label }).first().getAttribute('class')
+
+/** Calculates and gives the report grid's rows as texts. */
+async function calculate(page: Page): Promise<string[][]> {
+  await page.getByRole('button', { name: 'Calculate' }).click()
+  const grid = page.getByRole('table', { name: 'Power results' })
+  await grid.waitFor()
+  return grid.locator('tbody tr').evaluateAll((rows) => rows.map((row) => Array.from(row.querySelectorAll('td'), (td) => td.textContent!.trim())))
+}
+const threeDecimals = /^(0|1)\.\d{3}$/
+
+async function buildGuidedDesign(page: Page) {
+  await page.getByRole('button', { name: 'Start in guided mode' }).click()
+  await page.getByRole('heading', { level: 1, name: 'Solving For' }).waitFor()
+  expect(await main(page).getByLabel('Power').isChecked()).toBe(true)
+  await addValue(page, 'Type I Error', 'Type I error rate', '0.05')
+  await open(page, 'Study Groups')
+  await main(page).getByLabel('Factor name').fill('Arm')
+  await page.getByRole('button', { name: 'Add factor' }).click()
+  for (const category of ['control', 'programme']) {
+    await main(page).getByLabel('Category name').fill(category)
+    await page.getByRole('button', { name: 'Add category' }).click()
+  }
+  await addValue(page, 'Smallest Group Size', 'Smallest group size', '10')
+  await open(page, 'Response Variables')
+  await main(page).getByLabel('Response name').fill('score')
+  await page.getByRole('button', { name: 'Add response' }).click()
+  await open(page, 'Hypothesis')
+  await main(page).getByLabel('Main Effect').check()
+  await main(page).getByLabel('Arm').check()
+  await open(page, 'Means')
+  await main(page).getByLabel('Mean of score in group control').fill('0')
+  await main(page).getByLabel('Mean of score in group programme').fill('1')
+  await addValue(page, 'Scale Factors (means)', 'Means scale factor', '1')
+  await open(page, 'Within Participant Variability')
+  await main(page).getByLabel('Standard deviation of score').fill('1')
+  await addValue(page, 'Scale Factors (variability)', 'Variability scale factor', '1')
+  await open(page, 'Statistical Test')
+  await main(page).getByLabel('Hotelling Lawley Trace').check()
+}
+
+describe('guided mode', () => {
+  let tab: Tab
+
+  beforeAll(async () => {
+    tab = await openWorkspace()
+  })
+  afterAll(async () => {
+    await tab?.context.close()
+  })
+
+  it('an empty design shows the incomplete items on "Calculate"', async () => {
+    const { page } = tab
+    await shot(page, 'start-1366')
+    await page.getByRole('button', { name: 'Start in guided mode' }).click()
+    await page.getByRole('button', { name: 'Calculate' }).click()
+    const dialog = page.getByRole('dialog', { name: 'The following items are incomplete' })
+    await dialog.waitFor()
+    expect(await dialog.locator('div').allTextContents()).toEqual([
+      'Type I Error', 'Smallest Group Size', 'Response Variables', 'Hypothesis', 'Scale Factors (means)',
+      'Scale Factors (variability)', 'Statistical Test', 'Power Curve',
+    ])
+    await shot(page, 'incomplete-dialog-1366')
+    await dialog.getByRole('button', { name: 'OK' }).click()
+    expect(await stateOf(page, 'Hypothesis')).toBe('blocked')
+    expect(await stateOf(page, 'Desired Power')).toBe('disabled')
+    expect(await nav(page).getByRole('link', { name: /^Desired Power,/ }).count()).toBe(0)
+    // a new design after the confirmation starts from the mode choice again
+    await page.getByRole('button', { name: 'New design' }).click()
+    await page.getByRole('button', { name: 'Start in guided mode' }).waitFor()
+    expect(tab.dialogs).toEqual(['Start a new design? Everything entered in this design is cleared.'])
+  })
+
+  it('builds the two-group design and reads its power in the report', async () => {
+    const { page } = tab
+    await buildGuidedDesign(page)
+    expect(await nav(page).locator('ol li.incomplete').allTextContents()).toEqual([])
+    const rows = await calculate(page)
+    expect(rows).toHaveLength(1)
+    const [power, total, , alpha, test, betaScale, sigmaScale] = rows[0]
+    expect(power).toMatch(threeDecimals)
+    if (exact) expect(power).toBe('0.562')
+    expect([total, alpha, test, betaScale, sigmaScale]).toEqual(['20', '0.05', 'HLT', '1', '1'])
+    await shot(page, 'results-report-1366')
+    await main(page).getByRole('link', { name: 'Matrices', exact: true }).click()
+    await page.locator('.matrix-display, .results-matrices .error').first().waitFor()
+    expect(await page.locator('.results-matrices .error').count()).toBe(0)
+    await shot(page, 'results-matrices-1366')
+  })
+
+  it('solves for the sample size at power 0.8', async () => {
+    const { page } = tab
+    await open(page, 'Solving For')
+    await main(page).getByLabel('Sample size').check()
+    expect(await stateOf(page, 'Smallest Group Size')).toBe('disabled')
+    await addValue(page, 'Desired Power', 'Desired power', '0.8')
+    const rows = await calculate(page)
+    expect(rows).toHaveLength(1)
+    const [power, total, target] = rows[0]
+    expect([power, target]).toEqual([expect.stringMatching(threeDecimals), '0.8'])
+    expect(Number(power)).toBeGreaterThanOrEqual(0.8)
+    if (exact) expect(total).toBe('34')
+    else expect(total).toMatch(/^\d+$/)
+  })
+
+  it('draws the power curve over sample sizes and downloads the results as CSV', async () => {
+    const { page } = tab
+    await open(page, 'Solving For')
+    await main(page).getByLabel('Power').check()
+    for (const size of ['5', '15', '20']) await addValue(page, 'Smallest Group Size', 'Smallest group size', size)
+    await open(page, 'Power Curve')
+    await main(page).getByLabel('Draw a power curve').check()
+    await main(page).getByLabel('Label of line 1 (alpha 0.05, HLT)').fill('Alpha 0.05, HLT')
+    await main(page).getByLabel('Choose line 1 (alpha 0.05, HLT)').check()
+    expect(await stateOf(page, 'Power Curve')).toBe('complete')
+    await shot(page, 'power-curve-options-1366')
+    const rows = await calculate(page)
+    expect(rows.map((row) => row[1])).toEqual(['20', '10', '30', '40'])
+
+    const [csv] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download the results (CSV)' }).click()])
+    expect(csv.suggestedFilename()).toBe('power-results.csv')
+    const lines = readFileSync(await csv.path()).toString('utf8').split('\n')
+    expect(lines[0]).toBe('desiredPower,actualPower,totalSampleSize,alpha,betaScale,sigmaScale,test,powerMethod,quantile,ciLower,ciUpper,errorCode,errorMessage')
+    expect(lines).toHaveLength(6)
+    expect(lines[5]).toBe('')
+    lines.slice(1, 5).forEach((line, i) => {
+      const fields = line.split(',')
+      expect(fields).toHaveLength(13)
+      expect(fields.slice(2, 7)).toEqual([rows[i][1], '0.05', '1', '1', 'HLT'])
+      expect(Number(fields[1]).toFixed(3)).toBe(rows[i][0])
+    })
+
+    await main(page).getByRole('link', { name: 'Power curve', exact: true }).click()
+    const chart = page.getByRole('img', { name: 'Power Curve: power against Total Sample Size' })
+    await chart.locator('svg').waitFor()
+    await expect.poll(() => chart.locator('svg text').allTextContents()).toEqual(
+      expect.arrayContaining(['Power Curve', 'Total Sample Size', 'Power', 'Alpha 0.05, HLT', '0', '1']))
+    const line = await chart.locator('svg path[fill="none"][stroke-linejoin]').evaluateAll((paths) => paths.map((p) => p.getAttribute('d')!.split('L').length))
+    expect(line).toEqual([4])
+    await shot(page, 'results-curve-1366')
+    expect(tab.errors).toEqual([])
+  })
+
+  it('saves the design, and after a reload loads the file and gets the same results', async () => {
+    const { page } = tab
+    const before = await calculate(page)
+    const [saved] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Save design' }).click()])
+    expect(saved.suggestedFilename()).toBe('study-design.json')
+    const file = await saved.path()
+    expect(JSON.parse(readFileSync(file, 'utf8')).viewTypeEnum).toBe('GUIDED_MODE')
+
+    await page.reload()
+    await page.getByRole('region', { name: 'Design of your last visit' }).waitFor()
+    await page.getByRole('button', { name: 'Start afresh' }).click()
+    expect(await nav(page).count()).toBe(0)
+    await page.locator('input[type="file"]').setInputFiles(file)
+    await nav(page).waitFor()
+    expect(await calculate(page)).toEqual(before)
+
+    // the design kept in the browser comes back after a reload too
+    await page.reload()
+    await page.getByRole('button', { name: 'Restore it' }).click()
+    expect(await calculate(page)).toEqual(before)
+    expect(tab.errors).toEqual([])
+  })
+
+  it('refuses a file that is not a study design with the load\'s own text', async () => {
+    const { page } = tab
+    const count = tab.dialogs.length
+    await page.locator('input[type="file"]').setInputFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"name": "no design"}') })
+    await expect.poll(() => tab.dialogs.slice(count)).toEqual(['The file did not contain a valid study design'])
+  })
+})
+
+describe('matrix mode', () => {
+  it('the same design entered as matrices gets the same power', async () => {
+    const tab = await openWorkspace()
+    const { page } = tab
+    await page.getByRole('button', { name: 'Start in matrix mode' }).click()
+    await addValue(page, 'Type I Error', 'Type I error rate', '0.05')
+    await open(page, 'Beta Coefficients')
+    await main(page).getByLabel('row 1 column 1').fill('0')
+    await main(page).getByLabel('row 2 column 1').fill('1')
+    await addValue(page, 'Beta Scale Factors', 'Means scale factor', '1')
+    await addValue(page, 'Smallest Group Size', 'Smallest group size', '10')
+    await addValue(page, 'Scale Factors (variability)', 'Variability scale factor', '1')
+    await open(page, 'Statistical Test')
+    await main(page).getByLabel('Hotelling Lawley Trace').check()
+    await open(page, 'Between Participant Contrast')
+    expect(await main(page).getByLabel('row 1 column 2').inputValue()).toBe('-1')
+    await shot(page, 'matrix-between-contrast-1366')
+    const rows = await calculate(page)
+    expect(rows).toHaveLength(1)
+    expect(rows[0][0]).toMatch(threeDecimals)
+    if (exact) expect(rows[0][0]).toBe('0.562')
+    expect(tab.errors).toEqual([])
+    await tab.context.close()
+  })
+})
