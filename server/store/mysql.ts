@@ -6,6 +6,7 @@ import {
   DuplicateEmailError, messageKey, participantTable, tableCountQueries, toMessageRow, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
+import { migrate, type MigrationDb } from './migrations.ts'
 
 const seriesTable = (name: Series) => `CREATE TABLE IF NOT EXISTS ${name} (
   ID INT NOT NULL PRIMARY KEY,
@@ -190,7 +191,33 @@ export class MysqlStore implements Store {
   }
 
   async ensureSchema() {
-    for (const statement of SCHEMA) await this.query(statement)
+    // one connection, holding a named lock, so that processes starting together change the schema once
+    const conn = this.pool ? await this.pool.getConnection() : await mysql.createConnection(this.options)
+    try {
+      await conn.query("SELECT GET_LOCK('pelu_schema', 60)")
+      try {
+        for (const statement of SCHEMA) await conn.query(statement)
+        await migrate(this.migrationDb(conn))
+      } finally {
+        await conn.query("SELECT RELEASE_LOCK('pelu_schema')").catch(() => undefined)
+      }
+    } finally {
+      if ('release' in conn) (conn as mysql.PoolConnection).release()
+      else await conn.end().catch(() => undefined)
+    }
+  }
+
+  migrationDb(conn?: mysql.Connection): MigrationDb {
+    const query = async (sql: string, params: unknown[] = []) =>
+      conn ? ((await conn.query(sql, params))[0] as Row[]) : this.query(sql, params)
+    return {
+      driver: 'mysql',
+      run: async (sql, params) => void (await query(sql, params)),
+      all: async (sql, params) => {
+        const rows = await query(sql, params)
+        return Array.isArray(rows) ? rows : []
+      },
+    }
   }
 
   async replaceProgramme(messages: ProgrammeMessage[]) {

@@ -6,6 +6,7 @@ import {
   DuplicateEmailError, messageKey, participantTable, tableCountQueries, toMessageRow, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
+import { migrate, type MigrationDb } from './migrations.ts'
 
 const NOW = "strftime('%Y-%m-%dT%H:%M:%fZ','now')"
 
@@ -167,6 +168,15 @@ export class SqliteStore implements Store {
 
   async ensureSchema() {
     this.db.exec(SCHEMA)
+    await migrate(this.migrationDb())
+  }
+
+  migrationDb(): MigrationDb {
+    return {
+      driver: 'sqlite',
+      run: async (sql, params = []) => this.run(sql, ...params),
+      all: async (sql, params = []) => this.all(sql, ...params),
+    }
   }
 
   async replaceProgramme(messages: ProgrammeMessage[]) {

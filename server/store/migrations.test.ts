@@ -1,0 +1,40 @@
+import { beforeEach, expect, it } from 'vitest'
+import { eachStore } from '../testing/fixtures.ts'
+import { migrate, type Migration } from './migrations.ts'
+import type { MysqlStore } from './mysql.ts'
+import type { SqliteStore } from './sqlite.ts'
+
+const changes: Migration[] = [
+  { version: 1, name: 'notes table', up: (db) => db.run('CREATE TABLE notes (ID INT NOT NULL PRIMARY KEY, body VARCHAR(10) NOT NULL)') },
+  { version: 2, name: 'notes extra column', up: (db) => db.run('ALTER TABLE notes ADD COLUMN extra VARCHAR(10) NULL') },
+]
+
+eachStore('migrations', (kind) => {
+  let store: SqliteStore | MysqlStore
+  beforeEach(async () => {
+    store = (await kind.make()) as SqliteStore | MysqlStore
+  })
+
+  it('runs each change once, in order, and keeps the rows written between runs', async () => {
+    const db = store.migrationDb()
+    expect(await migrate(db, changes.slice(0, 1))).toEqual([1])
+    await db.run("INSERT INTO notes (ID, body) VALUES (1, 'kept')")
+    expect(await migrate(db, changes)).toEqual([2])
+    expect(await migrate(db, changes)).toEqual([])
+    expect(await db.all('SELECT ID, body, extra FROM notes')).toEqual([{ ID: 1, body: 'kept', extra: null }])
+    expect((await db.all('SELECT version FROM schema_migrations ORDER BY version')).map((r) => Number(r.version))).toEqual([1, 2])
+  })
+
+  it('records nothing for a change that fails, so the next start tries it again', async () => {
+    const db = store.migrationDb()
+    const failing: Migration = { version: 1, name: 'broken', up: (d) => d.run('ALTER TABLE missing_table ADD COLUMN x INT') }
+    await expect(migrate(db, [failing])).rejects.toThrow()
+    expect(await migrate(db, changes.slice(0, 1))).toEqual([1])
+  })
+
+  it('refuses a list with a gap in its numbers before changing anything', async () => {
+    const db = store.migrationDb()
+    await expect(migrate(db, [changes[1]!])).rejects.toThrow(/numbered 2, expected 1/)
+    expect(await db.all('SELECT version FROM schema_migrations')).toEqual([])
+  })
+})

@@ -1,0 +1,41 @@
+// Numbered schema changes. Each runs once per database, in order, after the base tables exist: at
+// every server start, in `npm run db:setup` and wherever a store's schema is ensured. A database made
+// by an earlier version keeps every row. Add a change at the end of the list with the next number;
+// never edit or renumber one that has shipped.
+
+export interface MigrationDb {
+  readonly driver: 'sqlite' | 'mysql'
+  run(sql: string, params?: unknown[]): Promise<void>
+  all(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>
+}
+
+export interface Migration {
+  version: number
+  name: string
+  up(db: MigrationDb): Promise<void>
+}
+
+export const migrations: Migration[] = []
+
+const LEDGER = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version INT NOT NULL PRIMARY KEY,
+  name VARCHAR(200) NOT NULL,
+  applied VARCHAR(30) NOT NULL
+)`
+
+/** Runs the changes this database has not had yet; returns their versions. */
+export async function migrate(db: MigrationDb, list: Migration[] = migrations): Promise<number[]> {
+  list.forEach((m, i) => {
+    if (m.version !== i + 1) throw new Error(`migration ${m.name} is numbered ${m.version}, expected ${i + 1}`)
+  })
+  await db.run(LEDGER)
+  const done = new Set((await db.all('SELECT version FROM schema_migrations')).map((r) => Number(r.version)))
+  const ran: number[] = []
+  for (const m of list) {
+    if (done.has(m.version)) continue
+    await m.up(db)
+    await db.run('INSERT INTO schema_migrations (version, name, applied) VALUES (?, ?, ?)', [m.version, m.name, new Date().toISOString()])
+    ran.push(m.version)
+  }
+  return ran
+}
