@@ -14,11 +14,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, ensureAppBuilt, startServer, type RunningServer } from './harness'
 import { serverHasEngine, startPowerStandIn, type StandIn } from './fixtures/powerStandIn'
 import { studyDesignService } from '../www/js/services/studyDesignService'
+import { STORAGE_KEY } from '../www/design/storage'
 
 const results = join(process.cwd(), 'test-results', 'design')
 
-/** The journey's design as its JSON text: two groups, one response, means 0 and 1, SD 1, n 10, alpha 0.05, HLT. */
-function twoGroupDesign(): string {
+/** The journey's design: two groups, one response, means 0 and 1, SD 1, n 10, alpha 0.05, HLT. */
+function twoGroupRecord(): studyDesignService {
   const design = new studyDesignService()
   design.viewTypeEnum = 'GUIDED_MODE'
   design.alphaList.push({ idx: 0, alphaValue: 0.05 })
@@ -35,6 +36,18 @@ function twoGroupDesign(): string {
   })
   design.updateMeans()
   design.getMatrixByName('beta')!.data.data = [[0], [1]]
+  return design
+}
+const twoGroupDesign = () => twoGroupRecord().toJSONText()
+
+/** The two-group design with more sizes and a power curve of one line, as the browser keeps it. */
+function curveDesign(): string {
+  const design = twoGroupRecord()
+  design.sampleSizeList.push({ idx: 1, value: 5 }, { idx: 2, value: 15 }, { idx: 3, value: 20 })
+  design.powerCurveDescriptions = {
+    idx: 0, legend: true, width: 300, height: 300, title: null, horizontalAxisLabelEnum: 'TOTAL_SAMPLE_SIZE',
+    dataSeriesList: [{ idx: 0, label: 'Alpha 0.05, HLT', confidenceLimits: false, statisticalTestTypeEnum: 'HLT', typeIError: 0.05, betaScale: 1, sigmaScale: 1 }],
+  } as never
   return design.toJSONText()
 }
 
@@ -68,8 +81,9 @@ interface Tab {
   errors: string[]
 }
 
-async function openWorkspace(width = 1366, height = 900): Promise<Tab> {
+async function openWorkspace(width = 1366, height = 900, kept?: string): Promise<Tab> {
   const context = await browser.newContext({ viewport: { width, height }, acceptDownloads: true })
+  if (kept) await context.addInitScript(([key, text]) => window.localStorage.setItem(key, text), [STORAGE_KEY, kept])
   context.setDefaultTimeout(10_000)
   const page = await context.newPage()
   const tab: Tab = { page, context, dialogs: [], errors: [] }
@@ -261,11 +275,17 @@ describe('guided mode', () => {
     expect(tab.errors).toEqual([])
   })
 
-  it('refuses a file that is not a study design with the load\'s own text', async () => {
+  it.each([
+    ['a JSON file that is no study design', '{"name": "no design"}', 'The file did not contain a valid study design'],
+    ['a file that is not JSON', 'name,value\n', 'The file did not contain a valid study design'],
+    ['a file over the size cap', `{"name": "${'x'.repeat(260 * 1024)}"}`, 'The study design file could not be loaded: Payload Too Large'],
+  ])('refuses %s with the load\'s own text', async (_case, text, message) => {
     const { page } = tab
     const count = tab.dialogs.length
-    await page.locator('input[type="file"]').setInputFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"name": "no design"}') })
-    await expect.poll(() => tab.dialogs.slice(count)).toEqual(['The file did not contain a valid study design'])
+    await page.locator('input[type="file"]').setInputFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from(text) })
+    await expect.poll(() => tab.dialogs.slice(count)).toEqual([message])
+    // the design of the visit is still there
+    expect(await nav(page).getByRole('link', { name: /^Power Curve,/ }).count()).toBe(1)
   })
 })
 
@@ -290,6 +310,67 @@ describe('matrix mode', () => {
     expect(rows).toHaveLength(1)
     expect(rows[0][0]).toMatch(threeDecimals)
     if (exact) expect(rows[0][0]).toBe('0.562')
+    expect(tab.errors).toEqual([])
+    await tab.context.close()
+  })
+})
+
+describe('every page', () => {
+  /** Opens every screen of the side navigation that can be opened, with a screenshot of each. */
+  async function visitScreens(tab: Tab, prefix: string): Promise<string[]> {
+    const { page } = tab
+    const links = nav(page).locator('ol a')
+    const labels = (await links.evaluateAll((all) => all.map((a) => a.getAttribute('aria-label')!))).map((label) => label.replace(/, \w+$/, ''))
+    for (const label of labels) {
+      await open(page, label)
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), `${label} fits the width`).toBe(true)
+      await shot(page, `${prefix}-${label.replace(/\W+/g, '-').toLowerCase()}`)
+    }
+    return labels
+  }
+
+  it.each([1366, 768])('shows every screen and the results at %i px without a page wider than the window', async (width) => {
+    const tab = await openWorkspace(width, 900, curveDesign())
+    const { page } = tab
+    await shot(page, `restore-offer-${width}`)
+    await page.getByRole('button', { name: 'Restore it' }).click()
+    // a covariate and a repeated measure so that their screens have something to show
+    await open(page, 'Covariate')
+    await main(page).getByLabel('Control for a Gaussian covariate').check()
+    await open(page, 'Repeated Measures')
+    await page.getByRole('button', { name: 'Add a dimension' }).click()
+    await main(page).getByLabel('Name').fill('week')
+    await main(page).getByLabel('Number of measurements').fill('3')
+    await open(page, 'Power Method')
+    await main(page).getByLabel('Unconditional power').check()
+    await open(page, 'Clustering')
+    await page.getByRole('button', { name: 'Add a level' }).click()
+    const guided = await visitScreens(tab, `guided-${width}`)
+    expect(guided).toHaveLength(19)
+
+    await open(page, 'Repeated Measures')
+    await page.getByRole('button', { name: 'Remove all' }).click()
+    await open(page, 'Clustering')
+    await page.getByRole('button', { name: 'Remove all clustering' }).click()
+    await open(page, 'Covariate')
+    await main(page).getByLabel('Control for a Gaussian covariate').uncheck()
+    expect(await calculate(page)).toHaveLength(4)
+    await shot(page, `results-report-${width}`)
+    await main(page).getByRole('link', { name: 'Matrices', exact: true }).click()
+    await page.locator('.matrix-display, .results-matrices .error').first().waitFor()
+    await shot(page, `results-matrices-${width}`)
+    await main(page).getByRole('link', { name: 'Power curve', exact: true }).click()
+    await page.getByRole('img', { name: /^Power Curve/ }).locator('svg').waitFor()
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true)
+    await shot(page, `results-curve-${width}`)
+
+    await page.getByLabel('Matrix', { exact: true }).check()
+    await nav(page).getByRole('heading', { name: 'Matrix mode' }).waitFor()
+    await open(page, 'Covariate')
+    await main(page).getByLabel('Control for a Gaussian covariate').check()
+    const matrix = await visitScreens(tab, `matrix-${width}`)
+    expect(matrix).toEqual(expect.arrayContaining(['Design Essence', 'Beta Coefficients', 'Outcomes Covariance', 'Covariate Variance', 'Covariate (Variability)']))
+    expect(matrix).not.toContain('Error Covariance')
     expect(tab.errors).toEqual([])
     await tab.context.close()
   })
