@@ -334,6 +334,9 @@ describe('every page', () => {
     const { page } = tab
     await shot(page, `restore-offer-${width}`)
     await page.getByRole('button', { name: 'Restore it' }).click()
+    // the restored hypothesis still names its factor
+    await open(page, 'Hypothesis')
+    expect(await main(page).getByRole('radio', { name: 'Arm' }).isChecked()).toBe(true)
     // a covariate and a repeated measure so that their screens have something to show
     await open(page, 'Covariate')
     await main(page).getByLabel('Control for a Gaussian covariate').check()
