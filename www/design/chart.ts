@@ -11,6 +11,7 @@ use([LineChart, GridComponent, LegendComponent, TitleComponent, ToolboxComponent
 
 export function drawChart(element: HTMLElement, config: PowerCurveChart): EChartsType {
   const chart = init(element, null, { renderer: 'svg' })
-  chart.setOption(config as never)
+  // drawn at once: the curve is read, not watched
+  chart.setOption({ ...config, animation: false } as never)
   return chart
 }
