@@ -266,6 +266,8 @@ describe('guided mode', () => {
     expect(await nav(page).count()).toBe(0)
     await page.locator('input[type="file"]').setInputFiles(file)
     await nav(page).waitFor()
+    await open(page, 'Hypothesis')
+    expect(await main(page).getByRole('radio', { name: 'Arm' }).isChecked()).toBe(true)
     expect(await calculate(page)).toEqual(before)
 
     // the design kept in the browser comes back after a reload too

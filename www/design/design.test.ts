@@ -7,6 +7,7 @@ import { screenLogics } from '../js/controllers/controllers'
 import { createPelu } from '../js/platform/screenLogic'
 import { studyDesignService } from '../js/services/studyDesignService'
 import { fileNameFor } from './files'
+import { relinkFactorMaps } from './relink'
 import { createDesignRouter, guardRoutes, pathAllowed } from './router'
 import { allScreens, screenAt, screensOf } from './screens'
 import { forgetDesign, keepDesign, keptDesign, STORAGE_KEY, type KeptStorage } from './storage'
@@ -124,5 +125,31 @@ describe('file names', () => {
     [42, 'study-design.json'],
   ])('a design named %j is saved as %j', (name, file) => {
     expect(fileNameFor(name, 'study-design', 'json')).toBe(file)
+  })
+})
+
+describe('factor maps after a load', () => {
+  it('point at the entries they were written from; a map matching no entry keeps its copy', () => {
+    const arm = { idx: 0, predictorName: 'arm', categoryList: [{ idx: 0, category: 'a' }, { idx: 0, category: 'b' }] }
+    const week = { idx: 0, node: 0, parent: 0, repeatedMeasuresDimensionType: 'numeric', dimension: 'week', numberOfMeasurements: 2, spacingList: [{ idx: '0', value: 1 }, { idx: '0', value: 2 }] }
+    const written = new studyDesignService()
+    written.viewTypeEnum = 'GUIDED_MODE'
+    written.betweenParticipantFactorList.push({ ...arm, predictorName: 'site' }, arm)
+    written.repeatedMeasuresTree.push(week)
+    written.hypothesis = [{
+      idx: 1, type: 'INTERACTION',
+      betweenParticipantFactorMapList: [{ type: 'NONE', betweenParticipantFactor: arm }, { type: 'NONE', betweenParticipantFactor: { ...arm, predictorName: 'gone' } }],
+      repeatedMeasuresMapTree: [{ type: 'LINEAR', repeatedMeasuresNode: week }],
+    }]
+    const loaded = new studyDesignService()
+    loaded.fromJSON(written.toJSONText())
+    const maps = () => loaded.hypothesis[0].betweenParticipantFactorMapList!
+    expect(maps()[0].betweenParticipantFactor).not.toBe(loaded.betweenParticipantFactorList[1])
+    relinkFactorMaps(loaded)
+    expect(maps()[0].betweenParticipantFactor).toBe(loaded.betweenParticipantFactorList[1])
+    expect(maps()[1].betweenParticipantFactor).toEqual({ ...arm, predictorName: 'gone' })
+    expect(loaded.betweenParticipantFactorList).not.toContain(maps()[1].betweenParticipantFactor)
+    expect(loaded.hypothesis[0].repeatedMeasuresMapTree![0].repeatedMeasuresNode).toBe(loaded.repeatedMeasuresTree[0])
+    expect(loaded.toJSONText()).toBe(written.toJSONText())
   })
 })

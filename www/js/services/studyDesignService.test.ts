@@ -60,31 +60,14 @@ describe('studyDesignService record and JSON form', () => {
     expect(text).not.toMatch(/\$\$|\n| {2}/)
   })
 
-  it('reads back its own JSON form unchanged; a loaded factor map names the factor entry it was written from', () => {
+  it('reads back its own JSON form unchanged; a loaded factor map holds its own copy of the factor', () => {
     const text = filledDesign().toJSONText()
     const loaded = new studyDesignService()
     loaded.fromJSON(text)
     expect(loaded.toJSONText()).toBe(text)
     const map = loaded.hypothesis[0].betweenParticipantFactorMapList![0]
-    expect(map.betweenParticipantFactor).toBe(loaded.betweenParticipantFactorList[0])
-  })
-
-  it('relinks the maps of a loaded hypothesis by their written form; a map matching no entry keeps its copy', () => {
-    const file = JSON.parse(filledDesign().toJSONText())
-    const arm = file.betweenParticipantFactorList[0]
-    const week = { idx: 0, node: 0, parent: 0, repeatedMeasuresDimensionType: 'numeric', dimension: 'week', numberOfMeasurements: 2, spacingList: [{ idx: '0', value: 1 }, { idx: '0', value: 2 }] }
-    const site = { ...arm, predictorName: 'site' }
-    file.betweenParticipantFactorList = [site, arm]
-    file.repeatedMeasuresTree = [week]
-    file.hypothesis = [{ idx: 1, type: 'INTERACTION', betweenParticipantFactorMapList: [{ type: 'NONE', betweenParticipantFactor: arm }, { type: 'NONE', betweenParticipantFactor: { ...arm, predictorName: 'gone' } }],
-      repeatedMeasuresMapTree: [{ type: 'LINEAR', repeatedMeasuresNode: week }] }]
-    const loaded = new studyDesignService()
-    loaded.fromJSON(JSON.stringify(file))
-    const [first, second] = loaded.hypothesis[0].betweenParticipantFactorMapList!
-    expect(first.betweenParticipantFactor).toBe(loaded.betweenParticipantFactorList[1])
-    expect(second.betweenParticipantFactor).toEqual({ ...arm, predictorName: 'gone' })
-    expect(loaded.betweenParticipantFactorList).not.toContain(second.betweenParticipantFactor)
-    expect(loaded.hypothesis[0].repeatedMeasuresMapTree![0].repeatedMeasuresNode).toBe(loaded.repeatedMeasuresTree[0])
+    expect(map.betweenParticipantFactor).toEqual(loaded.betweenParticipantFactorList[0])
+    expect(map.betweenParticipantFactor).not.toBe(loaded.betweenParticipantFactorList[0])
   })
 })
 

@@ -190,30 +190,6 @@ export class studyDesignService {
       if (list !== null && !Array.isArray(list)) invalid()
       ;(this as Record<string, unknown>)[key] = list ?? []
     }
-    this.relinkFactorMaps()
-  }
-
-  /**
-   * A file writes each factor map's factor or node in full; after a load the map names again the
-   * entry of `betweenParticipantFactorList` or `repeatedMeasuresTree` that it was written from (the
-   * first one with the same JSON form), so that the hypothesis screen finds the factors it holds.
-   * A map whose copy matches no entry keeps its copy.
-   */
-  private relinkFactorMaps(): void {
-    const same = <T>(entries: T[], copy: T | undefined): T | undefined => {
-      if (copy === undefined || copy === null) return copy
-      const text = JSON.stringify(copy)
-      return entries.find((entry) => JSON.stringify(entry) === text) ?? copy
-    }
-    for (const entry of this.hypothesis) {
-      if (!entry || typeof entry !== 'object') continue
-      for (const map of Array.isArray(entry.betweenParticipantFactorMapList) ? entry.betweenParticipantFactorMapList : []) {
-        if (map && typeof map === 'object') map.betweenParticipantFactor = same(this.betweenParticipantFactorList, map.betweenParticipantFactor)
-      }
-      for (const map of Array.isArray(entry.repeatedMeasuresMapTree) ? entry.repeatedMeasuresMapTree : []) {
-        if (map && typeof map === 'object') map.repeatedMeasuresNode = same(this.repeatedMeasuresTree, map.repeatedMeasuresNode)
-      }
-    }
   }
 
   /** The record as a plain object: the 24 fields in order (so JSON.stringify(record) gives its JSON form). */
