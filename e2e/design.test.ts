@@ -79,6 +79,8 @@ interface Tab {
   context: BrowserContext
   dialogs: string[]
   errors: string[]
+  /** the paths of the scripts the page fetched */
+  scripts: string[]
 }
 
 async function openWorkspace(width = 1366, height = 900, kept?: string): Promise<Tab> {
@@ -86,7 +88,8 @@ async function openWorkspace(width = 1366, height = 900, kept?: string): Promise
   if (kept) await context.addInitScript(([key, text]) => window.localStorage.setItem(key, text), [STORAGE_KEY, kept])
   context.setDefaultTimeout(10_000)
   const page = await context.newPage()
-  const tab: Tab = { page, context, dialogs: [], errors: [] }
+  const tab: Tab = { page, context, dialogs: [], errors: [], scripts: [] }
+  page.on('request', (request) => void (request.resourceType() === 'script' && tab.scripts.push(new URL(request.url()).pathname)))
   page.on('pageerror', (error) => tab.errors.push(error.message))
   page.on('dialog', (dialog) => {
     tab.dialogs.push(dialog.message())
@@ -241,6 +244,8 @@ describe('guided mode', () => {
       expect(Number(fields[1]).toFixed(3)).toBe(rows[i][0])
     })
 
+    // the chart library comes with the curve's view, not before
+    expect(tab.scripts.filter((path) => path.includes('/chart-'))).toEqual([])
     await main(page).getByRole('link', { name: 'Power curve', exact: true }).click()
     const chart = page.getByRole('img', { name: 'Power Curve: power against Total Sample Size' })
     await chart.locator('svg').waitFor()
@@ -249,6 +254,7 @@ describe('guided mode', () => {
     const line = await chart.locator('svg path[fill="none"][stroke-linejoin]').evaluateAll((paths) => paths.map((p) => p.getAttribute('d')!.split('L').length))
     expect(line).toEqual([4])
     await shot(page, 'results-curve-1366')
+    expect(tab.scripts.filter((path) => path.includes('/chart-'))).toEqual([expect.stringMatching(/^\/design\/assets\/chart-[\w-]+\.js$/)])
     expect(tab.errors).toEqual([])
   })
 
