@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { responseVariablesController } from './responseVariablesController'
+import { ensureRepeatedMeasuresCovariance, responseVariablesController } from './responseVariablesController'
 import { shape, workspace } from './workspaceTesting'
 
 function twoGroups() {
@@ -83,5 +83,58 @@ describe('the response covariance', () => {
     screen.newResponseName = 'stress'
     screen.addResponse()
     expect(design.covariance).toEqual([{ idx: 0, type: 'LEAR_CORRELATION', name: 'other' }])
+  })
+})
+
+describe('ensureRepeatedMeasuresCovariance', () => {
+  const node = (dimension: string, numberOfMeasurements?: number) => ({ idx: 0, node: 0, parent: 0, repeatedMeasuresDimensionType: 'numeric', dimension, numberOfMeasurements })
+  function withResponse() {
+    const { design, screen } = twoGroups()
+    screen.newResponseName = 'stress'
+    screen.addResponse()
+    return design
+  }
+
+  it('gives each dimension an entry behind the response covariance and drops the ones beyond', () => {
+    const design = withResponse()
+    design.repeatedMeasuresTree.push(node('week', 3), node('day'))
+    ensureRepeatedMeasuresCovariance(design)
+    expect(design.covariance.map((entry) => [entry.name, entry.type])).toEqual([
+      ['__RESPONSE_COVARIANCE__', 'UNSTRUCTURED_CORRELATION'], ['tempName', 'LEAR_CORRELATION'], ['tempName', 'LEAR_CORRELATION'],
+    ])
+    design.repeatedMeasuresTree.pop()
+    ensureRepeatedMeasuresCovariance(design)
+    expect(design.covariance).toHaveLength(2)
+  })
+
+  it('sizes a correlation per pair to the measurements, keeping the values entered', () => {
+    const design = withResponse()
+    design.repeatedMeasuresTree.push(node('week', 2))
+    ensureRepeatedMeasuresCovariance(design)
+    const entry = design.covariance[1]
+    entry.type = 'UNSTRUCTURED_CORRELATION'
+    ensureRepeatedMeasuresCovariance(design)
+    expect([entry.rows, entry.columns, entry.blob]).toEqual([2, 2, { data: [[1, 0], [0, 1]] }])
+    ;(entry.blob!.data as number[][])[1][0] = 0.4
+    design.repeatedMeasuresTree[0].numberOfMeasurements = 3
+    ensureRepeatedMeasuresCovariance(design)
+    expect(entry.blob).toEqual({ data: [[1, 0, 0], [0.4, 1, 0], [0, 0, 1]] })
+    design.repeatedMeasuresTree[0].numberOfMeasurements = 1
+    ensureRepeatedMeasuresCovariance(design)
+    expect([entry.rows, entry.blob]).toEqual([1, { data: [[1]] }])
+  })
+
+  it('changes nothing without the response covariance in front, or for an autoregressive entry', () => {
+    const { design } = twoGroups()
+    design.repeatedMeasuresTree.push(node('week', 2))
+    ensureRepeatedMeasuresCovariance(design)
+    expect(design.covariance).toEqual([])
+    const withOne = withResponse()
+    withOne.repeatedMeasuresTree.push(node('week', 2))
+    ensureRepeatedMeasuresCovariance(withOne)
+    const before = JSON.stringify(withOne.covariance)
+    ensureRepeatedMeasuresCovariance(withOne)
+    expect(JSON.stringify(withOne.covariance)).toBe(before)
+    expect(withOne.covariance[1].blob).toEqual({ data: null })
   })
 })

@@ -68,3 +68,43 @@ export class responseVariablesController {
     ensureResponseCovariance(this.studyDesign)
   }
 }
+
+const REPEATED_COVARIANCE = 'tempName'
+
+/**
+ * The correlation of the measurements of each repeated-measures dimension as the covariance entry
+ * behind the response covariance (entry 1 for the first dimension, 2 for the second, …): a
+ * dimension without one gets the autoregressive form, as a new dimension does; entries beyond the
+ * dimensions go. An entry with a correlation per pair holds an m × m matrix (m the dimension's
+ * measurements): when m changes it keeps its values in the top-left block, with 1 on the new
+ * diagonal and 0 elsewhere. Nothing changes without the response covariance in front.
+ */
+export function ensureRepeatedMeasuresCovariance(design: studyDesignService): void {
+  if (design.covariance[0]?.name !== RESPONSE_COVARIANCE) return
+  const dimensions = design.repeatedMeasuresTree
+  design.covariance.splice(dimensions.length + 1)
+  dimensions.forEach((node, i) => {
+    let entry = design.covariance[i + 1]
+    if (!entry) {
+      entry = { idx: 0, type: 'LEAR_CORRELATION', name: REPEATED_COVARIANCE, standardDeviationList: null, rho: 'NaN', delta: 'NaN', rows: 0, columns: 0, blob: { data: null } }
+      design.covariance.push(entry)
+    }
+    const m = Number(node.numberOfMeasurements)
+    if (entry.type !== 'UNSTRUCTURED_CORRELATION' || !Number.isInteger(m) || m < 1) return
+    entry.blob = { data: square(Array.isArray(entry.blob?.data) ? (entry.blob!.data as unknown[][]) : [], m) }
+    entry.rows = m
+    entry.columns = m
+  })
+}
+
+/** The cells cut or grown to n × n, new cells 1 on the diagonal and 0 elsewhere. */
+function square(cells: unknown[][], n: number): unknown[][] {
+  cells.splice(n)
+  while (cells.length < n) cells.push([])
+  for (let i = 0; i < n; i++) {
+    const row = Array.isArray(cells[i]) ? cells[i] : (cells[i] = [])
+    row.splice(n)
+    while (row.length < n) row.push(row.length === i ? 1 : 0)
+  }
+  return cells
+}
