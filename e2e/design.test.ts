@@ -266,12 +266,24 @@ describe('guided mode', () => {
     const file = await saved.path()
     expect(JSON.parse(readFileSync(file, 'utf8')).viewTypeEnum).toBe('GUIDED_MODE')
 
+    const offer = page.getByRole('region', { name: 'Design of your last visit' })
+    // "Start afresh" forgets the design kept in the browser
     await page.reload()
-    await page.getByRole('region', { name: 'Design of your last visit' }).waitFor()
+    await offer.waitFor()
     await page.getByRole('button', { name: 'Start afresh' }).click()
     expect(await nav(page).count()).toBe(0)
+    await page.reload()
+    await page.getByRole('button', { name: 'Start in guided mode' }).waitFor()
+    expect(await offer.count()).toBe(0)
+
+    // a file loaded while the offer stands answers it, and is kept in its place
     await page.locator('input[type="file"]').setInputFiles(file)
     await nav(page).waitFor()
+    await page.reload()
+    await offer.waitFor()
+    await page.locator('input[type="file"]').setInputFiles(file)
+    await nav(page).waitFor()
+    expect(await offer.count()).toBe(0)
     await open(page, 'Hypothesis')
     expect(await main(page).getByRole('radio', { name: 'Arm' }).isChecked()).toBe(true)
     expect(await calculate(page)).toEqual(before)
