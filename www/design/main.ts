@@ -1,11 +1,9 @@
-// Start of the study design workspace: the run's wiring with the workspace's own routes and
-// settings, then its page.
+// Start of the study design workspace: the run's wiring with the workspace's own routes, then its
+// page.
 import { createApp } from 'vue'
 import DesignApp from './DesignApp.vue'
 import { createDesignRouter, guardRoutes } from './router'
-import { designSettings } from './settings'
 import { createPelu, installPelu } from '../js/platform/screenLogic'
-import { settings } from '../js/settings'
 import { screenLogics } from '../js/controllers/controllers'
 import { responseVariablesController } from '../js/controllers/responseVariablesController'
 import '../css/app.css'
@@ -15,7 +13,7 @@ import './design.css'
 screenLogics.responseVariablesController = responseVariablesController
 
 const router = createDesignRouter()
-export const designApp = createPelu(router, { settings: designSettings(settings) })
+export const designApp = createPelu(router)
 guardRoutes(router, designApp.shell)
 
 const app = createApp(DesignApp)
