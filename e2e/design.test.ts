@@ -1,18 +1,13 @@
 // The study design workspace in real Chromium against the real server: a researcher builds a
 // two-group design in guided mode and in matrix mode, calculates, reads the report, draws the
 // power curve, downloads the CSV, saves, reloads and loads the design; an incomplete design shows
-// the incomplete-items dialog.
-//
-// The engine: when the server answers POST /power itself (the programme server's power engine),
-// the journeys run against it and check the numbers; otherwise they run against a stand-in
-// (e2e/fixtures/powerStandIn.ts) in front of the server and check the shape of what is shown.
+// the incomplete-items dialog. The numbers come from the programme server's own power engine.
 
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, ensureAppBuilt, startServer, type RunningServer } from './harness'
-import { serverHasEngine, startPowerStandIn, type StandIn } from './fixtures/powerStandIn'
 import { studyDesignService } from '../www/js/services/studyDesignService'
 import { STORAGE_KEY } from '../www/design/storage'
 
@@ -38,7 +33,6 @@ function twoGroupRecord(): studyDesignService {
   design.getMatrixByName('beta')!.data.data = [[0], [1]]
   return design
 }
-const twoGroupDesign = () => twoGroupRecord().toJSONText()
 
 /** The two-group design with more sizes and a power curve of one line, as the browser keeps it. */
 function curveDesign(): string {
@@ -52,25 +46,17 @@ function curveDesign(): string {
 }
 
 let server: RunningServer
-let standIn: StandIn | undefined
-let base: string
 let browser: Browser
-/** the numbers are checked only against the real engine */
-let exact = false
 
 beforeAll(async () => {
   await ensureAppBuilt()
   server = await startServer()
-  exact = await serverHasEngine(server.baseUrl, twoGroupDesign())
-  if (!exact) standIn = await startPowerStandIn(server.baseUrl)
-  base = standIn?.baseUrl ?? server.baseUrl
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   mkdirSync(results, { recursive: true })
 })
 
 afterAll(async () => {
   await browser?.close()
-  await standIn?.stop()
   await server?.stop()
 })
 
@@ -95,7 +81,7 @@ async function openWorkspace(width = 1366, height = 900, kept?: string): Promise
     tab.dialogs.push(dialog.message())
     void dialog.accept()
   })
-  await page.goto(`${base}/design/`)
+  await page.goto(`${server.baseUrl}/design/`)
   await page.getByRole('heading', { name: 'Plan the power of a study' }).waitFor()
   return tab
 }
@@ -192,13 +178,12 @@ describe('guided mode', () => {
     const rows = await calculate(page)
     expect(rows).toHaveLength(1)
     const [power, total, , alpha, test, betaScale, sigmaScale] = rows[0]
-    expect(power).toMatch(threeDecimals)
-    if (exact) expect(power).toBe('0.562')
-    expect([total, alpha, test, betaScale, sigmaScale]).toEqual(['20', '0.05', 'HLT', '1', '1'])
+    expect([power, total, alpha, test, betaScale, sigmaScale]).toEqual(['0.562', '20', '0.05', 'HLT', '1', '1'])
     await shot(page, 'results-report-1366')
     await main(page).getByRole('link', { name: 'Matrices', exact: true }).click()
     await page.locator('.matrix-display, .results-matrices .error').first().waitFor()
     expect(await page.locator('.results-matrices .error').count()).toBe(0)
+    expect(await page.locator('.matrix-display').textContent()).toContain('Between-participant contrast C')
     await shot(page, 'results-matrices-1366')
   })
 
@@ -211,10 +196,8 @@ describe('guided mode', () => {
     const rows = await calculate(page)
     expect(rows).toHaveLength(1)
     const [power, total, target] = rows[0]
-    expect([power, target]).toEqual([expect.stringMatching(threeDecimals), '0.8'])
+    expect([power, total, target]).toEqual([expect.stringMatching(threeDecimals), '34', '0.8'])
     expect(Number(power)).toBeGreaterThanOrEqual(0.8)
-    if (exact) expect(total).toBe('34')
-    else expect(total).toMatch(/^\d+$/)
   })
 
   it('draws the power curve over sample sizes and downloads the results as CSV', async () => {
@@ -328,8 +311,7 @@ describe('matrix mode', () => {
     await shot(page, 'matrix-between-contrast-1366')
     const rows = await calculate(page)
     expect(rows).toHaveLength(1)
-    expect(rows[0][0]).toMatch(threeDecimals)
-    if (exact) expect(rows[0][0]).toBe('0.562')
+    expect(rows[0][0]).toBe('0.562')
     expect(tab.errors).toEqual([])
     await tab.context.close()
   })
