@@ -290,6 +290,15 @@ describe('guided mode', () => {
     // the design of the visit is still there
     expect(await nav(page).getByRole('link', { name: /^Power Curve,/ }).count()).toBe(1)
   })
+  it('shows in words why the engine refuses a design', async () => {
+    const { page } = tab
+    await open(page, 'Within Participant Variability')
+    await main(page).getByLabel('Standard deviation of score').fill('0')
+    await page.getByRole('button', { name: 'Calculate' }).click()
+    await expect.poll(() => main(page).getByRole('alert').textContent()).toBe(
+      'The calculation could not be done: The covariance entry for the response variables needs 1 positive standard deviations')
+    await shot(page, 'results-refused-1366')
+  })
 })
 
 describe('matrix mode', () => {
