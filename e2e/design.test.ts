@@ -77,6 +77,8 @@ async function openWorkspace(width = 1366, height = 900, kept?: string): Promise
   const tab: Tab = { page, context, dialogs: [], errors: [], scripts: [] }
   page.on('request', (request) => void (request.resourceType() === 'script' && tab.scripts.push(new URL(request.url()).pathname)))
   page.on('pageerror', (error) => tab.errors.push(error.message))
+  // a refusal by the page's security policy counts as an error of the page
+  page.on('console', (message) => void (message.type() === 'error' && /Content Security Policy/i.test(message.text()) && tab.errors.push(message.text())))
   page.on('dialog', (dialog) => {
     tab.dialogs.push(dialog.message())
     void dialog.accept()
