@@ -346,6 +346,8 @@ describe('every page', () => {
     const tab = await openWorkspace(width, 900, curveDesign())
     const { page } = tab
     await shot(page, `restore-offer-${width}`)
+    // without a side navigation the start page takes the whole width
+    expect((await main(page).boundingBox())!.width).toBeGreaterThan(width * 0.9)
     await page.getByRole('button', { name: 'Restore it' }).click()
     // the restored hypothesis still names its factor
     await open(page, 'Hypothesis')
