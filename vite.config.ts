@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { installableApp } from './vite.installable.ts'
 
@@ -17,8 +17,9 @@ function notificationSound(): Plugin {
   }
 }
 
-// Every built file also as .br and .gz, made once here at the highest levels, for the server to pick
-// by the request's Accept-Encoding; a variant that saves under a tenth of the size is not kept.
+// Every built file also as .br and .gz, made once at the end of the last build (the workspace's) at
+// the highest levels, for the server to pick by the request's Accept-Encoding; a variant that saves
+// under a tenth of the size is not kept.
 function precompress(outDir: string): Plugin {
   const files = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)]))
@@ -42,15 +43,31 @@ function precompress(outDir: string): Plugin {
   }
 }
 
+// The study design workspace (www/design.html) is a second front of the same sources, built after
+// the phone app by a build of its own, so that neither front's files carry what only the other uses
+// (and the app's service worker lists the app's files only).
+function designWorkspace(): Plugin {
+  return {
+    name: 'pelu-design-workspace',
+    apply: (_config, env) => env.command === 'build' && env.mode !== 'design',
+    async closeBundle() {
+      await build({ configFile: fileURLToPath(import.meta.url), mode: 'design', logLevel: this.environment.config.logLevel })
+    },
+  }
+}
+
 const OUT_DIR = fileURLToPath(new URL('./dist/www', import.meta.url))
 
 // The phone app: one page under www/, built into dist/www, also an installable web app with its
-// manifest and service worker (vite.installable.ts). Settings come from VITE_… variables
-// (environment or a .env file at the project root), see www/js/settings.ts.
-export default defineConfig({
+// manifest and service worker (vite.installable.ts); the workspace beside it. Settings come from
+// VITE_… variables (environment or a .env file at the project root), see www/js/settings.ts.
+export default defineConfig(({ mode }) => ({
   root: 'www',
   base: './',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), notificationSound(), installableApp(), precompress(OUT_DIR)],
-  build: { outDir: OUT_DIR, emptyOutDir: true },
-})
+  plugins: mode === 'design' ? [vue(), precompress(OUT_DIR)] : [vue(), notificationSound(), installableApp(), designWorkspace()],
+  build: mode === 'design'
+    // the chart library (over 500 kB) is a chunk of its own, loaded by the power curve's view only
+    ? { outDir: OUT_DIR, emptyOutDir: false, chunkSizeWarningLimit: 600, rolldownOptions: { input: fileURLToPath(new URL('./www/design.html', import.meta.url)) } }
+    : { outDir: OUT_DIR, emptyOutDir: true },
+}))

@@ -16,6 +16,7 @@ const files: Record<string, string> = {
   'index.html': '<!doctype html><title>app</title>' + ' '.repeat(500),
   'sw.js': 'self.addEventListener("fetch", () => {})' + ';'.repeat(500),
   'assets/index-AbC123.js': 'console.log("app")' + ';'.repeat(2000),
+  'design.html': '<!doctype html><title>design</title>' + ' '.repeat(500),
 }
 let app: FastifyInstance
 let base: string
@@ -59,6 +60,8 @@ it.each([
   ['/app/index.html', 'gzip', 'gzip', 'no-cache', /html/],
   ['/app/sw.js', 'gzip', undefined, 'no-cache', /javascript/], // no .gz made: the file itself
   ['/app/sw.js', 'br', 'br', 'no-cache', /javascript/],
+  ['/design/', 'br', 'br', 'no-cache', /html/],
+  ['/design/assets/index-AbC123.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable', /javascript/],
 ])('GET %s with Accept-Encoding %s: %s, cached as "%s"', async (path, accept, encoding, cache, type) => {
   const res = await get(path, accept)
   expect(res.status).toBe(200)
@@ -66,7 +69,7 @@ it.each([
   expect(res.headers['cache-control']).toBe(cache)
   expect(res.headers['content-type']).toMatch(type)
   expect(res.headers.vary).toMatch(/accept-encoding/i)
-  const name = path === '/app/' ? 'index.html' : path.slice('/app/'.length)
+  const name = path === '/app/' ? 'index.html' : path === '/design/' ? 'design.html' : path.replace(/^\/(app|design)\//, '')
   const expected = files[name]
   const body = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body
   expect(body.toString()).toBe(expected)

@@ -2,11 +2,13 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildPipeline } from './pipeline.ts'
 import { registerPowerEngine } from './power/routes.ts'
 import type { Context } from './routes/context.ts'
 import { dataRoutes } from './routes/getdata.ts'
+import { designUploadRoutes } from './routes/designUpload.ts'
 import { participantRoutes } from './routes/participants.ts'
 import { readPowerSettings, readSettings, type LimitSettings, type PowerSettings } from './settings.ts'
 
@@ -27,7 +29,7 @@ export interface AppOptions extends Omit<Context, 'limits'> {
   limits?: LimitSettings
   /** addresses besides the server's own that the app's pages may load from; by default the social-media kit's */
   pageSources?: string[]
-  /** serve the built phone app under /app/ */
+  /** serve the built phone app under /app/ and the study design workspace under /design/ */
   withApp?: boolean
   publicDir?: string
   /** the built app; dist/www when absent */
@@ -46,25 +48,30 @@ export function buildServer(options: AppOptions): FastifyInstance {
     dataRoutes(routes, opts)
   })
   registerPowerEngine(app, opts.power ?? readPowerSettings(), opts.log)
+  designUploadRoutes(app)
   const publicDir = opts.publicDir ?? PUBLIC_DIR
   if (existsSync(publicDir)) app.register(fastifyStatic, { root: publicDir, wildcard: true })
   if (opts.withApp) {
     const appDir = opts.appDir ?? APP_DIR
     if (!existsSync(appDir)) throw new Error('the app is not built: run "npm run build" first')
-    app.register(fastifyStatic, {
-      root: appDir, prefix: '/app/', decorateReply: !existsSync(publicDir),
+    const compressedApp = {
       // the .br and .gz files the build made, by the request's Accept-Encoding
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, path) => {
+      setHeaders: (res: { setHeader(name: string, value: string): unknown }, path: string) => {
         res.setHeader('cache-control', appCacheControl(path))
         res.setHeader('vary', 'Accept-Encoding')
       },
-    })
+    }
+    app.register(fastifyStatic, { ...compressedApp, root: appDir, prefix: '/app/', decorateReply: !existsSync(publicDir) })
     // /app and /app/ are one route here (trailing slashes are optional): the page's relative
     // addresses need the slash
     app.get('/app/', (req, reply) =>
       req.raw.url?.split('?')[0] === '/app' ? reply.redirect('/app/') : reply.sendFile('index.html', appDir))
+    // the workspace's page, its scripts and styles beside it (the two fronts share them)
+    app.register(fastifyStatic, { ...compressedApp, root: join(appDir, 'assets'), prefix: '/design/assets/', decorateReply: false })
+    app.get('/design/', (req, reply) =>
+      req.raw.url?.split('?')[0] === '/design' ? reply.redirect('/design/') : reply.sendFile('design.html', appDir))
   }
   return app
 }

@@ -82,7 +82,10 @@ async function main(): Promise<void> {
   const port = (app.server.address() as { port: number }).port
   log(`password hashing on ${process.env.UV_THREADPOOL_SIZE ?? 4} threads`)
   log(`PELU server listening on port ${port}`)
-  if (withApp) log(`Open the app at http://localhost:${port}/app/`)
+  if (withApp) {
+    log(`Open the app at http://localhost:${port}/app/`)
+    log(`Open the study design workspace at http://localhost:${port}/design/`)
+  }
   out.flush()
 
   let stopping = false
