@@ -3,6 +3,8 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { Activity } from './operator/activity.ts'
+import { operatorRoutes } from './operator/routes.ts'
 import { buildPipeline } from './pipeline.ts'
 import type { Context } from './routes/context.ts'
 import { dataRoutes } from './routes/getdata.ts'
@@ -16,12 +18,16 @@ export interface AppOptions extends Context {
   /** serve the built phone app under /app/ */
   withApp?: boolean
   publicDir?: string
+  /** lifetime of an operator session (12 hours unless set) */
+  operatorSessionMs?: number
 }
 
 export function buildServer(opts: AppOptions): FastifyInstance {
   const app = buildPipeline({ development: opts.development, log: opts.log })
-  participantRoutes(app, opts)
-  dataRoutes(app, opts)
+  const ctx = { ...opts, activity: opts.activity ?? new Activity(opts.store, opts.now) }
+  participantRoutes(app, ctx)
+  dataRoutes(app, ctx)
+  operatorRoutes(app, { store: opts.store, log: opts.log, sessionMs: opts.operatorSessionMs ?? 12 * 3_600_000, appDir: opts.withApp ? APP_DIR : undefined })
   const publicDir = opts.publicDir ?? PUBLIC_DIR
   if (existsSync(publicDir)) app.register(fastifyStatic, { root: publicDir, wildcard: true })
   if (opts.withApp) {

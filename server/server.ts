@@ -66,6 +66,7 @@ async function main(): Promise<void> {
   const app = buildServer({
     store, push, log, withApp,
     sessions: new Sessions(secret, settings.sessionDays * 86_400_000),
+    operatorSessionMs: settings.operatorSessionHours * 3_600_000,
     development: settings.nodeEnv === 'development',
   })
   await app.listen({ port: settings.port, host: await everyInterface() })

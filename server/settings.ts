@@ -23,6 +23,8 @@ export interface Settings {
   /** HMAC key of the session tokens; undefined: the start-up decides (see server.ts) */
   sessionSecret: string | undefined
   sessionDays: number
+  /** lifetime of an operator's console session, in hours */
+  operatorSessionHours: number
   /** how long a stop waits for requests under way, in milliseconds */
   shutdownGraceMs: number
 }
@@ -71,6 +73,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     sessionSecret: secret,
     sessionDays: positive(env, 'SESSION_DAYS', 30),
+    operatorSessionHours: positive(env, 'OPERATOR_SESSION_HOURS', 12),
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 10000, 0, 600000),
   }
 }

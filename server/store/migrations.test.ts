@@ -13,6 +13,8 @@ eachStore('migrations', (kind) => {
   let store: SqliteStore | MysqlStore
   beforeEach(async () => {
     store = (await kind.make()) as SqliteStore | MysqlStore
+    // these cases run their own lists of changes on a ledger of their own
+    await store.migrationDb().run('DELETE FROM schema_migrations')
   })
 
   it('runs each change once, in order, and keeps the rows written between runs', async () => {

@@ -127,7 +127,7 @@ export class SqliteStore implements Store {
   }
 
   async insertFeedback(text: string) {
-    this.run('INSERT INTO feedback (feedback) VALUES (?)', text)
+    this.run('INSERT INTO feedback (feedback, received) VALUES (?, ?)', text, new Date().toISOString())
   }
 
   async removeParticipant(id: number) {
