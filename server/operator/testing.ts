@@ -38,7 +38,8 @@ export async function startConsole(store: Store, opts: { operatorSessionMs?: num
     if (o.json !== undefined) body = JSON.stringify(o.json)
     if (body !== undefined) headers['content-type'] = o.type ?? 'application/json'
     const res = await fetch(url + path, { method, headers, body })
-    const text = await res.text()
+    // as bytes: a byte-order mark stays in the text
+    const text = Buffer.from(await res.arrayBuffer()).toString('utf8')
     return { status: res.status, text, headers: res.headers, json: () => JSON.parse(text) }
   }
   const enc = encodeURIComponent
