@@ -15,11 +15,17 @@ function notificationSound(): Plugin {
 }
 
 // The phone app: one page under www/, built into dist/www. Settings come from VITE_… variables
-// (environment or a .env file at the project root), see www/js/settings.ts.
+// (environment or a .env file at the project root), see www/js/settings.ts. Further pages of the
+// same build are entries beside it: www/operator/ (the programme team's console).
+const page = (path: string) => fileURLToPath(new URL(`./www/${path}`, import.meta.url))
 export default defineConfig({
   root: 'www',
   base: './',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [vue(), notificationSound()],
-  build: { outDir: '../dist/www', emptyOutDir: true },
+  build: {
+    outDir: '../dist/www',
+    emptyOutDir: true,
+    rolldownOptions: { input: { app: page('index.html'), operator: page('operator/index.html') } },
+  },
 })

@@ -2,6 +2,7 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Activity } from './operator/activity.ts'
 import { operatorRoutes } from './operator/routes.ts'
@@ -33,6 +34,8 @@ export function buildServer(opts: AppOptions): FastifyInstance {
   if (opts.withApp) {
     if (!existsSync(APP_DIR)) throw new Error('the app is not built: run "npm run build" first')
     app.register(fastifyStatic, { root: APP_DIR, prefix: '/app/', decorateReply: !existsSync(publicDir) })
+    // the pages beside the app (/operator/) load the build's shared files from /assets/
+    app.register(fastifyStatic, { root: join(APP_DIR, 'assets'), prefix: '/assets/', decorateReply: false })
     // /app and /app/ are one route here (trailing slashes are optional): the page's relative
     // addresses need the slash
     app.get('/app/', (req, reply) =>
