@@ -4,9 +4,11 @@
 //   BENCH_SECONDS (5)   length of each load run
 //   BENCH_GROWTH (100,1000,10000)   participant counts of the growth runs
 //   BENCH_STORES (sqlite,mysql)     which stores to run (mysql needs Debian's mariadb-server)
+//   BENCH_CONSOLE (1000,10000)      growth counts at which the console's overview and answers export run
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { OperatorAccounts } from '../server/operator/accounts.ts'
 import { releaseList } from '../server/programme/release.ts'
 import { readSettings } from '../server/settings.ts'
 import { MysqlStore } from '../server/store/mysql.ts'
@@ -14,11 +16,14 @@ import { setUpStore } from '../server/store/open.ts'
 import { SqliteStore } from '../server/store/sqlite.ts'
 import type { Store } from '../server/store/store.ts'
 import { mariadbAvailable, startMariaDb, type MariaDb } from '../server/testing/mariadb.ts'
+import { seedActivity } from './console.ts'
 import { expectOk, http, load, seedParticipants, sessions, startServerProcess, table, type LoadResult } from './lib.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const GROWTH = (process.env.BENCH_GROWTH ?? '100,1000,10000').split(',').map(Number)
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,mysql').split(',')
+const CONSOLE_AT = (process.env.BENCH_CONSOLE ?? '1000,10000').split(',').map(Number)
+const OPERATOR = { email: 'bench@bench.org', password: 'bench operator password' }
 const CLIENTS = 32
 const SIGNUP_CLIENTS = 16
 
@@ -63,7 +68,12 @@ const row = (t: Target, op: string, n: number, clients: number, r: LoadResult, r
 
 async function bench(t: Target): Promise<void> {
   let ids = await seedParticipants(t.store, GROWTH[0], 'seed')
+  let withActivity = 0
+  await new OperatorAccounts(t.store).add(OPERATOR.email, OPERATOR.password)
   const server = await startServerProcess(t.env)
+  const login = await http('POST', `${server.url}/operator/login`, { 'content-type': 'application/json' }, 30_000, JSON.stringify(OPERATOR))
+  expectOk(login)
+  const operator = { cookie: String(login.headers['set-cookie']).split(';')[0] }
   const list = () => {
     const id = pick(ids)
     return http('GET', `${server.url}/messages/${id}`, { authorization: `Bearer ${sessions.issue(id)}` }).then(expectOk)
@@ -98,6 +108,13 @@ async function bench(t: Target): Promise<void> {
       row(t, 'message list (growth)', n, 8, await load(8, SECONDS, list))
       row(t, 'sign-up (growth)', n, 1, await load(1, Math.min(SECONDS, 3), (_c, k) =>
         http('POST', `${server.url}/loginSignup/G/U/G${n}x${tag}${k}%40BENCH.ORG/pw/1`).then((r) => void expectOk(r))))
+      if (CONSOLE_AT.includes(n)) {
+        // every seeded participant with read flags and answers, as the console's summary holds them
+        await seedActivity(t.store, ids.slice(withActivity))
+        withActivity = ids.length
+        row(t, 'console overview', n, 2, await load(2, Math.min(SECONDS, 3), () => http('GET', `${server.url}/operator/api/overview`, operator).then(expectOk)))
+        row(t, 'console answers export (CSV)', n, 2, await load(2, Math.min(SECONDS, 3), () => http('GET', `${server.url}/operator/api/export/answers.csv`, operator).then(expectOk)))
+      }
     }
   } finally {
     await server.stop()
