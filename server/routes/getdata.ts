@@ -15,7 +15,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
   const list = (series: Series) => async (req: { params: { id: string } } & Parameters<typeof requireParticipant>[1]) => {
     const id = participantId(req.params.id)
     requireParticipant(ctx, req, id)
-    const rows = await releaseList(ctx.store, series, id, { welcome: true, now: ctx.now, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
+    const rows = await releaseList(ctx.store, series, id, { welcome: true, now: ctx.now, timeZone: ctx.timeZone, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
     void noted('list', id, ctx.activity?.listed(id, series))
     return rows
   }
@@ -45,7 +45,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
       if ([...answer].length > ANSWER_MAX) throw new HttpError(400, `An answer holds at most ${ANSWER_MAX} characters`)
       await ctx.store.storeAnswer(id, req.params.messageID, answer)
       await noted('answer', id, ctx.activity?.answered(id, req.params.messageID))
-      const rows = await releaseList(ctx.store, 'outbound', id, { welcome: false, now: ctx.now, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
+      const rows = await releaseList(ctx.store, 'outbound', id, { welcome: false, now: ctx.now, timeZone: ctx.timeZone, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
       return rows === null ? reply.type('text/plain').send('') : rows
     },
   )
