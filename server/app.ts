@@ -28,7 +28,7 @@ export function buildServer(opts: AppOptions): FastifyInstance {
   const ctx = { ...opts, activity: opts.activity ?? new Activity(opts.store, opts.now) }
   participantRoutes(app, ctx)
   dataRoutes(app, ctx)
-  operatorRoutes(app, { store: opts.store, log: opts.log, now: opts.now, sessionMs: opts.operatorSessionMs ?? 12 * 3_600_000, appDir: opts.withApp ? APP_DIR : undefined })
+  operatorRoutes(app, { store: opts.store, log: opts.log, now: opts.now, timeZone: opts.timeZone, sessionMs: opts.operatorSessionMs ?? 12 * 3_600_000, appDir: opts.withApp ? APP_DIR : undefined })
   const publicDir = opts.publicDir ?? PUBLIC_DIR
   if (existsSync(publicDir)) app.register(fastifyStatic, { root: publicDir, wildcard: true })
   if (opts.withApp) {

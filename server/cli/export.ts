@@ -25,10 +25,11 @@ async function main(): Promise<void> {
     } else if (args[i] === '--out') out = value
     else throw new Error(USAGE)
   }
-  const store = openStore(readSettings().db)
+  const settings = readSettings()
+  const store = openStore(settings.db)
   try {
     await store.ensureSchema()
-    const { header, rows } = await exportTable(new ConsoleQueries(store), name, { since })
+    const { header, rows } = await exportTable(new ConsoleQueries(store, Date.now, settings.programmeTimeZone), name, { since })
     await new OperatorAccounts(store).audit(null, 'export', `${name}${since ? ` since ${since}` : ''} (command line)`)
     const csv = toCsv(header, rows)
     if (out) {

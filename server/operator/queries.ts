@@ -1,6 +1,6 @@
 // What the console shows: the overview, participants, one participant, answers and feedback, and
 // the same tables in full for the CSV exports. Portable statements on either store.
-import { DAY_MS } from '../programme/cycle.ts'
+import { DAY_MS, serverTimeZone } from '../programme/cycle.ts'
 import type { MigrationDb } from '../store/migrations.ts'
 import { isoDate, participantTable, type Store } from '../store/store.ts'
 import { standing, type ProgrammeState, type SeriesStep } from './status.ts'
@@ -58,7 +58,8 @@ const monday = (t: number) => {
 
 export class ConsoleQueries {
 
-  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
+  /** `zone`: the zone of the programme's days, as the server's PROGRAMME_TIMEZONE */
+  constructor(private readonly store: Store, private readonly now: () => number = Date.now, private readonly zone: string = serverTimeZone()) {}
 
   // asked for at each use: building the server runs no statement
   private get db(): MigrationDb {
@@ -89,7 +90,7 @@ export class ConsoleQueries {
     const first = thisWeek - (WEEKS_SHOWN - 1) * 7 * DAY_MS
     let before = 0
     for (const p of people) {
-      states[standing(series, { registerday: Number(p.registerday), allmessages: Number(p.allmessages) ? 1 : 0 }, now).state]++
+      states[standing(series, { registerday: Number(p.registerday), registerdate: isoDate(p.registerdate), allmessages: Number(p.allmessages) ? 1 : 0 }, now, this.zone).state]++
       const w = monday(Date.parse(isoDate(p.registerdate)))
       if (w < first) before++
       else if (w <= thisWeek) weeks[Math.round((w - first) / (7 * DAY_MS))].signups++
@@ -159,7 +160,7 @@ export class ConsoleQueries {
     return rows.map((r) => ({
       ID: Number(r.ID), firstname: String(r.firstname), lastname: String(r.lastname), email: String(r.email),
       registerdate: isoDate(r.registerdate), registerday: Number(r.registerday),
-      ...standing(series, { registerday: Number(r.registerday), allmessages: Number(r.allmessages) ? 1 : 0 }, now),
+      ...standing(series, { registerday: Number(r.registerday), registerdate: isoDate(r.registerdate), allmessages: Number(r.allmessages) ? 1 : 0 }, now, this.zone),
       read: Number(r.readcount ?? 0), answered: Number(r.answercount ?? 0),
       language: r.language == null ? null : String(r.language),
     }))

@@ -23,6 +23,8 @@ export interface OperatorOptions {
   /** the built www folder: /operator/ serves its operator/index.html */
   appDir?: string
   now?: () => number
+  /** the zone of the programme's days; the server's own when absent */
+  timeZone?: string
   throttle?: LoginThrottle
 }
 
@@ -65,7 +67,7 @@ type Query = Record<string, string | undefined>
 export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): void {
   const now = opts.now ?? Date.now
   const accounts = new OperatorAccounts(opts.store, now)
-  const queries = new ConsoleQueries(opts.store, now)
+  const queries = new ConsoleQueries(opts.store, now, opts.timeZone)
   const throttle = opts.throttle ?? new LoginThrottle(now)
 
   app.post('/operator/login', async function operatorLogin(req, reply) {

@@ -1,8 +1,7 @@
 // Where a participant stands in the programme, worked out from the series and the clock alone, so
-// that a list of thousands needs no statement per participant. It follows the release rule of
-// programme/release.ts; this one function is all the console asks of that rule.
-import { cycleDay } from '../programme/cycle.ts'
-import { COMPLETION_COUNT } from '../programme/release.ts'
+// that a list of thousands needs no statement per participant. The messages due are those of the
+// release rule (programme/release.ts); this file only names the stage they make.
+import { cyclePosition, dueMessages } from '../programme/release.ts'
 
 export type ProgrammeState = 'own cycle' | 'wrap-around' | 'complete'
 
@@ -16,6 +15,8 @@ export interface SeriesStep {
 
 export interface StandingOf {
   registerday: number
+  /** ISO date-time of the sign-up */
+  registerdate: string
   allmessages: 0 | 1
 }
 
@@ -25,12 +26,16 @@ export interface Standing {
   due: number
 }
 
-/** the participant's state and number of messages due at `now`; `series` in ascending ID order */
-export function standing(series: SeriesStep[], p: StandingOf, now: number): Standing {
+/**
+ * The participant's stage and number of messages due at `now` in the programme's zone; `series`
+ * in ascending ID order. Complete: every message due (or the completion flag set); wrap-around:
+ * the own cycle's last message, or a message of the days before the register day, is due.
+ */
+export function standing(series: SeriesStep[], p: StandingOf, now: number, zone: string): Standing {
   if (p.allmessages === 1) return { state: 'complete', due: series.length }
-  const own = series.filter((m) => m.day >= p.registerday && Date.parse(m.releasedate) <= now)
-  if (own.length === 0 || own[own.length - 1].lastmessage !== 1) return { state: 'own cycle', due: own.length }
-  const today = cycleDay(now)
-  const due = own.length + series.filter((m) => m.day < p.registerday && m.day < today).length
-  return { state: due === COMPLETION_COUNT ? 'complete' : 'wrap-around', due }
+  const due = dueMessages(series, p.registerday, cyclePosition(p, now, zone), now)
+  if (series.length > 0 && due.length === series.length) return { state: 'complete', due: due.length }
+  const last = series.find((m) => m.lastmessage === 1)
+  const wrapped = due.some((m) => m.day < p.registerday) || (last !== undefined && due.includes(last))
+  return { state: wrapped ? 'wrap-around' : 'own cycle', due: due.length }
 }
