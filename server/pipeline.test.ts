@@ -90,20 +90,21 @@ describe('pipeline, with a database that always fails', () => {
     ['POST', '/loginSignup/Ana/Lo/pez/ANA%40X.ORG/s3cr%C3%A9t%2Fpw/555'], // 404: a slash split the last name
     ['GET', '/loginSignup/ANA%40X.ORG/s3cr%C3%A9t%2Fpw?x=1'],
     ['GET', '/loginSignup/ANA%40X.ORG/s3cr%E0%A4%A'], // 400: malformed
-  ])('never logs the password of %s %s', async (method, path) => {
+  ])('never logs the password, names or address of %s %s', async (method, path) => {
     s.logs.length = 0
     await send(s.url, method, path)
     await new Promise((r) => setTimeout(r, 20))
     expect(s.logs.length).toBeGreaterThan(0)
-    expect(s.logs.join('\n')).not.toMatch(/s3cr/)
+    expect(s.logs.join('\n')).not.toMatch(/s3cr|ANA%40|Lopez|\/555/)
   })
 })
 
 it.each([
-  ['/loginSignup/a@b/pw', '/loginSignup/a@b/********'],
-  ['/loginSignup/a@b/pw/', '/loginSignup/a@b/********/'],
-  ['/loginSignup/Ana/Lopez/a@b/pw/555', '/loginSignup/Ana/Lopez/a@b/********/555'],
-  ['/loginSignup/Ana/Lopez/a@b/pw/555/', '/loginSignup/Ana/Lopez/a@b/********/555/'],
+  ['/loginSignup/a@b/pw', '/loginSignup/********/********'],
+  ['/loginSignup/a@b/pw/', '/loginSignup/********/********/'],
+  ['/loginSignup/Ana/Lopez/a@b/pw/555', '/loginSignup/********/********/********/********/********'],
+  ['/loginSignup/Ana/Lopez/a@b/pw/555/', '/loginSignup/********/********/********/********/********/'],
+  ['/loginSignup//pw', '/loginSignup//********'],
   ['/loginSignup/a@b/pw/extra', '/loginSignup/********/********/********'],
   ['/loginSignup/Ana/Lo/pez/a@b/pw/555', '/loginSignup/********/********/********/********/********/********'],
   ['/messages/7?token=x', '/messages/7'],

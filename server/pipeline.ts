@@ -10,19 +10,15 @@ export class HttpError extends Error {
 }
 
 /**
- * The path as the request log writes it: the password segments of the login and sign-up paths as
- * asterisks, push addresses cut to their first 8 characters, no query text.
+ * The path as the request log writes it: every value of the login and sign-up paths as asterisks
+ * (passwords, and the names, e-mail addresses and phone numbers that are personal data), push
+ * addresses cut to their first 8 characters, no query text.
  */
 export function logPath(rawUrl: string): string {
   const path = rawUrl.split('?')[0]
   const segs = path.split('/')
   if (segs[1] === 'loginSignup') {
-    // login: /loginSignup/:id/:pwd (password 2nd); sign-up: /loginSignup/:firstname/:lastname/:email/:password/:phoneNumber
-    // (password 4th). A path of another length may be either one gone wrong (a slash in a value splits it), with
-    // the password anywhere: all its values are masked.
-    const values = segs.length - 2 - (segs.length > 3 && segs[segs.length - 1] === '' ? 1 : 0)
-    const places = values === 2 ? [3] : values === 5 ? [5] : [...segs.keys()].slice(2)
-    for (const i of places) if (segs[i] !== undefined && segs[i] !== '') segs[i] = '********'
+    for (const i of [...segs.keys()].slice(2)) if (segs[i] !== '') segs[i] = '********'
   }
   if ((segs[1] === 'sendGCM' || segs[1] === 'sendAPN') && segs[2] && segs[2].length > 8) segs[2] = `${segs[2].slice(0, 8)}…`
   return segs.join('/')
