@@ -3,7 +3,7 @@
 import { DAY_MS, serverTimeZone } from '../programme/cycle.ts'
 import type { MigrationDb } from '../store/migrations.ts'
 import { isoDate, participantTable, type Store } from '../store/store.ts'
-import { standing, type ProgrammeState, type SeriesStep } from './status.ts'
+import { stager, type ProgrammeState, type SeriesStep } from './status.ts'
 
 export const PAGE_SIZE = 50
 const WEEKS_SHOWN = 26
@@ -82,7 +82,7 @@ export class ConsoleQueries {
 
   async overview() {
     const now = this.now()
-    const series = await this.series()
+    const stand = stager(await this.series(), now, this.zone)
     const people = await this.db.all('SELECT registerday, allmessages, registerdate FROM participants')
     const states: Record<ProgrammeState, number> = { 'own cycle': 0, 'wrap-around': 0, complete: 0 }
     const thisWeek = monday(now)
@@ -90,7 +90,7 @@ export class ConsoleQueries {
     const first = thisWeek - (WEEKS_SHOWN - 1) * 7 * DAY_MS
     let before = 0
     for (const p of people) {
-      states[standing(series, { registerday: Number(p.registerday), registerdate: isoDate(p.registerdate), allmessages: Number(p.allmessages) ? 1 : 0 }, now, this.zone).state]++
+      states[stand({ registerday: Number(p.registerday), registerdate: isoDate(p.registerdate), allmessages: Number(p.allmessages) ? 1 : 0 }).state]++
       const w = monday(Date.parse(isoDate(p.registerdate)))
       if (w < first) before++
       else if (w <= thisWeek) weeks[Math.round((w - first) / (7 * DAY_MS))].signups++
@@ -155,12 +155,11 @@ export class ConsoleQueries {
       `SELECT p.ID, p.firstname, p.lastname, p.email, p.registerdate, p.registerday, p.allmessages,
               a.readcount, a.answercount, a.language
        FROM participants p LEFT JOIN participant_activity a ON a.participant = p.ID ${where}${tail}`, params)
-    const series = await this.series()
-    const now = this.now()
+    const stand = stager(await this.series(), this.now(), this.zone)
     return rows.map((r) => ({
       ID: Number(r.ID), firstname: String(r.firstname), lastname: String(r.lastname), email: String(r.email),
       registerdate: isoDate(r.registerdate), registerday: Number(r.registerday),
-      ...standing(series, { registerday: Number(r.registerday), registerdate: isoDate(r.registerdate), allmessages: Number(r.allmessages) ? 1 : 0 }, now, this.zone),
+      ...stand({ registerday: Number(r.registerday), registerdate: isoDate(r.registerdate), allmessages: Number(r.allmessages) ? 1 : 0 }),
       read: Number(r.readcount ?? 0), answered: Number(r.answercount ?? 0),
       language: r.language == null ? null : String(r.language),
     }))

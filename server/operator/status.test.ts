@@ -4,7 +4,7 @@ import { DAY_MS } from '../programme/cycle.ts'
 import { releaseList } from '../programme/release.ts'
 import { SqliteStore } from '../store/sqlite.ts'
 import { FUTURE, programme26 } from '../testing/fixtures.ts'
-import { standing } from './status.ts'
+import { stager, standing } from './status.ts'
 
 const zone = 'America/Chicago'
 const now = Date.parse('2026-03-07T12:00:00-06:00')
@@ -33,6 +33,20 @@ it.each([
   const listed = await releaseList(store, 'outbound', id, { welcome: false, now: () => now, timeZone: zone })
   const series = messages.map((m) => ({ ID: m.ID, day: m.day, releasedate: m.releasedate, lastmessage: m.lastmessage }))
   expect(standing(series, { registerday, registerdate, allmessages }, now, zone)).toEqual({ state, due })
+  expect(stager(series, now, zone)({ registerday, registerdate, allmessages })).toEqual({ state, due })
   expect(listed?.length ?? 0).toBe(due)
   await store.close()
+})
+
+it('works out many participants at once as one at a time, across a change of clocks', () => {
+  const series = programme26((i) => (i === 20 ? { releasedate: FUTURE } : {})).map((m) => ({ ID: m.ID, day: m.day, releasedate: m.releasedate, lastmessage: m.lastmessage }))
+  // 8 March 2026: the clocks in Chicago go forward
+  const at = Date.parse('2026-03-08T12:00:00-05:00')
+  const many = stager(series, at, zone)
+  let seed = 7
+  const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647
+  for (let k = 0; k < 2000; k++) {
+    const p = { registerday: Math.floor(next() * 3000) / 100, registerdate: new Date(at - next() * 45 * DAY_MS).toISOString(), allmessages: 0 as const }
+    expect([p, many(p)]).toEqual([p, standing(series, p, at, zone)])
+  }
 })
