@@ -21,6 +21,20 @@ const tableOptions = (db: MigrationDb) => (db.driver === 'sqlite' ? '' : ' ENGIN
 export const migrations: Migration[] = [
   {
     version: 1,
+    name: 'answers hold 250 characters',
+    // Participant tables made before held answers of up to 30. The embedded store keeps any length in
+    // a VARCHAR column already, so only MySQL tables change.
+    async up(db) {
+      if (db.driver !== 'mysql') return
+      const tables = await db.all(
+        `SELECT TABLE_NAME AS name FROM information_schema.COLUMNS
+         WHERE TABLE_SCHEMA = DATABASE() AND COLUMN_NAME = 'inb' AND CHARACTER_MAXIMUM_LENGTH < 250`)
+      for (const { name } of tables)
+        if (/^user\d+$/.test(String(name))) await db.run(`ALTER TABLE ${String(name)} MODIFY inb VARCHAR(250) NULL`)
+    },
+  },
+  {
+    version: 2,
     name: 'operator accounts, their sessions and the audit of their actions',
     async up(db) {
       await db.run(`CREATE TABLE operators (
@@ -46,12 +60,12 @@ export const migrations: Migration[] = [
     },
   },
   {
-    version: 2,
+    version: 3,
     name: 'feedback: the time each text was received (null for texts from before)',
     up: (db) => db.run('ALTER TABLE feedback ADD COLUMN received VARCHAR(30) NULL'),
   },
   {
-    version: 3,
+    version: 4,
     name: 'answers and activity across participants, kept current at each answer, mark-read and list',
     async up(db) {
       await db.run(`CREATE TABLE answers (

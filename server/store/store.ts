@@ -4,6 +4,9 @@ import type { MigrationDb } from './migrations.ts'
 
 export type Series = 'outbound' | 'outboundspanish'
 
+/** the longest answer a participant table holds, in characters (code points) */
+export const ANSWER_MAX = 250
+
 /** A programme message as stored in a series table. */
 export interface SeriesMessage {
   ID: number

@@ -2,6 +2,7 @@
 import { createApp } from 'vue'
 import App from '../App.vue'
 import { startDevice } from './device'
+import { registerAppWorker } from './platform/appWorker'
 import { browserContainer } from './platform/container'
 import { createPeluRouter } from './platform/router'
 import { createPelu, installPelu } from './platform/screenLogic'
@@ -15,3 +16,5 @@ installPelu(app, peluApp)
 app.mount('#app')
 
 startDevice(browserContainer(), settings.gcmSenderId)
+// the built app, served by a web server, installs as a web app and opens without a network
+if (import.meta.env.PROD) registerAppWorker()
