@@ -190,7 +190,7 @@ export class ConsoleQueries {
     const rows = await this.db.all(
       `SELECT a.participant, a.message, a.answer, a.answered, p.firstname, p.lastname, p.email, o.subject, o.message AS question
        FROM answers a JOIN participants p ON p.ID = a.participant LEFT JOIN outbound o ON o.ID = a.message ${where}
-       ORDER BY a.answered DESC, a.participant DESC, a.message${limit}`, params)
+       ORDER BY a.answered DESC, a.participant DESC, a.message DESC${limit}`, params)
     return {
       total: Number(count.n), page, size,
       rows: rows.map((r) => ({

@@ -75,8 +75,9 @@ export const migrations: Migration[] = [
         answered VARCHAR(30) NULL,
         PRIMARY KEY (participant, message)
       )${tableOptions(db)}`)
-      await db.run('CREATE INDEX answers_message ON answers (message)')
-      await db.run('CREATE INDEX answers_answered ON answers (answered)')
+      // in the order of the console's list (newest first), for all questions and for one
+      await db.run('CREATE INDEX answers_answered ON answers (answered, participant, message)')
+      await db.run('CREATE INDEX answers_message ON answers (message, answered, participant)')
       await db.run(`CREATE TABLE participant_activity (
         participant INT NOT NULL PRIMARY KEY,
         readcount INT NOT NULL DEFAULT 0,
