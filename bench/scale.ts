@@ -91,10 +91,10 @@ async function measure(name: string, store: Store): Promise<void> {
   // filling the summary once, as an upgraded database does at its first start
   await db.run('DROP TABLE answers')
   await db.run('DROP TABLE participant_activity')
-  await db.run('DELETE FROM schema_migrations WHERE version = 4')
+  await db.run('DELETE FROM schema_migrations WHERE version = 5')
   t = performance.now()
   await migrate(db)
-  rows.push([name, N, 'filling the summary once (migration 4)', NaN, performance.now() - t, NaN])
+  rows.push([name, N, 'filling the summary once (migration 5)', NaN, performance.now() - t, NaN])
 }
 
 async function main() {

@@ -7,28 +7,45 @@ import { fileURLToPath } from 'node:url'
 import { Activity } from './operator/activity.ts'
 import { operatorRoutes } from './operator/routes.ts'
 import { buildPipeline } from './pipeline.ts'
+import { registerPowerEngine } from './power/routes.ts'
 import type { Context } from './routes/context.ts'
 import { dataRoutes } from './routes/getdata.ts'
 import { participantRoutes } from './routes/participants.ts'
+import { readPowerSettings, readSettings, type LimitSettings, type PowerSettings } from './settings.ts'
 
 export const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url))
 export const APP_DIR = fileURLToPath(new URL('../dist/www', import.meta.url))
 
-export interface AppOptions extends Context {
+export interface AppOptions extends Omit<Context, 'limits'> {
   development: boolean
+  /** the caps on what one client may ask; by default the documented defaults */
+  limits?: LimitSettings
+  /** addresses besides the server's own that the app's pages may load from; by default the social-media kit's */
+  pageSources?: string[]
   /** serve the built phone app under /app/ */
   withApp?: boolean
   publicDir?: string
+  /** the power engine's limits; by default those of the environment */
+  power?: PowerSettings
   /** lifetime of an operator session (12 hours unless set) */
   operatorSessionMs?: number
 }
 
-export function buildServer(opts: AppOptions): FastifyInstance {
-  const app = buildPipeline({ development: opts.development, log: opts.log })
+export function buildServer(options: AppOptions): FastifyInstance {
+  const defaults = readSettings({})
+  const opts = { ...options, limits: options.limits ?? defaults.limits, pageSources: options.pageSources ?? defaults.pageSources }
   const ctx = { ...opts, activity: opts.activity ?? new Activity(opts.store, opts.now) }
-  participantRoutes(app, ctx)
-  dataRoutes(app, ctx)
-  operatorRoutes(app, { store: opts.store, log: opts.log, now: opts.now, timeZone: opts.timeZone, sessionMs: opts.operatorSessionMs ?? 12 * 3_600_000, appDir: opts.withApp ? APP_DIR : undefined })
+  const app = buildPipeline({ development: opts.development, log: opts.log, connections: opts.limits, pageSources: opts.pageSources })
+  // the routes go in once the pipeline's plugins are loaded, so that the rate caps see them
+  app.register(async (routes) => {
+    participantRoutes(routes, ctx)
+    dataRoutes(routes, ctx)
+    operatorRoutes(routes, {
+      store: opts.store, log: opts.log, now: opts.now, timeZone: opts.timeZone, limits: opts.limits,
+      sessionMs: opts.operatorSessionMs ?? 12 * 3_600_000, appDir: opts.withApp ? APP_DIR : undefined,
+    })
+  })
+  registerPowerEngine(app, opts.power ?? readPowerSettings(), opts.log)
   const publicDir = opts.publicDir ?? PUBLIC_DIR
   if (existsSync(publicDir)) app.register(fastifyStatic, { root: publicDir, wildcard: true })
   if (opts.withApp) {

@@ -68,6 +68,9 @@ async function main(): Promise<void> {
     sessions: new Sessions(secret, settings.sessionDays * 86_400_000),
     operatorSessionMs: settings.operatorSessionHours * 3_600_000,
     development: settings.nodeEnv === 'development',
+    limits: settings.limits,
+    pageSources: settings.pageSources,
+    power: settings.power,
   })
   await app.listen({ port: settings.port, host: await everyInterface() })
   const port = (app.server.address() as { port: number }).port

@@ -5,7 +5,6 @@ import type { Store } from '../store/store.ts'
 import { eachStore, programme26 } from '../testing/fixtures.ts'
 import { OperatorAccounts } from './accounts.ts'
 import { OPERATOR, startConsole, type ConsoleServer } from './testing.ts'
-import { LoginThrottle } from './throttle.ts'
 
 eachStore('operator accounts', (kind) => {
   let store: Store
@@ -133,24 +132,5 @@ describe('session lifetime', () => {
         await s.close()
       }
     })
-  })
-})
-
-describe('login throttle', () => {
-  it('counts failures per account and address within 15 minutes, and forgets them after a success', () => {
-    let now = 0
-    const t = new LoginThrottle(() => now)
-    for (let i = 0; i < 4; i++) t.failed('a', '1.1.1.1')
-    expect(t.retryAfter('a', '1.1.1.1')).toBe(0)
-    now = 60_000
-    t.failed('a', '1.1.1.1')
-    expect(t.retryAfter('a', '1.1.1.1')).toBe(14 * 60)
-    expect([t.retryAfter('a', '2.2.2.2'), t.retryAfter('b', '1.1.1.1')]).toEqual([0, 0])
-    now = 15 * 60_000 + 1 // the first four have left the window
-    expect(t.retryAfter('a', '1.1.1.1')).toBe(0)
-    for (let i = 0; i < 4; i++) t.failed('a', '1.1.1.1')
-    expect(t.retryAfter('a', '1.1.1.1')).toBeGreaterThan(0)
-    t.succeeded('a', '1.1.1.1')
-    expect(t.retryAfter('a', '1.1.1.1')).toBe(0)
   })
 })

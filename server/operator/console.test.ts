@@ -148,8 +148,8 @@ eachStore('console', (kind) => {
     const db = store.migrationDb()
     await db.run('DROP TABLE answers')
     await db.run('DROP TABLE participant_activity')
-    await db.run('DELETE FROM schema_migrations WHERE version = 4')
-    expect(await migrate(db)).toEqual([4])
+    await db.run('DELETE FROM schema_migrations WHERE version = 5')
+    expect(await migrate(db)).toEqual([5])
     const line = (await get('/operator/api/participants')).json().rows[0]
     expect(line).toMatchObject({ read: 2, answered: 1, language: null })
     expect((await get('/operator/api/answers')).json().rows).toMatchObject([{ answer: 'old answer', answered: null }])

@@ -6,12 +6,13 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { HttpError } from '../pipeline.ts'
 import { ContentError } from '../programme/content.ts'
+import { readSettings, type LimitSettings } from '../settings.ts'
 import type { Store } from '../store/store.ts'
+import { Throttle } from '../throttle.ts'
 import { OperatorAccounts, type Operator } from './accounts.ts'
 import { applyChange, currentProgramme, parseUpload, previewChange } from './content.ts'
 import { toCsv } from './csv.ts'
 import { ConsoleQueries, EXPORTS, exportTable, type ExportName } from './queries.ts'
-import { LoginThrottle } from './throttle.ts'
 
 export const COOKIE = 'pelu_operator'
 
@@ -25,7 +26,8 @@ export interface OperatorOptions {
   now?: () => number
   /** the zone of the programme's days; the server's own when absent */
   timeZone?: string
-  throttle?: LoginThrottle
+  /** failed logins and login attempts allowed, as for participants; the documented defaults when absent */
+  limits?: Pick<LimitSettings, 'loginMaxFailures' | 'loginWindowMs' | 'loginPerMinute'>
 }
 
 function cookieOf(req: FastifyRequest): string | undefined {
@@ -68,25 +70,28 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
   const now = opts.now ?? Date.now
   const accounts = new OperatorAccounts(opts.store, now)
   const queries = new ConsoleQueries(opts.store, now, opts.timeZone)
-  const throttle = opts.throttle ?? new LoginThrottle(now)
+  const limits = opts.limits ?? readSettings({}).limits
+  // failed logins of one account from one client address, counted as the participants' are
+  const throttle = new Throttle({ max: limits.loginMaxFailures, windowMs: limits.loginWindowMs, now })
 
-  app.post('/operator/login', async function operatorLogin(req, reply) {
+  app.post('/operator/login', { config: { rateLimit: { max: limits.loginPerMinute, timeWindow: 60_000 } } }, async function operatorLogin(req, reply) {
     const body = jsonBody(req) as { email?: unknown; password?: unknown }
     if (typeof body.email !== 'string' || typeof body.password !== 'string') throw new HttpError(400, 'Send {"email": …, "password": …}')
     const account = body.email.trim().toLowerCase()
-    const wait = throttle.retryAfter(account, req.ip)
+    const key = Throttle.key(req.ip, account)
+    const wait = throttle.retryAfter(key)
     if (wait > 0) {
       await accounts.audit(null, 'login-throttled', `account ${(await accounts.find(account))?.email ?? '(none)'}`)
       return reply.code(429).header('retry-after', String(wait)).type('text/plain').send('Too many failed logins: try again later')
     }
     const op = await accounts.check(body.email, body.password)
     if (!op) {
-      throttle.failed(account, req.ip)
+      throttle.add(key)
       const known = await accounts.find(account)
       await accounts.audit(known?.email ?? null, 'login-failed', known ? '' : 'no such account')
       return reply.code(401).type('text/plain').send('Wrong e-mail address or password')
     }
-    throttle.succeeded(account, req.ip)
+    throttle.reset(key)
     const token = await accounts.openSession(op, opts.sessionMs)
     await accounts.audit(op.email, 'login')
     return reply.header('set-cookie', cookie(req, token, Math.floor(opts.sessionMs / 1000))).header('cache-control', 'no-store').send({ email: op.email })

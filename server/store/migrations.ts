@@ -35,6 +35,14 @@ export const migrations: Migration[] = [
   },
   {
     version: 2,
+    name: 'revoked session tokens',
+    // the SHA-256 of each token ended by a logout, until the token would have run out (ms since 1970)
+    up: async (db) => {
+      await db.run('CREATE TABLE IF NOT EXISTS revoked_sessions (token CHAR(64) NOT NULL PRIMARY KEY, expires BIGINT NOT NULL)')
+    },
+  },
+  {
+    version: 3,
     name: 'operator accounts, their sessions and the audit of their actions',
     async up(db) {
       await db.run(`CREATE TABLE operators (
@@ -60,12 +68,12 @@ export const migrations: Migration[] = [
     },
   },
   {
-    version: 3,
+    version: 4,
     name: 'feedback: the time each text was received (null for texts from before)',
     up: (db) => db.run('ALTER TABLE feedback ADD COLUMN received VARCHAR(30) NULL'),
   },
   {
-    version: 4,
+    version: 5,
     name: 'answers and activity across participants, kept current at each answer, mark-read and list',
     async up(db) {
       await db.run(`CREATE TABLE answers (
