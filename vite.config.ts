@@ -17,7 +17,7 @@ function notificationSound(): Plugin {
   }
 }
 
-// Every built file also as .br and .gz, made once at the end of the last build (the workspace's) at
+// Every built file also as .br and .gz, made once at the end of the last build (the console's) at
 // the highest levels, for the server to pick by the request's Accept-Encoding; a variant that saves
 // under a tenth of the size is not kept.
 function precompress(outDir: string): Plugin {
@@ -45,13 +45,15 @@ function precompress(outDir: string): Plugin {
 
 // The study design workspace (www/design.html) is a second front of the same sources, built after
 // the phone app by a build of its own, so that neither front's files carry what only the other uses
-// (and the app's service worker lists the app's files only).
+// (and the app's service worker lists the app's files only). The programme team's console
+// (www/operator/index.html) is a third, built the same way.
 function designWorkspace(): Plugin {
   return {
     name: 'pelu-design-workspace',
-    apply: (_config, env) => env.command === 'build' && env.mode !== 'design',
+    apply: (_config, env) => env.command === 'build' && env.mode !== 'design' && env.mode !== 'operator',
     async closeBundle() {
-      await build({ configFile: fileURLToPath(import.meta.url), mode: 'design', logLevel: this.environment.config.logLevel })
+      for (const mode of ['design', 'operator'])
+        await build({ configFile: fileURLToPath(import.meta.url), mode, logLevel: this.environment.config.logLevel })
     },
   }
 }
@@ -65,9 +67,13 @@ export default defineConfig(({ mode }) => ({
   root: 'www',
   base: './',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: mode === 'design' ? [vue(), precompress(OUT_DIR)] : [vue(), notificationSound(), installableApp(), designWorkspace()],
+  plugins: mode === 'operator'
+    ? [vue(), precompress(OUT_DIR)]
+    : mode === 'design' ? [vue()] : [vue(), notificationSound(), installableApp(), designWorkspace()],
   build: mode === 'design'
     // the chart library (over 500 kB) is a chunk of its own, loaded by the power curve's view only
     ? { outDir: OUT_DIR, emptyOutDir: false, chunkSizeWarningLimit: 600, rolldownOptions: { input: fileURLToPath(new URL('./www/design.html', import.meta.url)) } }
-    : { outDir: OUT_DIR, emptyOutDir: true },
+    : mode === 'operator'
+      ? { outDir: OUT_DIR, emptyOutDir: false, rolldownOptions: { input: fileURLToPath(new URL('./www/operator/index.html', import.meta.url)) } }
+      : { outDir: OUT_DIR, emptyOutDir: true },
 }))

@@ -1,7 +1,7 @@
 // Shared pieces of the benchmarks: a server process, a closed-loop load driver, seeding, a table printer.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { Agent, request } from 'node:http'
+import { Agent, request, type IncomingHttpHeaders } from 'node:http'
 import { hashPassword } from '../server/passwords.ts'
 import { Sessions } from '../server/session.ts'
 import type { Store } from '../server/store/store.ts'
@@ -11,6 +11,7 @@ const agent = new Agent({ keepAlive: true, maxSockets: 1024 })
 export interface Reply {
   status: number
   text: string
+  headers: IncomingHttpHeaders
 }
 
 /** One request on a kept-alive loopback connection, with an optional body. */
@@ -20,7 +21,7 @@ export function http(method: string, url: string, headers: Record<string, string
       let text = ''
       res.setEncoding('utf8')
       res.on('data', (d) => (text += d))
-      res.on('end', () => resolve({ status: res.statusCode!, text }))
+      res.on('end', () => resolve({ status: res.statusCode!, text, headers: res.headers }))
       res.on('error', reject)
     })
     req.on('timeout', () => req.destroy(new Error(`no reply within ${timeoutMs} ms`)))

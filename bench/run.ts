@@ -7,10 +7,12 @@
 //   BENCH_ROUNDS (3)    rounds of server and peer, alternated, at each client count
 //   BENCH_GROWTH (100,1000,10000)   participant counts of the growth runs
 //   BENCH_STORES (sqlite,mysql)     which stores to run (mysql needs Debian's mariadb-server)
+//   BENCH_CONSOLE (1000,10000)      growth counts at which the console's overview and answers export run
 //   BENCH_ENGINE (1)                0 leaves out the power engine's table
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { OperatorAccounts } from '../server/operator/accounts.ts'
 import { releaseList } from '../server/programme/release.ts'
 import { readSettings } from '../server/settings.ts'
 import { MysqlStore } from '../server/store/mysql.ts'
@@ -18,6 +20,7 @@ import { setUpStore } from '../server/store/open.ts'
 import { SqliteStore } from '../server/store/sqlite.ts'
 import type { Store } from '../server/store/store.ts'
 import { mariadbAvailable, startMariaDb, type MariaDb } from '../server/testing/mariadb.ts'
+import { seedActivity } from './console.ts'
 import { benchEngine, engineHeaders } from './engine.ts'
 import { combine, expectOk, http, load, LOOPBACK_LIMITS, seedParticipants, sessions, startServerProcess, table, type LoadResult, type ServerProcess } from './lib.ts'
 
@@ -26,6 +29,8 @@ const GROWTH = (process.env.BENCH_GROWTH ?? '100,1000,10000').split(',').map(Num
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,mysql').split(',').filter(Boolean)
 const ENGINE = process.env.BENCH_ENGINE !== '0'
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const CONSOLE_AT = (process.env.BENCH_CONSOLE ?? '1000,10000').split(',').map(Number)
+const OPERATOR = { email: 'bench@bench.org', password: 'bench operator password' }
 const CLIENTS = 32
 const PEER_CLIENTS = [32, 128]
 const SIGNUP_CLIENTS = 16
@@ -156,7 +161,12 @@ async function startUp(t: Target, n: number): Promise<void> {
 async function bench(t: Target): Promise<void> {
   let ids = await seedParticipants(t.store, GROWTH[0], 'seed')
   if (STARTUP_AT.includes(ids.length)) await startUp(t, ids.length)
+  let withActivity = 0
+  await new OperatorAccounts(t.store).add(OPERATOR.email, OPERATOR.password)
   const server = await startServerProcess(t.env)
+  const login = await http('POST', `${server.url}/operator/login`, { 'content-type': 'application/json' }, 30_000, JSON.stringify(OPERATOR))
+  expectOk(login)
+  const operator = { cookie: String(login.headers['set-cookie']).split(';')[0] }
   const list = () => {
     const id = pick(ids)
     return http('GET', `${server.url}/messages/${id}`, { authorization: `Bearer ${sessions.issue(id)}` }).then(expectOk)
@@ -191,6 +201,13 @@ async function bench(t: Target): Promise<void> {
       row(t, 'message list (growth)', n, 8, await load(8, SECONDS, list))
       row(t, 'sign-up (growth)', n, 1, await load(1, Math.min(SECONDS, 3), (_c, k) =>
         http('POST', `${server.url}/loginSignup/G/U/G${n}x${tag}${k}%40BENCH.ORG/pw/1`).then((r) => void expectOk(r))))
+      if (CONSOLE_AT.includes(n)) {
+        // every seeded participant with read flags and answers, as the console's summary holds them
+        await seedActivity(t.store, ids.slice(withActivity))
+        withActivity = ids.length
+        row(t, 'console overview', n, 2, await load(2, Math.min(SECONDS, 3), () => http('GET', `${server.url}/operator/api/overview`, operator).then(expectOk)))
+        row(t, 'console answers export (CSV)', n, 2, await load(2, Math.min(SECONDS, 3), () => http('GET', `${server.url}/operator/api/export/answers.csv`, operator).then(expectOk)))
+      }
     }
   } finally {
     await server.stop()

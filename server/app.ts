@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { Activity } from './operator/activity.ts'
+import { operatorRoutes } from './operator/routes.ts'
 import { buildPipeline } from './pipeline.ts'
 import { registerPowerEngine } from './power/routes.ts'
 import type { Context } from './routes/context.ts'
@@ -36,16 +38,23 @@ export interface AppOptions extends Omit<Context, 'limits'> {
   appDir?: string
   /** the power engine's limits; by default those of the environment */
   power?: PowerSettings
+  /** lifetime of an operator session (12 hours unless set) */
+  operatorSessionMs?: number
 }
 
 export function buildServer(options: AppOptions): FastifyInstance {
   const defaults = readSettings({})
   const opts = { ...options, limits: options.limits ?? defaults.limits, pageSources: options.pageSources ?? defaults.pageSources }
+  const ctx = { ...opts, activity: opts.activity ?? new Activity(opts.store, opts.now) }
   const app = buildPipeline({ development: opts.development, log: opts.log, connections: opts.limits, pageSources: opts.pageSources })
   // the routes go in once the pipeline's plugins are loaded, so that the rate caps see them
   app.register(async (routes) => {
-    participantRoutes(routes, opts)
-    dataRoutes(routes, opts)
+    participantRoutes(routes, ctx)
+    dataRoutes(routes, ctx)
+    operatorRoutes(routes, {
+      store: opts.store, log: opts.log, now: opts.now, timeZone: opts.timeZone, limits: opts.limits,
+      sessionMs: opts.operatorSessionMs ?? 12 * 3_600_000, appDir: opts.withApp ? (opts.appDir ?? APP_DIR) : undefined,
+    })
   })
   registerPowerEngine(app, opts.power ?? readPowerSettings(), opts.log)
   designUploadRoutes(app)
@@ -64,6 +73,8 @@ export function buildServer(options: AppOptions): FastifyInstance {
       },
     }
     app.register(fastifyStatic, { ...compressedApp, root: appDir, prefix: '/app/', decorateReply: !existsSync(publicDir) })
+    // the pages beside the app (/operator/) load the build's shared files from /assets/
+    app.register(fastifyStatic, { ...compressedApp, root: join(appDir, 'assets'), prefix: '/assets/', decorateReply: false })
     // /app and /app/ are one route here (trailing slashes are optional): the page's relative
     // addresses need the slash
     app.get('/app/', (req, reply) =>

@@ -99,12 +99,12 @@ describe('pipeline, with a database that always fails', () => {
     ['GET', 'http://127.0.0.1/loginSignup/ANA%40X.ORG/s3cr%C3%A9t'],
     ['POST', 'http://x/%6CoginSignup/s3crAna/s3crLopez/s3cr%40X.ORG/s3cret/s3cr555'],
     ['POST', '/LOGINSIGNUP/ANA%40X.ORG/s3cr%C3%A9t'], // 404: the router's case matters, the log's mask does not
-  ])('never logs the password of %s %s', async (method, path) => {
+  ])('never logs the password or the address of %s %s', async (method, path) => {
     s.logs.length = 0
     await send(s.url, method, path)
     await new Promise((r) => setTimeout(r, 20))
     expect(s.logs.length).toBeGreaterThan(0)
-    expect(s.logs.join('\n')).not.toMatch(/s3cr/)
+    expect(s.logs.join('\n')).not.toMatch(/s3cr|ANA%40|ANA@/)
   })
 
   it.each([
@@ -123,10 +123,11 @@ describe('pipeline, with a database that always fails', () => {
 })
 
 it.each([
-  ['/loginSignup/a@b/pw', '/loginSignup/a@b/********'],
-  ['/loginSignup/a@b/pw/', '/loginSignup/a@b/********/'],
-  ['/%6CoginSignup/a@b/pw', '/%6CoginSignup/a@b/********'],
-  ['http://host:3000/loginSignup/a@b/pw', '/loginSignup/a@b/********'],
+  ['/loginSignup/a@b/pw', '/loginSignup/********/********'],
+  ['/loginSignup/a@b/pw/', '/loginSignup/********/********/'],
+  ['/%6CoginSignup/a@b/pw', '/%6CoginSignup/********/********'],
+  ['http://host:3000/loginSignup/a@b/pw', '/loginSignup/********/********'],
+  ['/loginSignup//pw', '/loginSignup//********'],
   ['/loginSignup/Ana/Lopez/a@b/pw/555', '/loginSignup/********/********/********/********/********'],
   ['/loginSignup/Ana/Lopez/a@b/pw/555/', '/loginSignup/********/********/********/********/********/'],
   ['/loginSignup/a@b/pw/extra', '/loginSignup/********/********/********'],

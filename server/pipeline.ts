@@ -27,8 +27,8 @@ export function logPath(rawUrl: string): string {
   const mask = (places: number[], as: (seg: string) => string) => {
     for (const i of places) segs[i] = as(segs[i])
   }
-  // login: /loginSignup/:id/:pwd, the password masked; a sign-up, or a path of another length: every value
-  if (first === 'loginsignup') mask(values.length === 2 ? values.slice(1) : values, () => '********')
+  // login and sign-up: every value (the password, and the address, names and phone number, which are personal data)
+  if (first === 'loginsignup') mask(values, () => '********')
   // a parent's own words: their length only
   const length = (seg: string) => `(${[...decodedOrRaw(seg)].length} chars)`
   if (first === 'feedback') mask(values, length)

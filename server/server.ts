@@ -73,6 +73,7 @@ async function main(): Promise<void> {
   const app = buildServer({
     store, push, log, withApp, timeZone: settings.programmeTimeZone,
     sessions: new Sessions(secret, settings.sessionDays * 86_400_000),
+    operatorSessionMs: settings.operatorSessionHours * 3_600_000,
     development: settings.nodeEnv === 'development',
     limits: settings.limits,
     pageSources: settings.pageSources,

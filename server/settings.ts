@@ -67,6 +67,8 @@ export interface Settings {
   /** HMAC key of the session tokens; undefined: the start-up decides (see server.ts) */
   sessionSecret: string | undefined
   sessionDays: number
+  /** lifetime of an operator's console session, in hours */
+  operatorSessionHours: number
   limits: LimitSettings
   /** addresses besides the server's own that the app's pages may load scripts, frames and images from */
   pageSources: string[]
@@ -142,6 +144,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     sessionSecret: secret,
     sessionDays: positive(env, 'SESSION_DAYS', 30),
+    operatorSessionHours: positive(env, 'OPERATOR_SESSION_HOURS', 12),
     limits: {
       trustProxy: whole(env, 'TRUST_PROXY', 0, 0, 100),
       loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1_000_000),

@@ -70,6 +70,15 @@ export const programmeStart = (zone: string): number => startOfLocalDay(startDat
 
 /** programme days from the start to an instant: whole local calendar days plus the fraction of the local day gone */
 export function programmeDays(t: number, zone: string): number {
+  // The local date is the UTC date or a day beside it; on a day of 24 hours it is the one whose
+  // (cached) start and end hold the instant. That spares the zone's formatter, which a list of
+  // thousands of participants would call for each of them.
+  const utc = Math.floor(t / DAY_MS)
+  for (const d of [utc, utc - 1, utc + 1]) {
+    const start = startOfLocalDay(d, zone)
+    const end = startOfLocalDay(d + 1, zone)
+    if (t >= start && t < end && end - start === DAY_MS) return d - startDate + (t - start) / DAY_MS
+  }
   const date = localDate(t, zone)
   const start = startOfLocalDay(date, zone)
   const end = startOfLocalDay(date + 1, zone)

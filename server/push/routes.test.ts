@@ -32,7 +32,10 @@ const until = async (ok: () => boolean) => {
 }
 
 it('passes each push request to the service as one message to the named phone, answering 200 with an empty body', async () => {
-  for (const path of [`/sendGCM/${REG_ID}`, `/sendGCM/${REG_ID}/`]) expect(await http('POST', server.url + path, auth())).toEqual({ status: 200, text: '' })
+  for (const path of [`/sendGCM/${REG_ID}`, `/sendGCM/${REG_ID}/`]) {
+    const { status, text } = await http('POST', server.url + path, auth())
+    expect({ status, text }).toEqual({ status: 200, text: '' })
+  }
   await until(() => peer.requests.length === 2)
   expect(peer.requests.map((r) => JSON.parse(r.body).registration_ids)).toEqual([[REG_ID], [REG_ID]])
   expect(peer.requests[0].headers.authorization).toBe('key=route-test-api-key-123')

@@ -10,8 +10,16 @@ export interface Push {
   sendAPN(deviceToken: string): void
 }
 
+/** the summary across participants that the operator console reads (operator/activity.ts) */
+export interface ActivityLog {
+  read(id: number): Promise<void>
+  answered(id: number, messageID: string): Promise<void>
+  listed(id: number, series: 'outbound' | 'outboundspanish'): Promise<void>
+}
+
 export interface Context {
   store: Store
+  activity?: ActivityLog
   sessions: Sessions
   push: Push
   log: (line: string) => void

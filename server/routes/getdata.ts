@@ -30,10 +30,15 @@ const listReply = {
 export function dataRoutes(app: FastifyInstance, ctx: Context): void {
   const { limits } = ctx
   const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })
+  // the console's summary follows each write; a failure there is logged and the reply goes out as usual
+  const noted = (what: string, id: number, p: Promise<void> | undefined) =>
+    p?.catch((e: Error) => ctx.log(`activity summary (${what}) of ${id}: ${e.message}`))
   const list = (series: Series) => async (req: { params: { id: string } } & Parameters<typeof requireParticipant>[1]) => {
     const id = participantId(req.params.id)
     await requireParticipant(ctx, req, id)
-    return releaseList(ctx.store, series, id, { welcome: true, now: ctx.now, timeZone: ctx.timeZone, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
+    const rows = await releaseList(ctx.store, series, id, { welcome: true, now: ctx.now, timeZone: ctx.timeZone, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
+    void noted('list', id, ctx.activity?.listed(id, series))
+    return rows
   }
 
   app.get<{ Params: { id: string } }>('/messages/:id', { schema: { response: listReply } }, async function onemessage(req) {
@@ -48,6 +53,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     const id = participantId(req.params.id)
     await requireParticipant(ctx, req, id)
     await ctx.store.markRead(id, req.params.messageID)
+    await noted('read', id, ctx.activity?.read(id))
     return ctx.store.wholeSeries('outbound', id)
   })
 
@@ -61,6 +67,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
       // a longer answer is refused whole, not cut: nothing is stored
       if ([...answer].length > ANSWER_MAX) throw new HttpError(400, `An answer holds at most ${ANSWER_MAX} characters`)
       await ctx.store.storeAnswer(id, req.params.messageID, answer)
+      await noted('answer', id, ctx.activity?.answered(id, req.params.messageID))
       const rows = await releaseList(ctx.store, 'outbound', id, { welcome: false, now: ctx.now, timeZone: ctx.timeZone, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
       return rows === null ? reply.type('text/plain').send('') : rows
     },

@@ -20,7 +20,7 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
   prepareStandIn()
 
   app.get<{ Params: { id: string; pwd: string } }>('/loginSignup/:id/:pwd', {
-    config: { ...perMinute(limits.loginPerMinute), logMask: { pwd: 'secret' } },
+    config: { ...perMinute(limits.loginPerMinute), logMask: { id: 'secret', pwd: 'secret' } },
   }, async function one(req, reply) {
     // a reply that may carry a session token stays out of every cache
     reply.header('cache-control', 'no-store')

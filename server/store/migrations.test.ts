@@ -55,7 +55,10 @@ eachStore('migrations', (kind) => {
     await store.storeAnswer(id, '1', 'a'.repeat(30))
     await store.markRead(id, '2')
 
-    expect(await migrate(db)).toEqual(migrations.map((m) => m.version))
+    // a fresh store has the later changes' tables already: only the widening is to run again
+    for (const m of migrations.filter((m) => m.version > 1))
+      await db.run('INSERT INTO schema_migrations (version, name, applied) VALUES (?, ?, ?)', [m.version, m.name, new Date().toISOString()])
+    expect(await migrate(db)).toEqual([1])
     const long = 'é'.repeat(200) + '😀'.repeat(50)
     await store.storeAnswer(id, '3', long)
     expect((await store.wholeSeries('outbound', id)).map((r) => [r.ID, r.inb, r.outb])).toEqual([
@@ -70,6 +73,9 @@ eachStore('migrations', (kind) => {
     await db.run('ALTER TABLE participants DROP COLUMN signedup')
     await db.run(`INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate)
       VALUES ('Old', 'Row', 'OLD@X', 'h', '1', 2, 0, ?)`, [kind.name === 'mysql' ? new Date() : new Date().toISOString()])
+    // the other changes' tables are there already: only the sign-up mark is to run again
+    for (const m of migrations.filter((m) => m.version !== 3))
+      await db.run('INSERT INTO schema_migrations (version, name, applied) VALUES (?, ?, ?)', [m.version, m.name, new Date().toISOString()])
     await store.ensureSchema()
     expect(await db.all('SELECT firstname, signedup FROM participants')).toEqual([{ firstname: 'Old', signedup: 0 }])
     expect(await store.incompleteSignUpsBefore(new Date(Date.now() + 60_000).toISOString())).toHaveLength(1)

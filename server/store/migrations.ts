@@ -15,6 +15,9 @@ export interface Migration {
   up(db: MigrationDb): Promise<void>
 }
 
+const autoId = (db: MigrationDb) => (db.driver === 'sqlite' ? 'INTEGER PRIMARY KEY AUTOINCREMENT' : 'INT NOT NULL AUTO_INCREMENT PRIMARY KEY')
+const tableOptions = (db: MigrationDb) => (db.driver === 'sqlite' ? '' : ' ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci')
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -52,7 +55,79 @@ export const migrations: Migration[] = [
       await db.run('CREATE INDEX participants_signedup ON participants (signedup)')
     },
   },
+  {
+    version: 4,
+    name: 'operator accounts, their sessions and the audit of their actions',
+    async up(db) {
+      await db.run(`CREATE TABLE operators (
+        ID ${autoId(db)},
+        email VARCHAR(320) NOT NULL UNIQUE,
+        password VARCHAR(255) NOT NULL,
+        created VARCHAR(30) NOT NULL
+      )${tableOptions(db)}`)
+      // a session is kept as the SHA-256 of its cookie value, so the table alone opens nothing
+      await db.run(`CREATE TABLE operator_sessions (
+        token CHAR(64) NOT NULL PRIMARY KEY,
+        operator INT NOT NULL,
+        created VARCHAR(30) NOT NULL,
+        expires VARCHAR(30) NOT NULL
+      )${tableOptions(db)}`)
+      await db.run(`CREATE TABLE operator_audit (
+        ID ${autoId(db)},
+        at VARCHAR(30) NOT NULL,
+        operator VARCHAR(320) NULL,
+        action VARCHAR(40) NOT NULL,
+        detail VARCHAR(500) NOT NULL
+      )${tableOptions(db)}`)
+    },
+  },
+  {
+    version: 5,
+    name: 'feedback: the time each text was received (null for texts from before)',
+    up: (db) => db.run('ALTER TABLE feedback ADD COLUMN received VARCHAR(30) NULL'),
+  },
+  {
+    version: 6,
+    name: 'answers and activity across participants, kept current at each answer, mark-read and list',
+    async up(db) {
+      await db.run(`CREATE TABLE answers (
+        participant INT NOT NULL,
+        message INT NOT NULL,
+        answer TEXT NOT NULL,
+        answered VARCHAR(30) NULL,
+        PRIMARY KEY (participant, message)
+      )${tableOptions(db)}`)
+      // in the order of the console's list (newest first), for all questions and for one
+      await db.run('CREATE INDEX answers_answered ON answers (answered, participant, message)')
+      await db.run('CREATE INDEX answers_message ON answers (message, answered, participant)')
+      await db.run(`CREATE TABLE participant_activity (
+        participant INT NOT NULL PRIMARY KEY,
+        readcount INT NOT NULL DEFAULT 0,
+        answercount INT NOT NULL DEFAULT 0,
+        language VARCHAR(2) NULL,
+        lastseen VARCHAR(30) NULL
+      )${tableOptions(db)}`)
+      await backfillActivity(db)
+    },
+  },
 ]
+
+/** Participants who signed up before the summary existed: their answers (without a time) and counts. */
+async function backfillActivity(db: MigrationDb): Promise<void> {
+  const tables = db.driver === 'sqlite'
+    ? await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'user%'")
+    : await db.all("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name LIKE 'user%'")
+  const ids = tables.map((t) => /^user(\d+)$/.exec(String(t.name ?? Object.values(t)[0]))?.[1]).filter((v): v is string => v !== undefined).map(Number)
+  for (let i = 0; i < ids.length; i += 200) {
+    const batch = ids.slice(i, i + 200)
+    const answers = await db.all(batch.map((id) => `SELECT ${id} AS p, ID AS m, inb FROM user${id} WHERE inb IS NOT NULL`).join(' UNION ALL '))
+    for (const a of answers) await db.run('INSERT INTO answers (participant, message, answer, answered) VALUES (?, ?, ?, NULL)', [a.p, a.m, a.inb])
+    const counts = await db.all(batch.map((id) => `SELECT ${id} AS p, COALESCE(SUM(outb), 0) AS r, COUNT(inb) AS a FROM user${id}`).join(' UNION ALL '))
+    for (const c of counts)
+      if (Number(c.r) || Number(c.a))
+        await db.run('INSERT INTO participant_activity (participant, readcount, answercount) VALUES (?, ?, ?)', [c.p, Number(c.r), Number(c.a)])
+  }
+}
 
 const LEDGER = `CREATE TABLE IF NOT EXISTS schema_migrations (
   version INT NOT NULL PRIMARY KEY,

@@ -230,7 +230,7 @@ export class MysqlStore implements Store {
   }
 
   async insertFeedback(text: string) {
-    await this.query('INSERT INTO feedback (feedback) VALUES (?)', [text])
+    await this.query('INSERT INTO feedback (feedback, received) VALUES (?, ?)', [text, new Date().toISOString()])
   }
 
   async setPassword(id: number, hash: string) {

@@ -200,7 +200,7 @@ export class SqliteStore implements Store {
   }
 
   async insertFeedback(text: string) {
-    await this.run('INSERT INTO feedback (feedback) VALUES (?)', text)
+    await this.run('INSERT INTO feedback (feedback, received) VALUES (?, ?)', text, new Date().toISOString())
   }
 
   async setPassword(id: number, hash: string) {

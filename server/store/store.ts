@@ -1,5 +1,6 @@
 // The programme store: every statement the server runs, behind one interface.
 // mysql.ts and sqlite.ts implement it; the contract suite (store.contract.ts) runs against both.
+import type { MigrationDb } from './migrations.ts'
 
 export type Series = 'outbound' | 'outboundspanish'
 
@@ -125,6 +126,8 @@ export interface Store {
   addParticipantRows(id: number, ids: number[]): Promise<void>
   feedbackTexts(): Promise<string[]>
 
+  /** plain statements on this store, for the modules that keep their own tables (migrations, operator/) */
+  migrationDb(): MigrationDb
   /** creates the four shared tables when they are missing */
   ensureSchema(): Promise<void>
   /** replaces both series with these messages, as one unit */

@@ -1,0 +1,157 @@
+// The console's API over a real socket on both stores: overview, participants, one participant,
+// answers, feedback, CSV downloads and the programme upload with its preview.
+import { afterEach, beforeEach, expect, it } from 'vitest'
+import { migrate } from '../store/migrations.ts'
+import type { Store } from '../store/store.ts'
+import { eachStore, programme26 } from '../testing/fixtures.ts'
+import { startConsole, type ConsoleServer } from './testing.ts'
+
+const enc = encodeURIComponent
+const withQuestions = (over: (i: number) => object = () => ({})) => programme26((i) => ({ ...(i === 2 || i === 5 ? { inflag: 1 as const } : {}), ...over(i) }))
+
+eachStore('console', (kind) => {
+  let store: Store
+  let s: ConsoleServer
+  let cookie: string
+  beforeEach(async () => {
+    store = await kind.make()
+    // the third and the sixth message ask for an answer
+    await store.replaceProgramme(withQuestions())
+    s = await startConsole(store)
+    cookie = await s.login()
+  })
+  afterEach(() => s.close())
+  const get = async (path: string) => {
+    const res = await s.call('GET', path, { cookie })
+    expect(res.status, res.text).toBe(200)
+    return res
+  }
+
+  it('finds a parent by name or address, pages the list, and shows their messages, read flags and answers', async () => {
+    const ana = await s.participant('ANA.ZUNIGA@EXAMPLE.ORG', 'Ana', 'Zúñiga')
+    const bob = await s.participant('BOB@EXAMPLE.ORG', 'Bob', 'Stone')
+    await s.call('POST', `/messages/${ana.ID}/3`, { token: ana.token })
+    await s.call('POST', `/messages/${enc('Sí, cada día')}/${ana.ID}/3`, { token: ana.token })
+    await s.call('GET', `/messages/spanish/${ana.ID}`, { token: ana.token })
+    await s.call('GET', `/messages/${bob.ID}`, { token: bob.token })
+
+    for (const q of ['ana z', 'ZUNIGA@', 'zúñiga']) {
+      const found = (await get(`/operator/api/participants?q=${enc(q)}`)).json()
+      expect([q, found.total, found.rows.map((r: { ID: number }) => r.ID)]).toEqual([q, 1, [ana.ID]])
+    }
+    expect((await get(`/operator/api/participants?q=${enc('%')}`)).json().total).toBe(0)
+    const all = (await get('/operator/api/participants')).json()
+    expect(all.rows.map((r: { email: string }) => r.email)).toEqual(['BOB@EXAMPLE.ORG', 'ANA.ZUNIGA@EXAMPLE.ORG'])
+    expect(all.rows[1]).toMatchObject({ firstname: 'Ana', lastname: 'Zúñiga', read: 1, answered: 1, language: 'es', state: expect.any(String) })
+    expect(all.rows[0]).toMatchObject({ read: 0, answered: 0, language: 'en' })
+    expect(all.rows[1].registerdate).toMatch(/^\d{4}-\d\d-\d\dT/)
+    expect((await get('/operator/api/participants?page=2')).json()).toMatchObject({ total: 2, page: 2, rows: [] })
+    expect((await s.call('GET', '/operator/api/participants?page=x', { cookie })).status).toBe(400)
+
+    const one = (await get(`/operator/api/participants/${ana.ID}`)).json()
+    expect(one.messages).toHaveLength(26)
+    expect(one.messages[2]).toMatchObject({ ID: 3, question: true, read: true, answer: 'Sí, cada día' })
+    expect(Date.now() - Date.parse(one.messages[2].answered)).toBeLessThan(60_000)
+    expect(one.messages[3]).toMatchObject({ read: false, answer: null, answered: null })
+    expect((await s.call('GET', '/operator/api/participants/99999', { cookie })).status).toBe(404)
+  })
+
+  it('lists answers newest first with question and parent, filtered by question, and counts the last 7 days', async () => {
+    const ana = await s.participant('ANA@EXAMPLE.ORG', 'Ana', 'Ruiz')
+    const bob = await s.participant('BOB@EXAMPLE.ORG', 'Bob', 'Stone')
+    await s.call('POST', `/messages/first/${ana.ID}/3`, { token: ana.token })
+    await new Promise((r) => setTimeout(r, 5))
+    await s.call('POST', `/messages/second/${bob.ID}/6`, { token: bob.token })
+    await s.call('POST', `/messages/x/${bob.ID}/27`, { token: bob.token }) // no such message: nothing recorded
+    await s.call('POST', '/feedback/Thanks')
+
+    const answers = (await get('/operator/api/answers')).json()
+    expect(answers.questions).toEqual([{ ID: 3, subject: 'Subject 3' }, { ID: 6, subject: 'Subject 6' }])
+    expect(answers.rows.map((r: { answer: string; firstname: string; subject: string }) => [r.answer, r.firstname, r.subject]))
+      .toEqual([['second', 'Bob', 'Subject 6'], ['first', 'Ana', 'Subject 3']])
+    const third = (await get('/operator/api/answers?question=3')).json()
+    expect(third.rows.map((r: { participant: number }) => r.participant)).toEqual([ana.ID])
+    const overview = (await get('/operator/api/overview')).json()
+    expect(overview).toMatchObject({ participants: 2, lastSevenDays: { answers: 2, feedback: 1 } })
+    expect(overview.weeks).toHaveLength(26)
+    expect(overview.weeks.at(-1).signups).toBe(2)
+    expect(Object.values(overview.states).reduce((a: number, b) => a + (b as number), 0)).toBe(2)
+  })
+
+  it('lists feedback newest first, texts from before their times were kept included', async () => {
+    await store.migrationDb().run('INSERT INTO feedback (feedback) VALUES (?)', ['from before'])
+    await s.call('POST', `/feedback/${enc('¡Muy útil!')}`)
+    await s.call('POST', '/feedback/later')
+    const rows = (await get('/operator/api/feedback')).json().rows
+    expect(rows.map((r: { feedback: string }) => r.feedback)).toEqual(['later', '¡Muy útil!', 'from before'])
+    expect(rows[2].received).toBeNull()
+    expect(rows[0].received).toMatch(/Z$/)
+  })
+
+  it('downloads every table as CSV with a byte-order mark, and refuses an unknown one', async () => {
+    const ana = await s.participant('ANA@EXAMPLE.ORG', 'Ana', 'Núñez, "la" Grande')
+    await s.call('POST', `/messages/${enc('=1+1, sí')}/${ana.ID}/3`, { token: ana.token })
+    await s.call('POST', `/feedback/${enc('Très bien\nmerci')}`)
+    const people = await get('/operator/api/export/participants.csv')
+    expect(people.headers.get('content-type')).toBe('text/csv; charset=utf-8')
+    expect(people.headers.get('content-disposition')).toMatch(/^attachment; filename="participants-\d{4}-\d\d-\d\d\.csv"$/)
+    const lines = people.text.split('\r\n')
+    expect(lines[0]).toBe('\uFEFFid,first name,last name,e-mail,signed up,register day,state,messages due,read,answered,language last used')
+    expect(lines[1]).toMatch(new RegExp(`^${ana.ID},Ana,"Núñez, ""la"" Grande",ANA@EXAMPLE.ORG,\\d{4}-[^,]+Z,[\\d.]+,[a-z -]+,\\d+,0,1,unknown$`))
+    const answers = (await get('/operator/api/export/answers.csv')).text.split('\r\n')
+    expect(answers[1]).toMatch(/,3,Subject 3,Message 3,"'=1\+1, sí",\d{4}-/)
+    expect((await get('/operator/api/export/answers.csv?question=6')).text.split('\r\n')).toHaveLength(2)
+    expect((await get('/operator/api/export/feedback.csv')).text).toMatch(/^\uFEFFfeedback,received at\r\n"Très bien\nmerci",\d{4}-/)
+    expect((await get('/operator/api/export/feedback.csv?since=2999-01-01')).text).toBe('\uFEFFfeedback,received at\r\n')
+    expect((await s.call('GET', '/operator/api/export/passwords.csv', { cookie })).status).toBe(404)
+    expect((await s.call('GET', '/operator/api/export/feedback.csv?since=soon', { cookie })).status).toBe(400)
+  })
+
+  it('previews a programme upload with the checks of db:load and applies it only with the confirmation of that preview', async () => {
+    const ana = await s.participant('ANA@EXAMPLE.ORG')
+    const content = (await get('/operator/api/content')).json()
+    expect(content).toHaveLength(26)
+    expect(content[0]).toMatchObject({ ID: 1, en: { subject: 'Subject 1' }, es: { subject: 'Asunto 1' } })
+    const next = withQuestions((i) => (i === 4 ? { es: { subject: 'Asunto nuevo', message: 'Mensaje 5' } } : {}))
+    next[25].lastmessage = 0
+    next.push({ ...next[0], ID: 27, day: 28, lastmessage: 1, en: { subject: 'Extra', message: 'One more' }, es: { subject: 'Otro', message: 'Uno más' } })
+    const post = (path: string, body: string) => s.call('POST', path, { cookie, body })
+
+    const bad = await post('/operator/api/content/preview', JSON.stringify([{ ...next[0], ID: 2 }]))
+    expect([bad.status, bad.text]).toEqual([422, 'message 1: ID must be 1 (ids run from 1 without gaps), found 2'])
+    expect((await post('/operator/api/content/preview', '{not json')).status).toBe(400)
+
+    const preview = (await post('/operator/api/content/preview', JSON.stringify(next))).json()
+    expect(preview).toMatchObject({ added: [27], changed: [5, 26], removed: [], refused: null })
+    expect((await s.call('GET', '/operator/api/content', { cookie })).json()).toHaveLength(26) // nothing applied yet
+    expect((await post('/operator/api/content/apply?confirm=wrong', JSON.stringify(next))).status).toBe(409)
+    const applied = await post(`/operator/api/content/apply?confirm=${preview.confirm}`, JSON.stringify(next))
+    expect(applied.status, applied.text).toBe(200)
+    expect(applied.json()).toMatchObject({ added: [27], completed: 1 })
+    expect(await store.participantTableIds(ana.ID)).toHaveLength(27)
+    expect((await store.wholeSeries('outboundspanish', ana.ID))[4].subject).toBe('Asunto nuevo')
+    // the same confirmation does not apply twice: the programme it named has changed
+    expect((await post(`/operator/api/content/apply?confirm=${preview.confirm}`, JSON.stringify(next))).status).toBe(409)
+
+    const shorter = (await post('/operator/api/content/preview', JSON.stringify(withQuestions()))).json()
+    expect(shorter.removed).toEqual([27])
+    expect(shorter.refused).toMatch(/cannot lose messages/)
+    expect((await post(`/operator/api/content/apply?confirm=${shorter.confirm}`, JSON.stringify(withQuestions()))).status).toBe(409)
+    expect(await store.participantTableIds(ana.ID)).toHaveLength(27)
+  })
+
+  it('fills the summary once from answers and read flags given before it existed', async () => {
+    const ana = await s.participant('ANA@EXAMPLE.ORG')
+    await store.markRead(ana.ID, '1')
+    await store.markRead(ana.ID, '2')
+    await store.storeAnswer(ana.ID, '3', 'old answer')
+    const db = store.migrationDb()
+    await db.run('DROP TABLE answers')
+    await db.run('DROP TABLE participant_activity')
+    await db.run('DELETE FROM schema_migrations WHERE version = 6')
+    expect(await migrate(db)).toEqual([6])
+    const line = (await get('/operator/api/participants')).json().rows[0]
+    expect(line).toMatchObject({ read: 2, answered: 1, language: null })
+    expect((await get('/operator/api/answers')).json().rows).toMatchObject([{ answer: 'old answer', answered: null }])
+  })
+})

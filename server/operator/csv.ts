@@ -1,0 +1,19 @@
+// CSV as spreadsheets read it: RFC 4180 (CRLF, quoted fields, doubled quotes), UTF-8 with a
+// byte-order mark so that accents survive.
+
+/**
+ * A text that a spreadsheet would run as a formula (=, +, -, @, tab, carriage return first) gets a
+ * leading apostrophe: free texts from parents must not become formulas in the team's spreadsheet.
+ */
+const FORMULA_START = /^[=+\-@\t\r]/
+
+export function csvField(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  let text = String(value)
+  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+export function toCsv(header: string[], rows: unknown[][]): string {
+  return '\uFEFF' + [header, ...rows].map((r) => r.map(csvField).join(',')).join('\r\n') + '\r\n'
+}

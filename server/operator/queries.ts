@@ -1,0 +1,241 @@
+// What the console shows: the overview, participants, one participant, answers and feedback, and
+// the same tables in full for the CSV exports. Portable statements on either store.
+import { DAY_MS, serverTimeZone } from '../programme/cycle.ts'
+import type { MigrationDb } from '../store/migrations.ts'
+import { isoDate, participantTable, type Store } from '../store/store.ts'
+import { stager, type ProgrammeState, type SeriesStep } from './status.ts'
+
+export const PAGE_SIZE = 50
+const WEEKS_SHOWN = 26
+
+export interface Page<T> {
+  total: number
+  page: number
+  size: number
+  rows: T[]
+}
+
+export interface ParticipantLine {
+  ID: number
+  firstname: string
+  lastname: string
+  email: string
+  registerdate: string
+  registerday: number
+  state: ProgrammeState
+  due: number
+  read: number
+  answered: number
+  /** "en", "es", or null while unknown */
+  language: string | null
+}
+
+export interface AnswerLine {
+  participant: number
+  firstname: string
+  lastname: string
+  email: string
+  message: number
+  subject: string | null
+  question: string | null
+  answer: string
+  /** null for answers given before their times were kept */
+  answered: string | null
+}
+
+export interface FeedbackLine {
+  feedback: string
+  /** null for texts received before their times were kept */
+  received: string | null
+}
+
+const likePattern = (q: string) => `%${q.toLowerCase().replace(/[!%_]/g, '!$&')}%`
+const monday = (t: number) => {
+  const d = new Date(t)
+  d.setUTCHours(0, 0, 0, 0)
+  return d.getTime() - ((d.getUTCDay() + 6) % 7) * DAY_MS
+}
+
+export class ConsoleQueries {
+
+  /** `zone`: the zone of the programme's days, as the server's PROGRAMME_TIMEZONE */
+  constructor(private readonly store: Store, private readonly now: () => number = Date.now, private readonly zone: string = serverTimeZone()) {}
+
+  // asked for at each use: building the server runs no statement
+  private get db(): MigrationDb {
+    return this.store.migrationDb()
+  }
+
+  private get rowid() {
+    return this.db.driver === 'sqlite' ? 'rowid' : 'ID'
+  }
+
+  /** a time bound as each store compares it with registerdate */
+  private registered(iso: string): unknown {
+    return this.db.driver === 'sqlite' ? new Date(iso).toISOString() : new Date(iso)
+  }
+
+  async series(): Promise<SeriesStep[]> {
+    return (await this.db.all('SELECT ID, day, releasedate, lastmessage FROM outbound ORDER BY ID'))
+      .map((r) => ({ ID: Number(r.ID), day: Number(r.day), releasedate: isoDate(r.releasedate), lastmessage: Number(r.lastmessage) ? 1 : 0 }))
+  }
+
+  async overview() {
+    const now = this.now()
+    const stand = stager(await this.series(), now, this.zone)
+    const people = await this.db.all('SELECT registerday, allmessages, registerdate FROM participants')
+    const states: Record<ProgrammeState, number> = { 'own cycle': 0, 'wrap-around': 0, complete: 0 }
+    const thisWeek = monday(now)
+    const weeks = Array.from({ length: WEEKS_SHOWN }, (_, i) => ({ week: new Date(thisWeek - (WEEKS_SHOWN - 1 - i) * 7 * DAY_MS).toISOString().slice(0, 10), signups: 0 }))
+    const first = thisWeek - (WEEKS_SHOWN - 1) * 7 * DAY_MS
+    let before = 0
+    for (const p of people) {
+      states[stand({ registerday: Number(p.registerday), registerdate: isoDate(p.registerdate), allmessages: Number(p.allmessages) ? 1 : 0 }).state]++
+      const w = monday(Date.parse(isoDate(p.registerdate)))
+      if (w < first) before++
+      else if (w <= thisWeek) weeks[Math.round((w - first) / (7 * DAY_MS))].signups++
+    }
+    const since = new Date(now - 7 * DAY_MS).toISOString()
+    const [answers] = await this.db.all('SELECT COUNT(*) AS n FROM answers WHERE answered >= ?', [since])
+    const [feedback] = await this.db.all('SELECT COUNT(*) AS n FROM feedback WHERE received >= ?', [since])
+    return {
+      participants: people.length,
+      weeks,
+      signedUpBefore: before,
+      states,
+      lastSevenDays: { answers: Number(answers.n), feedback: Number(feedback.n) },
+    }
+  }
+
+  private participantFilter(q: string, since?: string): { where: string; params: unknown[] } {
+    const parts: string[] = []
+    const params: unknown[] = []
+    if (q.trim()) {
+      const name = this.db.driver === 'sqlite' ? "p.firstname || ' ' || p.lastname" : "CONCAT(p.firstname, ' ', p.lastname)"
+      parts.push(`(LOWER(${name}) LIKE ? ESCAPE '!' OR LOWER(p.email) LIKE ? ESCAPE '!')`)
+      params.push(likePattern(q.trim()), likePattern(q.trim()))
+    }
+    if (since) {
+      parts.push('p.registerdate >= ?')
+      params.push(this.registered(since))
+    }
+    return { where: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params }
+  }
+
+  /** newest sign-ups first; `size` 0: every participant */
+  async participants(opts: { q?: string; page?: number; size?: number; since?: string } = {}): Promise<Page<ParticipantLine>> {
+    const { where, params } = this.participantFilter(opts.q ?? '', opts.since)
+    const size = opts.size ?? PAGE_SIZE
+    const page = Math.max(1, Math.floor(opts.page ?? 1))
+    const [count] = await this.db.all(`SELECT COUNT(*) AS n FROM participants p ${where}`, params)
+    const limit = size > 0 ? ` LIMIT ${Math.floor(size)} OFFSET ${(page - 1) * Math.floor(size)}` : ''
+    return { total: Number(count.n), page, size, rows: await this.lines(where, params, ` ORDER BY p.ID DESC${limit}`) }
+  }
+
+  /** one participant with every message of the series, its read flag, answer and answer time; undefined: no such participant */
+  async participant(id: number) {
+    const [line] = await this.lines('WHERE p.ID = ?', [id], '')
+    if (!line) return undefined
+    const exists = this.db.driver === 'sqlite'
+      ? await this.db.all("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [participantTable(id)])
+      : await this.db.all('SELECT 1 FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name = ?', [participantTable(id)])
+    const messages = exists.length === 0 ? [] : (await this.db.all(
+      `SELECT o.ID, o.subject, o.inflag, o.day, o.releasedate, u.outb, u.inb, a.answered
+       FROM outbound o JOIN ${participantTable(id)} u ON u.ID = o.ID
+       LEFT JOIN answers a ON a.participant = ? AND a.message = o.ID
+       ORDER BY o.ID`, [id])).map((r) => ({
+      ID: Number(r.ID), subject: String(r.subject), question: Number(r.inflag) === 1, day: Number(r.day),
+      read: Number(r.outb) === 1, answer: r.inb == null ? null : String(r.inb), answered: r.answered == null ? null : String(r.answered),
+    }))
+    return { ...line, messages }
+  }
+
+  private async lines(where: string, params: unknown[], tail: string): Promise<ParticipantLine[]> {
+    const rows = await this.db.all(
+      `SELECT p.ID, p.firstname, p.lastname, p.email, p.registerdate, p.registerday, p.allmessages,
+              a.readcount, a.answercount, a.language
+       FROM participants p LEFT JOIN participant_activity a ON a.participant = p.ID ${where}${tail}`, params)
+    const stand = stager(await this.series(), this.now(), this.zone)
+    return rows.map((r) => ({
+      ID: Number(r.ID), firstname: String(r.firstname), lastname: String(r.lastname), email: String(r.email),
+      registerdate: isoDate(r.registerdate), registerday: Number(r.registerday),
+      ...stand({ registerday: Number(r.registerday), registerdate: isoDate(r.registerdate), allmessages: Number(r.allmessages) ? 1 : 0 }),
+      read: Number(r.readcount ?? 0), answered: Number(r.answercount ?? 0),
+      language: r.language == null ? null : String(r.language),
+    }))
+  }
+
+  /** the messages that ask for an answer */
+  async questions(): Promise<{ ID: number; subject: string }[]> {
+    return (await this.db.all('SELECT ID, subject FROM outbound WHERE inflag = 1 ORDER BY ID')).map((r) => ({ ID: Number(r.ID), subject: String(r.subject) }))
+  }
+
+  /** newest answers first (those without a time last); `size` 0: all */
+  async answers(opts: { question?: number; page?: number; size?: number; since?: string } = {}): Promise<Page<AnswerLine>> {
+    const parts: string[] = []
+    const params: unknown[] = []
+    if (opts.question !== undefined) {
+      parts.push('a.message = ?')
+      params.push(opts.question)
+    }
+    if (opts.since) {
+      parts.push('a.answered >= ?')
+      params.push(new Date(opts.since).toISOString())
+    }
+    const where = parts.length ? `WHERE ${parts.join(' AND ')}` : ''
+    const size = opts.size ?? PAGE_SIZE
+    const page = Math.max(1, Math.floor(opts.page ?? 1))
+    const [count] = await this.db.all(`SELECT COUNT(*) AS n FROM answers a ${where}`, params)
+    const limit = size > 0 ? ` LIMIT ${Math.floor(size)} OFFSET ${(page - 1) * Math.floor(size)}` : ''
+    const rows = await this.db.all(
+      `SELECT a.participant, a.message, a.answer, a.answered, p.firstname, p.lastname, p.email, o.subject, o.message AS question
+       FROM answers a JOIN participants p ON p.ID = a.participant LEFT JOIN outbound o ON o.ID = a.message ${where}
+       ORDER BY a.answered DESC, a.participant DESC, a.message DESC${limit}`, params)
+    return {
+      total: Number(count.n), page, size,
+      rows: rows.map((r) => ({
+        participant: Number(r.participant), firstname: String(r.firstname), lastname: String(r.lastname), email: String(r.email),
+        message: Number(r.message), subject: r.subject == null ? null : String(r.subject), question: r.question == null ? null : String(r.question),
+        answer: String(r.answer), answered: r.answered == null ? null : String(r.answered),
+      })),
+    }
+  }
+
+  /** newest first; `size` 0: all */
+  async feedback(opts: { page?: number; size?: number; since?: string } = {}): Promise<Page<FeedbackLine>> {
+    const where = opts.since ? 'WHERE received >= ?' : ''
+    const params = opts.since ? [new Date(opts.since).toISOString()] : []
+    const size = opts.size ?? PAGE_SIZE
+    const page = Math.max(1, Math.floor(opts.page ?? 1))
+    const [count] = await this.db.all(`SELECT COUNT(*) AS n FROM feedback ${where}`, params)
+    const limit = size > 0 ? ` LIMIT ${Math.floor(size)} OFFSET ${(page - 1) * Math.floor(size)}` : ''
+    const rows = await this.db.all(`SELECT feedback, received FROM feedback ${where} ORDER BY ${this.rowid} DESC${limit}`, params)
+    return {
+      total: Number(count.n), page, size,
+      rows: rows.map((r) => ({ feedback: String(r.feedback), received: r.received == null ? null : String(r.received) })),
+    }
+  }
+}
+
+export type ExportName = 'participants' | 'answers' | 'feedback'
+export const EXPORTS: ExportName[] = ['participants', 'answers', 'feedback']
+
+/** the header and rows of one export */
+export async function exportTable(q: ConsoleQueries, name: ExportName, opts: { since?: string; question?: number; q?: string } = {}): Promise<{ header: string[]; rows: unknown[][] }> {
+  if (name === 'participants') {
+    const { rows } = await q.participants({ size: 0, since: opts.since, q: opts.q })
+    return {
+      header: ['id', 'first name', 'last name', 'e-mail', 'signed up', 'register day', 'state', 'messages due', 'read', 'answered', 'language last used'],
+      rows: rows.map((r) => [r.ID, r.firstname, r.lastname, r.email, r.registerdate, Number(r.registerday.toFixed(3)), r.state, r.due, r.read, r.answered, r.language ?? 'unknown']),
+    }
+  }
+  if (name === 'answers') {
+    const { rows } = await q.answers({ size: 0, since: opts.since, question: opts.question })
+    return {
+      header: ['participant id', 'first name', 'last name', 'e-mail', 'message id', 'subject', 'question', 'answer', 'answered at'],
+      rows: rows.map((r) => [r.participant, r.firstname, r.lastname, r.email, r.message, r.subject, r.question, r.answer, r.answered ?? '']),
+    }
+  }
+  const { rows } = await q.feedback({ size: 0, since: opts.since })
+  return { header: ['feedback', 'received at'], rows: rows.map((r) => [r.feedback, r.received ?? '']) }
+}

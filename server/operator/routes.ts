@@ -1,0 +1,212 @@
+// The programme team's console: login and logout with a cookie session kept on the server, the JSON
+// API under /operator/api/ (only with an operator session) and the page at /operator/.
+// Participant tokens open nothing here, and an operator session opens no participant route.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { HttpError } from '../pipeline.ts'
+import { ContentError } from '../programme/content.ts'
+import { readSettings, type LimitSettings } from '../settings.ts'
+import type { Store } from '../store/store.ts'
+import { Throttle } from '../throttle.ts'
+import { OperatorAccounts, type Operator } from './accounts.ts'
+import { applyChange, currentProgramme, parseUpload, previewChange } from './content.ts'
+import { toCsv } from './csv.ts'
+import { ConsoleQueries, EXPORTS, exportTable, type ExportName } from './queries.ts'
+
+export const COOKIE = 'pelu_operator'
+
+export interface OperatorOptions {
+  store: Store
+  log: (line: string) => void
+  /** lifetime of an operator session */
+  sessionMs: number
+  /** the built www folder: /operator/ serves its operator/index.html */
+  appDir?: string
+  now?: () => number
+  /** the zone of the programme's days; the server's own when absent */
+  timeZone?: string
+  /** failed logins and login attempts allowed, as for participants; the documented defaults when absent */
+  limits?: Pick<LimitSettings, 'loginMaxFailures' | 'loginWindowMs' | 'loginPerMinute'>
+}
+
+function cookieOf(req: FastifyRequest): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=')
+    if (name === COOKIE) return value.join('=')
+  }
+  return undefined
+}
+
+const secure = (req: FastifyRequest) => req.protocol === 'https' || req.headers['x-forwarded-proto'] === 'https'
+const cookie = (req: FastifyRequest, value: string, maxAgeS: number) =>
+  `${COOKIE}=${value}; Path=/operator; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure(req) ? '; Secure' : ''}`
+
+/** a JSON body ({} when empty); 415 for another type, 400 when it does not parse */
+function jsonBody(req: FastifyRequest): unknown {
+  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) throw new HttpError(415, 'Send JSON (Content-Type: application/json)')
+  const raw = Buffer.isBuffer(req.body) ? req.body.toString('utf8') : ''
+  try {
+    return raw.trim() === '' ? {} : JSON.parse(raw)
+  } catch {
+    throw new HttpError(400, 'The body is not valid JSON')
+  }
+}
+
+const whole = (v: unknown, name: string): number | undefined => {
+  if (v === undefined || v === '') return undefined
+  if (typeof v !== 'string' || !/^\d{1,9}$/.test(v)) throw new HttpError(400, `${name} must be a whole number`)
+  return Number(v)
+}
+const date = (v: unknown): string | undefined => {
+  if (v === undefined || v === '') return undefined
+  if (typeof v !== 'string' || Number.isNaN(Date.parse(v))) throw new HttpError(400, 'since must be a date such as 2026-01-31')
+  return new Date(v).toISOString()
+}
+
+type Query = Record<string, string | undefined>
+
+export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): void {
+  const now = opts.now ?? Date.now
+  const accounts = new OperatorAccounts(opts.store, now)
+  const queries = new ConsoleQueries(opts.store, now, opts.timeZone)
+  const limits = opts.limits ?? readSettings({}).limits
+  // failed logins of one account from one client address, counted as the participants' are
+  const throttle = new Throttle({ max: limits.loginMaxFailures, windowMs: limits.loginWindowMs, now })
+
+  app.post('/operator/login', { config: { rateLimit: { max: limits.loginPerMinute, timeWindow: 60_000 } } }, async function operatorLogin(req, reply) {
+    const body = jsonBody(req) as { email?: unknown; password?: unknown }
+    if (typeof body.email !== 'string' || typeof body.password !== 'string') throw new HttpError(400, 'Send {"email": …, "password": …}')
+    const account = body.email.trim().toLowerCase()
+    const key = Throttle.key(req.ip, account)
+    const wait = throttle.retryAfter(key)
+    if (wait > 0) {
+      await accounts.audit(null, 'login-throttled', `account ${(await accounts.find(account))?.email ?? '(none)'}`)
+      return reply.code(429).header('retry-after', String(wait)).type('text/plain').send('Too many failed logins: try again later')
+    }
+    const op = await accounts.check(body.email, body.password)
+    if (!op) {
+      throttle.add(key)
+      const known = await accounts.find(account)
+      await accounts.audit(known?.email ?? null, 'login-failed', known ? '' : 'no such account')
+      return reply.code(401).type('text/plain').send('Wrong e-mail address or password')
+    }
+    throttle.reset(key)
+    const token = await accounts.openSession(op, opts.sessionMs)
+    await accounts.audit(op.email, 'login')
+    return reply.header('set-cookie', cookie(req, token, Math.floor(opts.sessionMs / 1000))).header('cache-control', 'no-store').send({ email: op.email })
+  })
+
+  app.post('/operator/logout', async function operatorLogout(req, reply) {
+    const token = cookieOf(req)
+    const op = await accounts.session(token)
+    if (token) await accounts.closeSession(token)
+    if (op) await accounts.audit(op.email, 'logout')
+    return reply.header('set-cookie', cookie(req, '', 0)).send({ ok: true })
+  })
+
+  app.register(async (api) => {
+    api.decorateRequest('operator', null)
+    api.addHook('preHandler', async (req, reply) => {
+      const op = await accounts.session(cookieOf(req))
+      if (!op) throw new HttpError(401, 'Log in as an operator')
+      ;(req as FastifyRequest & { operator: Operator }).operator = op
+      reply.header('cache-control', 'no-store')
+    })
+    const who = (req: FastifyRequest) => (req as FastifyRequest & { operator: Operator }).operator
+    const audit = (req: FastifyRequest, action: string, detail = '') => accounts.audit(who(req).email, action, detail)
+
+    api.get('/me', async (req) => ({ email: who(req).email }))
+
+    api.get('/overview', async (req) => {
+      await audit(req, 'overview')
+      return queries.overview()
+    })
+
+    api.get<{ Querystring: Query }>('/participants', async (req) => {
+      const page = whole(req.query.page, 'page') ?? 1
+      await audit(req, 'participants', `page ${page}${req.query.q ? ', searched' : ''}`)
+      return queries.participants({ q: req.query.q ?? '', page })
+    })
+
+    api.get<{ Params: { id: string } }>('/participants/:id', async (req) => {
+      const id = whole(req.params.id, 'the participant id')!
+      await audit(req, 'participant', `participant ${id}`)
+      const p = await queries.participant(id)
+      if (!p) throw new HttpError(404, 'No such participant')
+      return p
+    })
+
+    api.get<{ Querystring: Query }>('/answers', async (req) => {
+      const question = whole(req.query.question, 'question')
+      const page = whole(req.query.page, 'page') ?? 1
+      await audit(req, 'answers', `page ${page}${question ? `, question ${question}` : ''}`)
+      return { questions: await queries.questions(), ...(await queries.answers({ question, page })) }
+    })
+
+    api.get<{ Querystring: Query }>('/feedback', async (req) => {
+      const page = whole(req.query.page, 'page') ?? 1
+      await audit(req, 'feedback', `page ${page}`)
+      return queries.feedback({ page })
+    })
+
+    api.get<{ Params: { name: string }; Querystring: Query }>('/export/:name', async (req, reply: FastifyReply) => {
+      const name = req.params.name.replace(/\.csv$/, '') as ExportName
+      if (!EXPORTS.includes(name)) throw new HttpError(404, 'No such export')
+      const since = date(req.query.since)
+      const question = whole(req.query.question, 'question')
+      await audit(req, 'export', `${name}${since ? ` since ${since}` : ''}${question ? `, question ${question}` : ''}`)
+      const { header, rows } = await exportTable(queries, name, { since, question, q: req.query.q })
+      return reply.type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${name}-${new Date(now()).toISOString().slice(0, 10)}.csv"`)
+        .send(toCsv(header, rows))
+    })
+
+    api.get('/content', async (req) => {
+      await audit(req, 'content')
+      return currentProgramme(opts.store)
+    })
+
+    const upload = (req: FastifyRequest) => {
+      const raw = Buffer.isBuffer(req.body) ? req.body.toString('utf8') : ''
+      jsonBody(req)
+      try {
+        return parseUpload(raw)
+      } catch (e) {
+        if (e instanceof ContentError) throw new HttpError(422, e.message)
+        throw e
+      }
+    }
+
+    api.post('/content/preview', async (req) => {
+      const next = upload(req)
+      const change = await previewChange(opts.store, next)
+      await audit(req, 'content-preview', `${next.length} messages: ${change.added.length} added, ${change.changed.length} changed, ${change.removed.length} removed`)
+      return change
+    })
+
+    api.post<{ Querystring: Query }>('/content/apply', async (req) => {
+      const next = upload(req)
+      try {
+        const done = await applyChange(opts.store, next, req.query.confirm ?? '')
+        await audit(req, 'content-apply', `${next.length} messages: ${done.added.length} added, ${done.changed.length} changed`)
+        opts.log(`programme replaced from the console: ${next.length} messages`)
+        return done
+      } catch (e) {
+        if (e instanceof ContentError) throw new HttpError(409, e.message)
+        throw e
+      }
+    })
+
+    api.get('/audit', async (req) => {
+      await audit(req, 'audit')
+      return accounts.auditTrail(200)
+    })
+  }, { prefix: '/operator/api' })
+
+  const appDir = opts.appDir
+  if (appDir && existsSync(join(appDir, 'operator', 'index.html'))) {
+    app.get('/operator/', (req, reply) =>
+      req.raw.url?.split('?')[0] === '/operator' ? reply.redirect('/operator/') : reply.header('cache-control', 'no-store').sendFile('index.html', join(appDir, 'operator')))
+  }
+}
