@@ -1,8 +1,9 @@
-// Start of the app: the wiring of the run, the shell page, then the device start-up.
+// Start of the app: the wiring of the run, the shell page, then, inside the phone's container, its
+// bridge and push plugin and the device start-up.
 import { createApp } from 'vue'
 import App from '../App.vue'
 import { startDevice } from './device'
-import { browserContainer } from './platform/container'
+import { browserContainer, insideContainer, loadContainerScripts } from './platform/container'
 import { createPeluRouter } from './platform/router'
 import { createPelu, installPelu } from './platform/screenLogic'
 import { settings } from './settings'
@@ -14,4 +15,6 @@ const app = createApp(App)
 installPelu(app, peluApp)
 app.mount('#app')
 
-startDevice(browserContainer(), settings.gcmSenderId)
+if (insideContainer(window.location)) {
+  void loadContainerScripts(document).then(() => startDevice(browserContainer(), settings.gcmSenderId))
+}
