@@ -89,15 +89,16 @@ export class stateController extends designStates {
     }
   }
 
-  /** Logout, after the participant confirms it. */
-  reset(): void {
-    if (!this.deps.dialogs.confirm('Are you sure you want to logout?')) return
+  /** Logout, after the participant confirms it; true once logged out, false after Cancel. */
+  reset(): boolean {
+    if (!this.deps.dialogs.confirm('Are you sure you want to logout?')) return false
     const steps = this.logoutSteps.splice(0)
     for (const step of steps) step()
     this.studyDesign.reset()
     this.powerService.clearCache()
     this.init()
     this.deps.participantService.logout()
+    return true
   }
 
   /** Adds a step to the next logout. */
