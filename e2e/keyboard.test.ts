@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { startJourneys, type JourneyPage, type Journeys } from './harness'
-import { databaseOf, loadProgramme, serverTimeZone } from './fixtures/participant'
+import { databaseOf, loadProgramme, logIn, serverTimeZone, signUp } from './fixtures/participant'
 
 const programme = fileURLToPath(new URL('./fixtures/messages-programme.json', import.meta.url))
 
@@ -195,5 +195,35 @@ describe('the participant app with the keyboard alone', () => {
     await page.dialogs.waitFor(before + 2)
     await expectFocusOn(heading('Welcome to PELU'))
     expect(page.errors).toEqual([])
+  })
+})
+
+describe('every menu entry by keyboard, in both languages', () => {
+  beforeAll(async () => {
+    const lou = { first: 'Lou', last: 'Ng', email: 'lou.ng@example.org', password: 'key board/2' }
+    await signUp(run.server.baseUrl, lou)
+    await logIn(run, page, lou)
+  })
+
+  it.each([
+    ['en', 'Start', 'Tutorial', 'Tutorial'],
+    ['en', 'Start', /^Text/, 'Text Messages'],
+    ['en', 'Contact Us', 'About Us', 'About'],
+    ['en', 'Contact Us', 'Feedback', 'Feedback'],
+    ['es', 'Start', 'Tutorial', 'Tutoría'],
+    ['es', 'Start', /^Text/, 'Mensajes de texto'],
+    ['es', 'Contact Us', 'About Us', 'Acerca de PELU'],
+    ['es', 'Contact Us', 'Feedback', 'Comentarios'],
+  ] as const)('(%s) %s, %s: focus on the heading "%s", the screen marked with its language', async (lang, menu, entry, name) => {
+    if (lang === 'es' && !(await page.locator('#menus').getByText('Language: Español').count())) {
+      const language = menuLink('Language: English')
+      await openMenuEntry('More', language)
+      await expect.poll(() => page.getByRole('status').textContent()).toBe('Language: Español')
+      await expectFocusOn(menuLink('Language: Español')) // no screen is shown: focus stays on the entry
+    }
+    await openMenuEntry(menu, menuLink(entry))
+    const shown = heading(name)
+    await expectFocusOn(shown)
+    expect(await shown.evaluate((h) => h.closest('[lang]')?.getAttribute('lang'))).toBe(lang)
   })
 })
