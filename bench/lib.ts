@@ -116,17 +116,21 @@ export function expectOk(res: Reply): string {
 }
 
 let hashed: Promise<string> | undefined
-/** Adds participants straight through the store (one precomputed password hash); returns their ids. */
+/**
+ * Adds participants straight through the store (one precomputed password hash); returns their ids.
+ * They signed up 30 days ago, so each list holds the whole series.
+ */
 export async function seedParticipants(store: Store, count: number, prefix: string, parallel = 8): Promise<number[]> {
   hashed ??= hashPassword('bench-password')
   const hash = await hashed
   const maxID = (await store.maxMessageId())!
+  const registerdate = new Date(Date.now() - 30 * 86_400_000).toISOString()
   const ids: number[] = []
   let next = 0
   await Promise.all(Array.from({ length: parallel }, async () => {
     while (next < count) {
       const email = `${prefix}${next++}@BENCH.ORG`
-      await store.insertParticipant({ firstname: 'B', lastname: 'B', email, password: hash, phonenumber: '1', registerday: 28.9 })
+      await store.insertParticipant({ firstname: 'B', lastname: 'B', email, password: hash, phonenumber: '1', registerday: 28.9, registerdate })
       const id = (await store.participantByEmail(email))[0].ID
       await store.createParticipantTable(id)
       await store.fillParticipantTable(id, maxID)

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJourneys, type JourneyPage, type Journeys } from './harness'
 import { axeViolations, focusRings } from './fixtures/accessibility'
-import { choose, databaseOf, goToRoute, loadProgramme, logIn, serverTimeZone, signUp, type Participant } from './fixtures/participant'
+import { choose, databaseOf, goToRoute, loadProgramme, logIn, moveSignUp, serverTimeZone, signUp, type Participant } from './fixtures/participant'
 
 const programme = fileURLToPath(new URL('./fixtures/messages-programme.json', import.meta.url))
 const eve: Participant = { first: 'Eve', last: 'Ross', email: 'Eve.Ross@Example.org', password: 'pass word/3' }
@@ -17,10 +17,11 @@ const eve: Participant = { first: 'Eve', last: 'Ross', email: 'Eve.Ross@Example.
 let run: Journeys
 beforeAll(async () => {
   const { tz, shift } = serverTimeZone()
-  process.env.TZ = tz // passed on to the server: eve's messages of the programme are released
+  process.env.TZ = tz // passed on to the server
   run = await startJourneys()
   loadProgramme(databaseOf(run), programme, shift)
   await signUp(run.server.baseUrl, eve)
+  moveSignUp(databaseOf(run), eve, 1) // a programme day on: eve has the day's messages and a question
 })
 afterAll(async () => {
   await run?.stop()

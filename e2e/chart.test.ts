@@ -67,7 +67,7 @@ describe('power curve chart', () => {
     await tab.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
     // the option type of ECharts accepts the configuration as it stands
     const option: EChartsOption = chartConfig()
-    await tab.evaluate((config) => (window as unknown as { draw(c: unknown): Promise<void> }).draw(config), option)
+    await tab.evaluate((config) => (window as unknown as { draw(c: unknown): Promise<void> }).draw(config), option as unknown)
   })
 
   afterAll(async () => {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { startJourneys, type JourneyPage, type Journeys } from './harness'
-import { databaseOf, loadProgramme, logIn, serverTimeZone, signUp } from './fixtures/participant'
+import { databaseOf, loadProgramme, logIn, moveSignUp, serverTimeZone, signUp } from './fixtures/participant'
 
 const programme = fileURLToPath(new URL('./fixtures/messages-programme.json', import.meta.url))
 
@@ -16,7 +16,7 @@ let run: Journeys
 let page: JourneyPage
 beforeAll(async () => {
   const { tz, shift } = serverTimeZone()
-  process.env.TZ = tz // passed on to the server: the messages of the programme are released
+  process.env.TZ = tz // passed on to the server
   run = await startJourneys()
   loadProgramme(databaseOf(run), programme, shift)
   page = await run.newPage()
@@ -138,6 +138,7 @@ describe('the participant app with the keyboard alone', () => {
   })
 
   it('reads and answers a message: focus goes to the messages heading, stays in the message, then on the answer', async () => {
+    moveSignUp(databaseOf(run), kim, 1) // a programme day on: the day's messages, a question among them
     const text = menuLink(/^Text(, \d+ unread)?$/)
     await openMenuEntry('Start', text)
     await expectFocusOn(heading('Text Messages'))

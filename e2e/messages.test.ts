@@ -1,13 +1,14 @@
 // Journeys of the messages screens in real Chromium against the real programme server, with a small
-// programme loaded by the operator command. For a participant who signs up now the server releases
-// messages 1, 2, 3 and 6 (4 belongs to the day before the sign-up, 5 is not due until 2099), so a
-// list reply is [welcome, 1, 2, 3, 6]; 3 is not listed (the follow-up of question 2), and by release
-// date the screen lists welcome, 2, 6, 1.
+// programme loaded by the operator command. Days go by as the participant's sign-up is moved back.
+// A participant who signs up now gets the welcome row alone; a programme day later the server
+// releases messages 1, 2, 3 and 6 (4 belongs to the day before the sign-up and comes in the next
+// cycle, 5 is not due until 2099), so a list reply is [welcome, 1, 2, 3, 6]; 3 is not listed (the
+// follow-up of question 2), and by release date the screen lists welcome, 2, 6, 1.
 
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJourneys, type JourneyPage, type Journeys } from './harness'
-import { badge, choose, databaseOf, goToRoute, loadProgramme, logIn, serverTimeZone, signUp, type Participant } from './fixtures/participant'
+import { badge, choose, databaseOf, goToRoute, loadProgramme, logIn, moveSignUp, serverTimeZone, signUp, type Participant } from './fixtures/participant'
 
 const programme = fileURLToPath(new URL('./fixtures/messages-programme.json', import.meta.url))
 const who = (first: string): Participant => ({ first, last: 'Moss', email: `${first}.Moss@Example.org`, password: 'pass word/1' })
@@ -22,6 +23,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await run?.stop()
 })
+
+/** a participant who signed up `days` programme days ago */
+async function signUpDaysAgo(who: Participant, days: number): Promise<void> {
+  await signUp(run.server.baseUrl, who)
+  moveSignUp(databaseOf(run), who, days)
+}
 
 // the messages screen, as a page object
 const rows = (page: JourneyPage) => page.locator('.view-area .message')
@@ -63,7 +70,7 @@ describe('English messages screen', () => {
   let requests: string[]
   beforeAll(async () => {
     const ann = who('Ann')
-    await signUp(run.server.baseUrl, ann)
+    await signUpDaysAgo(ann, 1)
     page = await run.newPage()
     requests = recordRequests(page)
     await logIn(run, page, ann)
@@ -140,7 +147,7 @@ describe('English messages screen', () => {
 describe('Spanish messages screen', () => {
   it('shows the Spanish texts, the Spanish welcome row, and answers in Spanish', async () => {
     const bea = who('Bea')
-    await signUp(run.server.baseUrl, bea)
+    await signUpDaysAgo(bea, 1)
     const page = await run.newPage()
     await logIn(run, page, bea)
     await choose(page, 'More', 'Language: English')
@@ -173,6 +180,70 @@ describe('Spanish messages screen', () => {
   })
 })
 
+describe('day by day', () => {
+  const eve = who('Eve')
+  let page: JourneyPage
+  beforeAll(async () => {
+    await signUp(run.server.baseUrl, eve)
+    page = await run.newPage()
+    await logIn(run, page, eve)
+  })
+  afterAll(() => page.close())
+
+  /** opens the screen afresh, as a participant coming back another day would */
+  async function reopen(): Promise<void> {
+    await choose(page, 'Start', 'Tutorial')
+    await openText(page)
+  }
+
+  it('gives the welcome row alone on the day of sign-up', async () => {
+    await openText(page)
+    expect(await subjects(page)).toEqual(['Subject: Welcome'])
+    await new Promise((r) => setTimeout(r, 300)) // a badge would have come with the list
+    expect(await badge(page)).toBeNull()
+    await run.screenshot(page, 'messages-day-0')
+  })
+
+  it('adds the messages of the next programme day a day later', async () => {
+    moveSignUp(databaseOf(run), eve, 1)
+    await reopen()
+    await expect.poll(() => subjects(page)).toEqual([
+      'Subject: Welcome', 'Subject: Quick question', 'Subject: Bedtime stories', 'Subject: Play together today',
+    ])
+    await expect.poll(() => badge(page)).toBe('4')
+    await run.screenshot(page, 'messages-day-1')
+  })
+
+  it('adds the day before the sign-up in the next cycle, and finds a follow-up by its id', async () => {
+    moveSignUp(databaseOf(run), eve, 30)
+    await reopen()
+    // the reply is [welcome, 4, 1, 2, 3, 6]: the follow-up of question 2 is message 3, not the row at place 3
+    await expect.poll(() => subjects(page)).toEqual([
+      'Subject: Welcome', 'Subject: Before your time', 'Subject: Quick question', 'Subject: Bedtime stories', 'Subject: Play together today',
+    ])
+    await expect.poll(() => badge(page)).toBe('5')
+    await page.getByRole('button', { name: 'Subject: Quick question' }).click()
+    const question = row(page, 'Subject: Quick question')
+    await question.locator('.reply-box input').fill('bedtime')
+    await question.getByRole('button', { name: 'Submit', exact: true }).click()
+    await question.getByText('Your Reply: bedtime', { exact: true }).waitFor()
+    expect(await question.locator('.pelu').allTextContents()).toEqual([
+      'PELU: Which part of the day is hardest with your child? Reply with one word.',
+      'PELU: Thank you! A five-minute warning before that moment can make it easier.',
+    ])
+    await run.screenshot(page, 'messages-day-31')
+  })
+
+  it('gives the Spanish screen the same messages', async () => {
+    await choose(page, 'More', 'Language: English')
+    await openText(page)
+    await expect.poll(() => subjects(page)).toEqual([
+      'tema: Bienvenido', 'tema: Antes de su llegada', 'tema: Una pregunta rápida', 'tema: Cuentos para dormir', 'tema: Jueguen juntos hoy',
+    ])
+    expect(page.errors).toEqual([])
+  })
+})
+
 describe('nobody logged in', () => {
   it.each([
     ['/text', 'Please login to view messages.'],
@@ -196,7 +267,7 @@ describe('with the server stopped', () => {
   let page: JourneyPage
   beforeAll(async () => {
     const cy = who('Cy')
-    await signUp(run.server.baseUrl, cy)
+    await signUpDaysAgo(cy, 1)
     page = await run.newPage()
     await logIn(run, page, cy)
     await openText(page)

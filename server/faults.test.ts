@@ -66,7 +66,8 @@ mysqlDescribe('MariaDB stopped and started again under load', () => {
 
       const after = await http('GET', `${server.url}/messages/${ids[0]}`, auth(ids[0]))
       expect(after.status).toBe(200)
-      expect(JSON.parse(after.text).find((r: { ID: number }) => r.ID === 7).outb).toBe(1)
+      // a new participant's list holds the welcome row alone; the read flag set before the outage stays
+      expect((await store.wholeSeries('outbound', ids[0])).find((r) => r.ID === 7)!.outb).toBe(1)
       expect((await http('POST', `${server.url}${signUpPath('LATE@X.ORG')}`)).status).toBe(200)
       expect(await everyoneServed(store, server.url)).toBe(5)
     } finally {

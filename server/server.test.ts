@@ -23,6 +23,7 @@ it.each([
   [{ PORT: 'abc' }, /PORT/],
   [{ DB_DRIVER: 'mysql', NODE_ENV: 'production', SESSION_SECRET: '' }, /SESSION_SECRET/],
   [{ APNS_PORT: 'x' }, /APNS_PORT/],
+  [{ PROGRAMME_TIMEZONE: 'Mars/Olympus' }, /PROGRAMME_TIMEZONE/],
 ])('refuses to start with %o', async (env, named) => {
   const r = await run('server/server.ts', [], { DB_PATH: join(dir, 'refused.sqlite'), ...env })
   expect(r.code).toBe(1)

@@ -64,7 +64,7 @@ async function main(): Promise<void> {
   for (const line of push.startupLines()) log(line)
   const withApp = process.argv.includes('--with-app')
   const app = buildServer({
-    store, push, log, withApp,
+    store, push, log, withApp, timeZone: settings.programmeTimeZone,
     sessions: new Sessions(secret, settings.sessionDays * 86_400_000),
     development: settings.nodeEnv === 'development',
   })

@@ -1,5 +1,6 @@
 // Every server setting, read once from the environment at start-up.
 import { dirname, resolve } from 'node:path'
+import { canonicalTimeZone, serverTimeZone } from './programme/cycle.ts'
 
 export type DbDriver = 'sqlite' | 'mysql'
 
@@ -25,6 +26,8 @@ export interface Settings {
   sessionDays: number
   /** how long a stop waits for requests under way, in milliseconds */
   shutdownGraceMs: number
+  /** the IANA zone in which the programme's start and days are counted */
+  programmeTimeZone: string
 }
 
 export class SettingError extends Error {
@@ -47,6 +50,14 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   const n = Number(raw)
   if (!Number.isFinite(n) || n <= 0) throw new SettingError(name, `expected a positive number, got "${raw}"`)
   return n
+}
+
+function timeZone(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return serverTimeZone()
+  const zone = canonicalTimeZone(raw.trim())
+  if (zone === undefined) throw new SettingError(name, `expected an IANA time zone name such as "America/Chicago", got "${raw}"`)
+  return zone
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -72,6 +83,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionSecret: secret,
     sessionDays: positive(env, 'SESSION_DAYS', 30),
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 10000, 0, 600000),
+    programmeTimeZone: timeZone(env, 'PROGRAMME_TIMEZONE'),
   }
 }
 

@@ -24,7 +24,7 @@ export function checkProgramme(data: unknown): ProgrammeMessage[] {
     for (const k of ['nextmessage', 'day'])
       if (!isWhole(m[k])) throw new ContentError(`${where}: ${k} must be a whole number`)
     if (m.day < 0 || m.day > 29) throw new ContentError(`${where}: day must lie in the 30-day cycle (0 to 29)`)
-    if (m.nextmessage < -1) throw new ContentError(`${where}: nextmessage must be -1 or a list position`)
+    if (m.nextmessage < -1) throw new ContentError(`${where}: nextmessage must be -1 or the id of the follow-up message`)
     if (typeof m.releasedate !== 'string' || !ISO.test(m.releasedate) || Number.isNaN(Date.parse(m.releasedate)))
       throw new ContentError(`${where}: releasedate must be an ISO 8601 date-time such as "2013-11-22T16:00:00.000Z"`)
     for (const lang of ['en', 'es']) {

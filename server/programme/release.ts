@@ -1,10 +1,16 @@
 // The release rule: which of the programme's messages a participant has been given by now.
-import type { MessageRow, Series, Store } from '../store/store.ts'
-import { cycleDay } from './cycle.ts'
-import { WELCOME } from './welcome.ts'
-
-/** a participant is complete once one combined list holds exactly this many messages */
-export const COMPLETION_COUNT = 26
+//
+// A participant goes through the programme day by day from their own place in the 30-day cycle:
+// their position is the register day R (the cycle day at sign-up) plus the programme days gone
+// since sign-up, not wrapped at 30. A message of day d is due
+// - when d >= R (own cycle): once the position has reached d and its release date has passed;
+// - when d < R (wrap-around): once the position less 30 has passed d, the next cycle's day d, and
+//   only when the series' last message is due as an own-cycle message, or is itself a
+//   wrap-around message (a sign-up on a cycle day above the last message's day).
+// A list therefore never shrinks, and everything is due 30 days after sign-up.
+import type { MessageRow, Pacing, Series, SeriesMessage, Store } from '../store/store.ts'
+import { CYCLE_DAYS, programmeDays, serverTimeZone } from './cycle.ts'
+import { welcomeRow } from './welcome.ts'
 
 export class UnknownParticipantError extends Error {
   constructor(id: number) {
@@ -16,29 +22,48 @@ export interface ReleaseOptions {
   /** put the series' welcome row in front (the two list endpoints) */
   welcome: boolean
   now?: () => number
+  /** the zone of the programme's days; the server's own when absent */
+  timeZone?: string
   /** where a failure of the background completion statement is reported */
   onError?: (e: unknown) => void
 }
 
+/** Where a participant stands in their own cycle at instant `t`: register day plus programme days since sign-up. */
+export function cyclePosition(p: Pick<Pacing, 'registerday' | 'registerdate'>, t: number, zone: string): number {
+  return p.registerday + programmeDays(t, zone) - programmeDays(Date.parse(p.registerdate), zone)
+}
+
 /**
- * The participant's released messages of one series, or null when no own-cycle message is out yet
- * (the caller decides what that means: the welcome row alone, or an empty reply).
+ * The messages of a series (ascending ids) due for a participant with register day `registerday`
+ * standing at `position` at instant `now`: the wrap-around ones, then the own-cycle ones.
+ */
+export function dueMessages<M extends Pick<SeriesMessage, 'day' | 'releasedate' | 'lastmessage'>>(
+  series: M[], registerday: number, position: number, now: number,
+): M[] {
+  const own = series.filter((m) => m.day >= registerday && position >= m.day && Date.parse(m.releasedate) <= now)
+  const last = series.find((m) => m.lastmessage === 1)
+  const wrapping = last !== undefined && (last.day < registerday || own.includes(last))
+  const wrap = wrapping ? series.filter((m) => m.day < registerday && position - CYCLE_DAYS > m.day) : []
+  return [...wrap, ...own]
+}
+
+/**
+ * The participant's due messages of one series, or null when none is due yet (the caller decides
+ * what that means: the welcome row alone, or an empty reply).
  */
 export async function releaseList(store: Store, series: Series, id: number, opts: ReleaseOptions): Promise<MessageRow[] | null> {
-  const front = opts.welcome ? [WELCOME[series]] : []
-  const flag = await store.completionFlag(id)
-  if (flag === undefined) throw new UnknownParticipantError(id)
-  if (flag === 1) return [...front, ...(await store.wholeSeries(series, id))]
+  const p = await store.pacing(series, id)
+  if (p === undefined) throw new UnknownParticipantError(id)
+  const front = opts.welcome ? [welcomeRow(series, p.lastID)] : []
+  const rows = await store.wholeSeries(series, id)
+  if (p.allmessages === 1) return [...front, ...rows]
 
-  const own = await store.ownCycle(series, id)
-  if (own.length === 0) return opts.welcome ? front : null
-  if (own[own.length - 1].lastmessage !== 1) return [...front, ...own]
-
-  const wrap = await store.wrapAround(series, id, cycleDay(opts.now?.() ?? Date.now()))
-  const combined = [...wrap, ...own]
-  if (combined.length === COMPLETION_COUNT) {
+  const now = opts.now?.() ?? Date.now()
+  const due = dueMessages(rows, p.registerday, cyclePosition(p, now, opts.timeZone ?? serverTimeZone()), now)
+  if (due.length === 0) return opts.welcome ? front : null
+  if (due.length === p.lastID) {
     // the reply does not wait for the flag; a failure leaves it for a later request to set
     store.setCompletion(id).catch((e) => opts.onError?.(e))
   }
-  return [...front, ...combined]
+  return [...front, ...due.map((r) => ({ ...r, registerday: p.registerday }))]
 }

@@ -15,8 +15,11 @@ const welcome = (subject: string, message: string): MessageRow => ({
   registerday: 2,
 })
 
-/** The fixed row that opens every message list; built here, stored nowhere. */
+/** The fixed row that opens every message list, as it stands before the 26 messages of the shipped programme; built here, stored nowhere. */
 export const WELCOME: Record<Series, MessageRow> = {
   outbound: welcome('Welcome', 'Welcome to Velmora.'),
   outboundspanish: welcome('Bienvenido', 'Bienvenido a Velmora.'),
 }
+
+/** The welcome row of a series whose last message id is `lastID`: its id is one above it. */
+export const welcomeRow = (series: Series, lastID: number): MessageRow => ({ ...WELCOME[series], ID: lastID + 1 })

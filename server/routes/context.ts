@@ -15,6 +15,8 @@ export interface Context {
   push: Push
   log: (line: string) => void
   now?: () => number
+  /** the zone of the programme's days; the server's own when absent */
+  timeZone?: string
 }
 
 /** A participant id from a path: a whole number, or status 400 before anything else happens. */

@@ -12,7 +12,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
   const list = (series: Series) => async (req: { params: { id: string } } & Parameters<typeof requireParticipant>[1]) => {
     const id = participantId(req.params.id)
     requireParticipant(ctx, req, id)
-    return releaseList(ctx.store, series, id, { welcome: true, now: ctx.now, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
+    return releaseList(ctx.store, series, id, { welcome: true, now: ctx.now, timeZone: ctx.timeZone, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
   }
 
   app.get<{ Params: { id: string } }>('/messages/:id', async function onemessage(req) {
@@ -38,7 +38,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
       const answer = req.params.message
       if ([...answer].length > ANSWER_MAX) throw new HttpError(400, `An answer holds at most ${ANSWER_MAX} characters`)
       await ctx.store.storeAnswer(id, req.params.messageID, answer)
-      const rows = await releaseList(ctx.store, 'outbound', id, { welcome: false, now: ctx.now, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
+      const rows = await releaseList(ctx.store, 'outbound', id, { welcome: false, now: ctx.now, timeZone: ctx.timeZone, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
       return rows === null ? reply.type('text/plain').send('') : rows
     },
   )

@@ -1,7 +1,7 @@
 // The accounts routes: login check and sign-up.
 import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../passwords.ts'
-import { cycleDay } from '../programme/cycle.ts'
+import { cycleDay, serverTimeZone } from '../programme/cycle.ts'
 import { DuplicateEmailError } from '../store/store.ts'
 import type { Context } from './context.ts'
 
@@ -23,9 +23,13 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
       const { firstname, lastname, email, password, phoneNumber } = req.params
       const { store } = ctx
       if ((await store.participantByEmail(email)).length > 0) return EMAIL_TAKEN
-      const registerday = cycleDay(ctx.now?.() ?? Date.now())
+      // the register day and the sign-up moment come from one reading of the clock
+      const now = ctx.now?.() ?? Date.now()
+      const registerday = cycleDay(now, ctx.timeZone ?? serverTimeZone())
       try {
-        await store.insertParticipant({ firstname, lastname, email, password: await hashPassword(password), phonenumber: phoneNumber, registerday })
+        await store.insertParticipant({
+          firstname, lastname, email, password: await hashPassword(password), phonenumber: phoneNumber, registerday, registerdate: new Date(now).toISOString(),
+        })
       } catch (e) {
         if (e instanceof DuplicateEmailError) return EMAIL_TAKEN // a simultaneous sign-up with the same address won
         throw e

@@ -1,13 +1,14 @@
 // The endpoints over a real socket, on both stores.
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { DAY_MS, PROGRAMME_START } from '../programme/cycle.ts'
+import { DAY_MS, programmeMoment } from '../programme/cycle.ts'
 import type { MessageRow, Store } from '../store/store.ts'
 import { eachStore, programme26 } from '../testing/fixtures.ts'
 import { startServer, type TestServer } from '../testing/server.ts'
 
 const enc = encodeURIComponent
-// a moment at the given cycle day; messages sit on days 2 … 27
-const atDay = (day: number) => () => PROGRAMME_START() + (30 * 120 + day) * DAY_MS
+const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i)
+// a moment at the given cycle day, the programme's days counted in UTC; messages sit on days 2 … 27
+const atDay = (day: number) => () => programmeMoment(30 * 120 + day, 'UTC')
 
 eachStore('endpoints', (kind) => {
   let store: Store
@@ -16,7 +17,7 @@ eachStore('endpoints', (kind) => {
   beforeEach(async () => {
     store = await kind.make()
     await store.replaceProgramme(programme26())
-    s = await startServer(store, { now: () => clock() })
+    s = await startServer(store, { now: () => clock(), timeZone: 'UTC' })
   })
   afterEach(() => s.close())
 
@@ -40,6 +41,7 @@ eachStore('endpoints', (kind) => {
     expect(Object.keys(me)).toEqual(['ID', 'firstname', 'lastname', 'email', 'phonenumber', 'registerday', 'allmessages', 'registerdate', 'token'])
     expect(me).toMatchObject({ firstname: 'Ana', lastname: "O'Neil 😀", email: 'ANA@EXAMPLE.ORG', phonenumber: '+1 555', allmessages: 0 })
     expect(me.registerday).toBeCloseTo(12.25, 6)
+    expect(me.registerdate).toBe(new Date(clock()).toISOString())
     expect(await store.participantTableIds(me.ID)).toHaveLength(26)
     for (const [email, pw] of [['ANA@EXAMPLE.ORG', 'pä ss/wörd'], ['ana@example.org', 'pä ss/wörd '], ['BOB@EXAMPLE.ORG', 'x']])
       expect(await login(email, pw)).toBeNull()
@@ -79,10 +81,33 @@ eachStore('endpoints', (kind) => {
     expect((await store.wholeSeries('outbound', me.ID))[2].inb).toBe('Mañana 🌞')
   })
 
+  it('paces a new participant day by day from their sign-up, alike in both languages', async () => {
+    const signUpAt = atDay(20.5)()
+    clock = () => signUpAt
+    await signUp()
+    const me = (await login())!
+    const lists = async () => {
+      const [en, es] = await Promise.all(['', 'spanish/'].map(async (lang) => (await call('GET', `/messages/${lang}${me.ID}`, me.token)).json() as MessageRow[]))
+      expect(es.map((r) => r.ID)).toEqual(en.map((r) => r.ID))
+      expect([en[0].subject, es[0].subject]).toEqual(['Welcome', 'Bienvenido'])
+      return en.map((r) => r.ID)
+    }
+    // id n sits on day n + 1: the sign-up's own cycle reaches day 21 (id 20) at the next midnight
+    for (const [elapsed, expected] of [[0, []], [0.49, []], [0.5, [20]], [1.5, [20, 21]], [29.49, [...range(1, 18), ...range(20, 26)]]] as const) {
+      clock = () => signUpAt + elapsed * DAY_MS
+      expect(await lists()).toEqual([27, ...expected])
+    }
+    clock = () => signUpAt + 30 * DAY_MS
+    expect(await lists()).toEqual([27, ...range(1, 26)])
+    await new Promise((r) => setTimeout(r, 50))
+    expect((await store.pacing('outbound', me.ID))!.allmessages).toBe(1)
+  })
+
   it('answers with the released list without the welcome row, and completes the participant', async () => {
     clock = atDay(1.5) // every message's day is ahead: all 26 are own-cycle messages
     await signUp()
     const me = (await login())!
+    clock = () => atDay(1.5)() + 26 * DAY_MS // their own cycle has reached day 27, the last message's
     const rows = (await call('POST', `/messages/${enc('a%2Fb "quoted"')}/${me.ID}/4`, me.token)).json() as MessageRow[]
     expect(rows.map((r) => r.ID)).toEqual(Array.from({ length: 26 }, (_, i) => i + 1))
     expect(rows[3].inb).toBe('a%2Fb "quoted"')

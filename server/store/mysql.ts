@@ -3,7 +3,7 @@
 import mysql from 'mysql2/promise'
 import type { DbSettings } from '../settings.ts'
 import {
-  DuplicateEmailError, messageKey, participantTable, tableCountQueries, toMessageRow, toParticipant,
+  DuplicateEmailError, messageKey, participantTable, tableCountQueries, pacingQuery, toMessageRow, toPacing, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
 import { migrate, type MigrationDb } from './migrations.ts'
@@ -41,10 +41,8 @@ const SCHEMA = [
   ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`,
 ]
 
-const join = (series: Series, id: number, limited: boolean): string =>
-  `SELECT s.*, u.inb, u.outb${limited ? ', p.registerday' : ''} FROM ${series} s
-   JOIN ${participantTable(id)} u ON u.ID = s.ID` +
-  (limited ? ' JOIN participants p ON p.ID = ?' : '')
+const join = (series: Series, id: number): string =>
+  `SELECT s.*, u.inb, u.outb FROM ${series} s JOIN ${participantTable(id)} u ON u.ID = s.ID`
 
 type Row = Record<string, unknown>
 
@@ -90,8 +88,9 @@ export class MysqlStore implements Store {
     try {
       await this.query(
         `INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate)
-         VALUES (?, ?, ?, ?, ?, ?, 0, NOW(3))`,
-        [p.firstname, p.lastname, p.email, p.password, p.phonenumber, p.registerday],
+         VALUES (?, ?, ?, ?, ?, ?, 0, COALESCE(?, NOW(3)))`,
+        [p.firstname, p.lastname, p.email, p.password, p.phonenumber, p.registerday,
+          p.registerdate === undefined ? null : new Date(p.registerdate)],
       )
     } catch (e) {
       if ((e as { code?: string }).code === 'ER_DUP_ENTRY') throw new DuplicateEmailError()
@@ -123,18 +122,13 @@ export class MysqlStore implements Store {
     return r === undefined ? undefined : r.allmessages ? 1 : 0
   }
 
+  async pacing(series: Series, id: number) {
+    const r = (await this.query(pacingQuery(series), [id]))[0]
+    return r === undefined ? undefined : toPacing(r)
+  }
+
   async wholeSeries(series: Series, id: number): Promise<MessageRow[]> {
-    return (await this.query(`${join(series, id, false)} ORDER BY s.ID`)).map(toMessageRow)
-  }
-
-  async ownCycle(series: Series, id: number) {
-    return (await this.query(`${join(series, id, true)} WHERE s.day >= p.registerday AND s.releasedate <= NOW(3) ORDER BY s.ID`, [id]))
-      .map(toMessageRow)
-  }
-
-  async wrapAround(series: Series, id: number, cycleDay: number) {
-    return (await this.query(`${join(series, id, true)} WHERE s.day < p.registerday AND s.day < ? ORDER BY s.ID`, [id, cycleDay]))
-      .map(toMessageRow)
+    return (await this.query(`${join(series, id)} ORDER BY s.ID`)).map(toMessageRow)
   }
 
   async setCompletion(id: number) {

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import {
-  DuplicateEmailError, messageKey, participantTable, tableCountQueries, toMessageRow, toParticipant,
+  DuplicateEmailError, messageKey, participantTable, tableCountQueries, pacingQuery, toMessageRow, toPacing, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
 import { migrate, type MigrationDb } from './migrations.ts'
@@ -35,10 +35,8 @@ CREATE TABLE IF NOT EXISTS outboundspanish (
 CREATE TABLE IF NOT EXISTS feedback (feedback TEXT NOT NULL);
 `
 
-const join = (series: Series, id: number, limited: boolean): string =>
-  `SELECT s.*, u.inb, u.outb${limited ? ', p.registerday' : ''} FROM ${series} s
-   JOIN ${participantTable(id)} u ON u.ID = s.ID` +
-  (limited ? ' JOIN participants p ON p.ID = ?' : '')
+const join = (series: Series, id: number): string =>
+  `SELECT s.*, u.inb, u.outb FROM ${series} s JOIN ${participantTable(id)} u ON u.ID = s.ID`
 
 export class SqliteStore implements Store {
   readonly driver = 'sqlite' as const
@@ -69,8 +67,9 @@ export class SqliteStore implements Store {
     try {
       this.run(
         `INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate)
-         VALUES (?, ?, ?, ?, ?, ?, 0, ${NOW})`,
+         VALUES (?, ?, ?, ?, ?, ?, 0, COALESCE(?, ${NOW}))`,
         p.firstname, p.lastname, p.email, p.password, p.phonenumber, p.registerday,
+        p.registerdate === undefined ? null : new Date(p.registerdate).toISOString(),
       )
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateEmailError()
@@ -100,18 +99,13 @@ export class SqliteStore implements Store {
     return r === undefined ? undefined : r.allmessages ? 1 : 0
   }
 
+  async pacing(series: Series, id: number) {
+    const r = this.all(pacingQuery(series), id)[0]
+    return r === undefined ? undefined : toPacing(r)
+  }
+
   async wholeSeries(series: Series, id: number): Promise<MessageRow[]> {
-    return this.all(`${join(series, id, false)} ORDER BY s.ID`).map(toMessageRow)
-  }
-
-  async ownCycle(series: Series, id: number) {
-    return this.all(`${join(series, id, true)} WHERE s.day >= p.registerday AND s.releasedate <= ${NOW} ORDER BY s.ID`, id)
-      .map(toMessageRow)
-  }
-
-  async wrapAround(series: Series, id: number, cycleDay: number) {
-    return this.all(`${join(series, id, true)} WHERE s.day < p.registerday AND s.day < ? ORDER BY s.ID`, id, cycleDay)
-      .map(toMessageRow)
+    return this.all(`${join(series, id)} ORDER BY s.ID`).map(toMessageRow)
   }
 
   async setCompletion(id: number) {

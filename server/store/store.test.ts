@@ -1,5 +1,5 @@
 import { beforeEach, expect, it } from 'vitest'
-import { eachStore, FUTURE, programme, programme26 } from '../testing/fixtures.ts'
+import { eachStore, programme, programme26 } from '../testing/fixtures.ts'
 import { DuplicateEmailError, type NewParticipant, type Store } from './store.ts'
 
 const person = (over: Partial<NewParticipant> = {}): NewParticipant => ({
@@ -45,21 +45,16 @@ eachStore('store', (kind) => {
     const [first] = await store.wholeSeries('outbound', id)
     expect(Object.keys(first)).toEqual(['ID', 'subject', 'message', 'releasedate', 'directmessage', 'inflag', 'nextmessage', 'day', 'lastmessage', 'inb', 'outb'])
     expect(first.releasedate).toBe('2013-11-22T16:00:00.000Z')
-    const [own] = await store.ownCycle('outbound', id)
-    expect(own.registerday).toBe(3.25)
+    expect(first).not.toHaveProperty('registerday')
   })
 
-  it('keeps the register day fraction: the message of its whole day is a wrap-around one', async () => {
-    const id = await signUp(store) // register day 3.25; messages on days 2 … 27
-    expect((await store.ownCycle('outbound', id)).map((r) => r.day)[0]).toBe(4)
-    expect((await store.wrapAround('outbound', id, 29.5)).map((r) => r.day)).toEqual([2, 3])
-    expect((await store.wrapAround('outbound', id, 3)).map((r) => r.day)).toEqual([2])
-  })
-
-  it('holds back own-cycle messages whose release date has not come', async () => {
-    await store.replaceProgramme(programme26((i) => (i >= 10 ? { releasedate: FUTURE } : {})))
-    const id = await signUp(store, person({ registerday: 0 }))
-    expect((await store.ownCycle('outbound', id)).map((r) => r.ID)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+  it('gives the pacing figures in one read: the register day with its fraction, the sign-up moment, the series\' length', async () => {
+    const id = await signUp(store, person({ registerdate: '2026-03-08T05:59:59.123Z' }))
+    for (const series of ['outbound', 'outboundspanish'] as const)
+      expect(await store.pacing(series, id)).toEqual({ allmessages: 0, registerday: 3.25, registerdate: '2026-03-08T05:59:59.123Z', lastID: 26 })
+    await store.setCompletion(id)
+    expect(await store.pacing('outbound', id)).toMatchObject({ allmessages: 1 })
+    expect(await store.pacing('outbound', 999)).toBeUndefined()
   })
 
   it('marks one row read and stores answers, shared by both languages; unknown or malformed ids change nothing', async () => {

@@ -42,6 +42,17 @@ export interface NewParticipant {
   password: string // already hashed
   phonenumber: string
   registerday: number
+  /** the moment of sign-up (ISO 8601); the database's clock when absent */
+  registerdate?: string
+}
+
+/** What the release rule needs of a participant, with the length of the series, read in one statement. */
+export interface Pacing {
+  allmessages: 0 | 1
+  registerday: number
+  registerdate: string
+  /** the series' last message id, which is its number of messages (ids run from 1 without gaps); 0 when empty */
+  lastID: number
 }
 
 /** One programme message in both languages, as the content files hold it. */
@@ -66,9 +77,9 @@ export interface Store {
   fillParticipantTable(id: number, maxID: number): Promise<void>
   /** undefined when the participant has no row */
   completionFlag(id: number): Promise<0 | 1 | undefined>
+  /** undefined when the participant has no row */
+  pacing(series: Series, id: number): Promise<Pacing | undefined>
   wholeSeries(series: Series, id: number): Promise<MessageRow[]>
-  ownCycle(series: Series, id: number): Promise<MessageRow[]>
-  wrapAround(series: Series, id: number, cycleDay: number): Promise<MessageRow[]>
   setCompletion(id: number): Promise<void>
   markRead(id: number, messageID: string): Promise<void>
   storeAnswer(id: number, messageID: string, answer: string): Promise<void>
@@ -118,6 +129,10 @@ export function tableCountQueries(ids: number[], batch = 200): string[] {
   return out
 }
 
+/** a participant's pacing figures and the last id of the series, bound to the participant id */
+export const pacingQuery = (series: Series): string =>
+  `SELECT allmessages, registerday, registerdate, (SELECT MAX(ID) FROM ${series}) AS lastID FROM participants WHERE ID = ?`
+
 export const messageColumns = [
   'ID', 'subject', 'message', 'releasedate', 'directmessage', 'inflag', 'nextmessage', 'day', 'lastmessage',
 ] as const
@@ -139,6 +154,15 @@ export function toMessageRow(r: Record<string, unknown>): MessageRow {
   }
   if (r.registerday !== undefined) row.registerday = Number(r.registerday)
   return row
+}
+
+export function toPacing(r: Record<string, unknown>): Pacing {
+  return {
+    allmessages: flag(r.allmessages),
+    registerday: Number(r.registerday),
+    registerdate: isoDate(r.registerdate),
+    lastID: Number(r.lastID ?? 0),
+  }
 }
 
 export function toParticipant(r: Record<string, unknown>): Participant {

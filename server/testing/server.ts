@@ -14,7 +14,7 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function startServer(store: Store, opts: { now?: () => number; development?: boolean } = {}): Promise<TestServer> {
+export async function startServer(store: Store, opts: { now?: () => number; development?: boolean; timeZone?: string } = {}): Promise<TestServer> {
   const logs: string[] = []
   const pushed: TestServer['pushed'] = []
   const push: Push = {
@@ -22,7 +22,7 @@ export async function startServer(store: Store, opts: { now?: () => number; deve
     sendAPN: (id) => void pushed.push({ service: 'apn', id }),
   }
   const sessions = new Sessions('test-secret-0123456789', 30 * 86_400_000)
-  const app = buildServer({ store, sessions, push, log: (l) => logs.push(l), now: opts.now, development: opts.development ?? true, publicDir: '/nonexistent' })
+  const app = buildServer({ store, sessions, push, log: (l) => logs.push(l), now: opts.now, timeZone: opts.timeZone, development: opts.development ?? true, publicDir: '/nonexistent' })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as { port: number }
   return { url: `http://127.0.0.1:${port}`, logs, pushed, sessions, app, close: () => app.close() }

@@ -133,12 +133,12 @@ describe.each(languages)('%s messages screen', (_lang, Screen, listPath, notLogg
 
   it('sends an answer as one path segment and shows it with the follow-up, keeping the message open and the box filled', async () => {
     const t = setup()
-    t.http.respond = () => [welcome, row(1), row(3, { inflag: 1, nextmessage: 3 }), row(4, { directmessage: 0 })]
+    t.http.respond = () => [welcome, row(1), row(3, { inflag: 1, nextmessage: 4 }), row(4, { directmessage: 0 })]
     const screen = await t.open(Screen)
     void screen.textMessageSetFlag(screen.messageArray![2])
     screen.newMessage1.message = 'yes/no?'
     // the server answers with its English rows and no welcome row
-    t.http.respond = () => [row(1, { subject: 'en1' }), row(3, { inflag: 1, nextmessage: 3, inb: 'yes/no?', outb: 1 }), row(4, { directmessage: 0, message: 'en4' })]
+    t.http.respond = () => [row(1, { subject: 'en1' }), row(3, { inflag: 1, nextmessage: 4, inb: 'yes/no?', outb: 1 }), row(4, { directmessage: 0, message: 'en4' })]
     await screen.submitMessage(3)
     expect(t.http.posts('/messages/yes')).toEqual(['POST /messages/yes%2Fno%3F/12/3'])
     expect(t.alerts).toEqual([sent])
@@ -205,12 +205,14 @@ describe('opening a message', () => {
   })
 
   it.each([
-    ['the next position of the list as sent', 2, 'm1'],
+    ['the message of that id, wherever it stands in the list', 4, 'm4'],
+    ['not the message at that place of the list', 2, ''],
     ['no follow-up', -1, ''],
-    ['a position past the end', 9, ''],
+    ['an id the list does not hold', 9, ''],
   ])('resolves the follow-up line: %s', async (_case, nextmessage, text) => {
     const t = setup()
-    t.http.respond = () => [welcome, row(3, { inflag: 1, inb: 'yes', nextmessage }), row(1)]
+    // a list of a participant in their own cycle: it does not begin with message 1
+    t.http.respond = () => [welcome, row(3, { inflag: 1, inb: 'yes', nextmessage }), row(5), row(4, { directmessage: 0 })]
     const screen = await t.open()
     expect(screen.followUp(screen.messageArray![1])).toBe(text)
   })

@@ -185,8 +185,8 @@ class messagesScreen {
     }
     dialogs.alert(this.texts.answerSent)
     // The reply is the English series without the welcome row. Taking only the participant's answers
-    // and read flags from it keeps the screen's language, its welcome row and the list positions
-    // that `nextmessage` counts in; the next fetch brings anything newly released.
+    // and read flags from it keeps the screen's language and its welcome row; the next fetch brings
+    // anything newly released.
     const answered = new Map(asRows(reply.data).map((r) => [r.ID, r]))
     for (const row of this.messageArray ?? []) {
       const update = answered.get(row.ID)
@@ -208,9 +208,12 @@ class messagesScreen {
     return isUnread(row)
   }
 
-  /** The follow-up text: the message at position `nextmessage` of the list as sent; empty when none stands there. */
+  /**
+   * The follow-up text: the message whose id is `nextmessage` (its place in the whole series, wherever
+   * it stands in a list that grows day by day); empty when the list holds none such, as for -1.
+   */
   followUp(row: MessageRow): string {
-    const next = this.messageArray?.[row.nextmessage]
+    const next = this.messageArray?.find((r) => r.ID === row.nextmessage)
     return next ? next.message : ''
   }
 }
