@@ -76,10 +76,13 @@ describe('the shell', () => {
   it('shows the unread badge beside "Text" only while the count is above 0', async () => {
     const t = await mountShell()
     expect(t.wrapper.find('.badge').exists()).toBe(false)
+    expect(t.link('Text').attributes('aria-label')).toBeUndefined()
     t.pelu.participantService.setUnreadTextStatus(3)
     await flushPromises()
-    expect(t.link('Text').text()).toBe('Text3')
+    expect(t.link('Text').text()).toBe('Text 3')
     expect(t.wrapper.find('.badge').text()).toBe('3')
+    // what a screen reader says: the count and what it counts
+    expect(t.link('Text').attributes('aria-label')).toBe('Text, 3 unread')
   })
 
   it('sends a path outside the route table to "/" with an empty view area', async () => {
