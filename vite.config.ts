@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { installableApp } from './vite.installable.ts'
 
 // The notification sound sits beside the main page, where the phone's container looks for it.
 function notificationSound(): Plugin {
@@ -14,12 +15,13 @@ function notificationSound(): Plugin {
   }
 }
 
-// The phone app: one page under www/, built into dist/www. Settings come from VITE_… variables
+// The phone app: one page under www/, built into dist/www, also an installable web app with its
+// manifest and service worker (vite.installable.ts). Settings come from VITE_… variables
 // (environment or a .env file at the project root), see www/js/settings.ts.
 export default defineConfig({
   root: 'www',
   base: './',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), notificationSound()],
+  plugins: [vue(), notificationSound(), installableApp()],
   build: { outDir: '../dist/www', emptyOutDir: true },
 })

@@ -85,30 +85,29 @@ describe.each([
 })
 
 describe('feedback refused', () => {
-  it('alerts and sends nothing while nobody is logged in', async () => {
+  it('opened while nobody is logged in, alerts, sends nothing and gives back the welcome panel', async () => {
     const page = await run.newPage()
     const posts = feedbackPosts(page)
     await page.goto(run.appUrl)
     await page.locator('.welcome').getByRole('button', { name: 'Login', exact: true }).click()
     await goToRoute(page, '/feedback')
-    await box(page).fill('hello')
-    await page.getByRole('button', { name: 'Submit', exact: true }).click()
     await page.dialogs.waitFor(1)
     expect(page.dialogs.texts).toEqual(['Please login to send a feedback.'])
+    await page.locator('.welcome').getByRole('heading', { name: 'Welcome to PELU' }).waitFor()
     expect(posts).toEqual([])
     await page.close()
   })
 
-  it('alerts for a box emptied again, which the server does not take, and stays', async () => {
+  it('sends nothing for a box emptied again, and stays', async () => {
     const page = await run.newPage()
+    const posts = feedbackPosts(page)
     await logIn(run, page, dee)
     await choose(page, 'Contact Us', 'Feedback')
     await box(page).fill('x')
     await box(page).fill('')
     await page.getByRole('button', { name: 'Submit', exact: true }).click()
-    await page.dialogs.waitFor(1)
-    expect(page.dialogs.texts).toEqual(['Unable to contact server. Please try again later.'])
-    expect(hash(page)).toBe('#/feedback')
+    await new Promise((r) => setTimeout(r, 300)) // a request or an alert would have come by now
+    expect([page.dialogs.texts, posts, hash(page)]).toEqual([[], [], '#/feedback'])
     await page.close()
   })
 })
@@ -159,14 +158,22 @@ describe('content pages', () => {
   it.each([
     ['/facebook', 'https://www.facebook.com/PELUprogramme'],
     ['/spanish/facebook', 'https://www.facebook.com/PELUprograma'],
-  ])('%s sends the app\'s window at once to the programme page at the provider', async (path, programmePage) => {
+  ])('%s opens the programme page at the provider in a new window and stays in the app', async (path, programmePage) => {
     await run.context.route(/^https:\/\/www\.facebook\.com\//, (route) => route.fulfill({ body: 'social page', contentType: 'text/plain' }))
     const social = await run.newPage()
     const outside: string[] = []
     social.on('request', (r) => void (new URL(r.url()).origin === run.server.baseUrl || outside.push(r.url())))
     await logIn(run, social, dee)
-    await social.evaluate((hash) => void (window.location.hash = hash), '#' + path)
-    await social.waitForURL(programmePage)
+    const [popup] = await Promise.all([
+      run.context.waitForEvent('page'),
+      social.evaluate((hash) => void (window.location.hash = hash), '#' + path),
+    ])
+    await popup.waitForLoadState()
+    expect(popup.url()).toBe(programmePage)
+    await popup.close()
+    expect(new URL(social.url()).hash).toBe('#' + path)
+    await social.getByRole('heading', { name: 'PELU Facebook page activity' }).waitFor()
+    await run.screenshot(social, 'content' + path.replace(/\//g, '-'))
     // no integrity hash is configured, so the provider's script was never added to the app's window
     expect(outside.filter((url) => !url.startsWith('https://www.facebook.com/'))).toEqual([])
     expect(social.errors).toEqual([])

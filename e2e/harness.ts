@@ -38,7 +38,7 @@ function sourcesHash(): string {
     }
   }
   walk(join(root, 'www'))
-  hash.update(readFileSync(join(root, 'vite.config.ts')))
+  for (const file of ['vite.config.ts', 'vite.installable.ts']) hash.update(readFileSync(join(root, file)))
   return hash.digest('hex')
 }
 
@@ -63,6 +63,8 @@ export async function ensureAppBuilt(): Promise<void> {
     const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
       cwd: root,
       encoding: 'utf8',
+      // the build that `npm start` makes: the test runner's NODE_ENV=test would make a development build
+      env: { ...process.env, NODE_ENV: 'production' },
     })
     if (build.status !== 0) throw new Error(`the app did not build:\n${build.stdout}\n${build.stderr}`)
     writeFileSync(stamp, hash)
@@ -146,7 +148,12 @@ export interface Journeys {
   stop(): Promise<void>
 }
 
-export async function startJourneys(): Promise<Journeys> {
+export interface JourneyOptions {
+  /** let the app's service worker run; the other journeys keep every request on the network */
+  serviceWorkers?: boolean
+}
+
+export async function startJourneys(options: JourneyOptions = {}): Promise<Journeys> {
   await ensureAppBuilt()
   const server = await startServer()
   const profile = mkdtempSync(join(tmpdir(), 'pelu-chromium-'))
@@ -156,6 +163,7 @@ export async function startJourneys(): Promise<Journeys> {
       executablePath: chromiumPath(),
       headless: true,
       viewport: { width: 360, height: 740 },
+      serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     })
   } catch (error) {

@@ -3,8 +3,10 @@
 // A participant who signs up now gets the welcome row alone; a programme day later the server
 // releases messages 1, 2, 3 and 6 (4 belongs to the day before the sign-up and comes in the next
 // cycle, 5 is not due until 2099), so a list reply is [welcome, 1, 2, 3, 6]; 3 is not listed (the
-// follow-up of question 2), and by release date the screen lists welcome, 2, 6, 1.
+// follow-up of question 2), and by release date the screen lists welcome, 2, 6, 1. The badge counts
+// what can be opened: 1, 2 and 6, and 3 once question 2 has an answer.
 
+import Database from 'better-sqlite3'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJourneys, type JourneyPage, type Journeys } from './harness'
@@ -49,6 +51,11 @@ const boldSubjects = (page: JourneyPage) => subjectLines(page).then((lines) => {
 /** the message row of a subject, read or unread */
 const row = (page: JourneyPage, subject: string) =>
   rows(page).filter({ has: page.getByRole('button', { name: new RegExp(`^${subject.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s*, (unread|no leído))?$`) }) })
+/** the count on the bar beside "Menu" as it is seen (a screen reader hears "4 unread") */
+const barBadge = async (page: JourneyPage) => {
+  const found = page.locator('.navbar-header .badge')
+  return (await found.count()) === 0 ? null : found.evaluate((el) => el.firstChild?.textContent ?? '')
+}
 
 /** Every request the page sends to the programme server, as "METHOD /path". */
 function recordRequests(page: JourneyPage): string[] {
@@ -77,10 +84,12 @@ describe('English messages screen', () => {
   })
   afterAll(() => page.close())
 
-  it('shows the unread count as the badge and lists only listed rows by date, unread ones bold', async () => {
-    expect(await badge(page)).toBeNull()
+  it('shows the unread count from login on, also on the closed bar, and lists only listed rows by date, unread ones bold', async () => {
+    await expect.poll(() => barBadge(page)).toBe('3')
+    await expect(page.locator('#menus').isVisible()).resolves.toBe(false)
+    await run.screenshot(page, 'messages-bar-badge')
     await openText(page)
-    await expect.poll(() => badge(page)).toBe('4')
+    await expect.poll(() => badge(page)).toBe('3')
     await expect(page.getByRole('heading', { name: 'Text Messages' }).isVisible()).resolves.toBe(true)
     expect(await subjects(page)).toEqual([
       'Subject: Welcome', 'Subject: Quick question', 'Subject: Bedtime stories', 'Subject: Play together today',
@@ -102,7 +111,7 @@ describe('English messages screen', () => {
       .resolves.toBe('PELU: A short story at bedtime helps your child wind down.')
     expect((await marked).status()).toBe(200)
     await expect.poll(() => boldSubjects(page)).toEqual(['Subject: Quick question', 'Subject: Play together today'])
-    expect(await badge(page)).toBe('4')
+    expect(await badge(page)).toBe('3')
     await run.screenshot(page, 'messages-open')
   })
 
@@ -124,20 +133,30 @@ describe('English messages screen', () => {
       'PELU: Thank you! A five-minute warning before that moment can make it easier.',
     ])
     expect(await question.locator('.reply-box').count()).toBe(0)
-    // the press sends the answer, and then, as a tap on its row, marks the message read once more
-    expect(requests.slice(before).filter((r) => r.startsWith('POST')).map((r) => r.replace(/\/\d+\//, '/ID/')))
-      .toEqual(['POST /messages/mornings/ID/2', 'POST /messages/ID/2'])
-    expect(await badge(page)).toBe('4')
+    // the press sends the answer, and then, as a tap on its row, marks the message read once more;
+    // the follow-up that now shows is marked read too
+    await expect.poll(() => requests.slice(before).filter((r) => r.startsWith('POST')).map((r) => r.replace(/\/\d+\//, '/ID/')))
+      .toEqual(['POST /messages/mornings/ID/2', 'POST /messages/ID/2', 'POST /messages/ID/3'])
+    expect(await badge(page)).toBe('3')
     await run.screenshot(page, 'messages-answered')
   })
 
-  it('counts again at the next opening, and asks for no push from a browser without push identifiers', async () => {
+  it('counts again at the next opening, down to no badge once every message is opened, and asks for no push here', async () => {
     await choose(page, 'Start', 'Tutorial')
     await openText(page)
-    await expect.poll(() => badge(page)).toBe('2')
+    await expect.poll(() => badge(page)).toBe('1')
     expect(await boldSubjects(page)).toEqual(['Subject: Play together today'])
     await page.getByRole('button', { name: 'Subject: Quick question' }).click()
     await row(page, 'Subject: Quick question').getByText('PELU: Thank you! A five-minute warning before that moment can make it easier.').waitFor()
+    const marked = page.waitForResponse((r) => r.request().method() === 'POST' && /\/messages\/\d+\/1$/.test(r.url()))
+    await page.getByRole('button', { name: 'Subject: Play together today' }).click()
+    await marked
+    await choose(page, 'Start', 'Tutorial')
+    await openText(page)
+    await expect.poll(() => boldSubjects(page)).toEqual([])
+    await expect.poll(() => badge(page)).toBeNull()
+    expect(await barBadge(page)).toBeNull()
+    await run.screenshot(page, 'messages-all-read')
     expect(requests.filter((r) => r.includes('/send'))).toEqual([])
     expect(page.dialogs.texts).toEqual(['Message has been sent.'])
     expect(page.errors).toEqual([])
@@ -157,7 +176,7 @@ describe('Spanish messages screen', () => {
     expect(await subjects(page)).toEqual([
       'tema: Bienvenido', 'tema: Una pregunta rápida', 'tema: Cuentos para dormir', 'tema: Jueguen juntos hoy',
     ])
-    await expect.poll(() => badge(page)).toBe('4')
+    await expect.poll(() => badge(page)).toBe('3')
     await page.getByRole('button', { name: 'tema: Bienvenido' }).click()
     await row(page, 'tema: Bienvenido').getByText('PELU: Bienvenido a Velmora.', { exact: true }).waitFor()
 
@@ -175,6 +194,79 @@ describe('Spanish messages screen', () => {
     expect(await subjects(page)).toContain('tema: Bienvenido')
     expect(page.dialogs.texts).toEqual(['El mensaje ha sido enviado.'])
     await run.screenshot(page, 'messages-spanish')
+    expect(page.errors).toEqual([])
+    await page.close()
+  })
+})
+
+/** The answers a participant's own table holds, by message ID, as the server stored them. */
+function storedAnswers(email: string): Record<number, string> {
+  const db = new Database(databaseOf(run), { readonly: true })
+  try {
+    const { ID } = db.prepare('SELECT ID FROM participants WHERE email = ?').get(email.toUpperCase()) as { ID: number }
+    const rows = db.prepare(`SELECT ID, inb FROM user${ID} WHERE inb IS NOT NULL`).all() as Array<{ ID: number; inb: string }>
+    return Object.fromEntries(rows.map((r) => [r.ID, r.inb]))
+  } finally {
+    db.close()
+  }
+}
+
+describe.each([
+  {
+    lang: 'English', first: 'Dora', spanish: false, subject: 'Subject: Quick question', others: ['Subject: Bedtime stories', 'Subject: Play together today'],
+    tooLong: 'Your answer is too long. Please shorten it to 250 characters or fewer and press Submit again.',
+    reply: 'Your Reply: ', followUp: 'PELU: Thank you! A five-minute warning before that moment can make it easier.',
+  },
+  {
+    lang: 'Spanish', first: 'Eloy', spanish: true, subject: 'tema: Una pregunta rápida', others: ['tema: Cuentos para dormir', 'tema: Jueguen juntos hoy'],
+    tooLong: 'Su respuesta es demasiado larga. Acórtela a 250 caracteres o menos y pulse Submit de nuevo.',
+    reply: 'Tu respuesta: ', followUp: 'PELU: ¡Gracias! Avisar cinco minutos antes de ese momento puede hacerlo más fácil.',
+  },
+])('$lang answers kept whole, and a badge that reaches zero', ({ first, spanish, subject, others, tooLong, reply, followUp }) => {
+  it('refuses 251 characters beside the box, storing nothing, stores 100 whole with the follow-up, and ends with no badge', async () => {
+    const parent = who(first)
+    await signUpDaysAgo(parent, 1)
+    const page = await run.newPage()
+    await page.setViewportSize({ width: 390, height: 844 })
+    await logIn(run, page, parent)
+    if (spanish) await choose(page, 'More', 'Language: English')
+    await openText(page)
+    await page.getByRole('button', { name: subject }).click()
+    const question = row(page, subject)
+    const box = question.locator('.reply-box input')
+
+    // the box itself takes 250; a keyboard that types past its limit reaches the server's own test
+    const long = 'ñ'.repeat(200) + 'a'.repeat(51)
+    await box.evaluate((input: HTMLInputElement) => input.removeAttribute('maxlength'))
+    await box.fill(long)
+    const refused = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().includes(encodeURIComponent(long)))
+    await question.getByRole('button', { name: 'Submit', exact: true }).click()
+    expect((await refused).status()).toBe(400)
+    await question.getByRole('alert').getByText(tooLong, { exact: true }).waitFor()
+    expect(await box.inputValue()).toBe(long)
+    expect(storedAnswers(parent.email)).toEqual({})
+    await run.screenshot(page, `messages-too-long-${spanish ? 'spanish' : 'english'}`)
+
+    const answer = 'Mornings, when we rush to get out of the door and everyone is tired and hungry; evenings go well.'.slice(0, 100).padEnd(100, '.')
+    await box.fill(answer)
+    await question.getByRole('button', { name: 'Submit', exact: true }).click()
+    await question.getByText(reply + answer, { exact: true }).waitFor()
+    await question.getByText(followUp, { exact: true }).waitFor()
+    expect(await question.getByRole('alert').count()).toBe(0)
+    expect(storedAnswers(parent.email)).toEqual({ 2: answer })
+    await run.screenshot(page, `messages-answer-100-${spanish ? 'spanish' : 'english'}`)
+
+    for (const other of others) {
+      const marked = page.waitForResponse((r) => r.request().method() === 'POST' && /\/messages\/\d+\/\d+$/.test(r.url()))
+      await page.getByRole('button', { name: other }).click()
+      await marked
+    }
+    await choose(page, 'Start', 'Tutorial')
+    await openText(page)
+    await expect.poll(() => boldSubjects(page)).toEqual([])
+    await expect.poll(() => badge(page)).toBeNull()
+    expect(await barBadge(page)).toBeNull()
+    await run.screenshot(page, `messages-read-${spanish ? 'spanish' : 'english'}`)
     expect(page.errors).toEqual([])
     await page.close()
   })
@@ -210,7 +302,7 @@ describe('day by day', () => {
     await expect.poll(() => subjects(page)).toEqual([
       'Subject: Welcome', 'Subject: Quick question', 'Subject: Bedtime stories', 'Subject: Play together today',
     ])
-    await expect.poll(() => badge(page)).toBe('4')
+    await expect.poll(() => badge(page)).toBe('3')
     await run.screenshot(page, 'messages-day-1')
   })
 
@@ -221,7 +313,7 @@ describe('day by day', () => {
     await expect.poll(() => subjects(page)).toEqual([
       'Subject: Welcome', 'Subject: Before your time', 'Subject: Quick question', 'Subject: Bedtime stories', 'Subject: Play together today',
     ])
-    await expect.poll(() => badge(page)).toBe('5')
+    await expect.poll(() => badge(page)).toBe('4')
     await page.getByRole('button', { name: 'Subject: Quick question' }).click()
     const question = row(page, 'Subject: Quick question')
     await question.locator('.reply-box input').fill('bedtime')
@@ -256,6 +348,7 @@ describe('nobody logged in', () => {
     await goToRoute(page, path)
     await page.dialogs.waitFor(1)
     expect(page.dialogs.texts).toEqual([alert])
+    await page.locator('.welcome').getByRole('heading', { name: 'Welcome to PELU' }).waitFor()
     expect(await rows(page).count()).toBe(0)
     expect(requests).toEqual([])
     await page.close()
@@ -271,7 +364,7 @@ describe('with the server stopped', () => {
     page = await run.newPage()
     await logIn(run, page, cy)
     await openText(page)
-    await page.locator('#menus .badge', { hasText: '4' }).waitFor({ state: 'attached' })
+    await page.locator('#menus .badge', { hasText: '3' }).waitFor({ state: 'attached' })
     await run.server.stop()
   })
   afterAll(() => page.close())
@@ -297,15 +390,15 @@ describe('with the server stopped', () => {
   })
 
   it.each([
-    ['English', ['Start', 'Tutorial'], 'Unable to contact server. Please try again later.'],
-    ['Spanish', ['More', 'Language: English'], 'No se ha podido contactar con el servidor. Por favor, inténtelo de nuevo más tarde.'],
-  ] as const)('alerts at a new %s opening and leaves the badge as it was', async (_lang, [menu, entry], alert) => {
+    ['English', ['Start', 'Tutorial'], 'No connection. Your messages will show here again once the phone can reach the programme.'],
+    ['Spanish', ['More', 'Language: English'], 'Sin conexión. Sus mensajes volverán a aparecer aquí cuando el teléfono pueda conectarse con el programa.'],
+  ] as const)('says on the screen that it has no connection at a new %s opening, without an alert, badge kept', async (_lang, [menu, entry], text) => {
     const before = page.dialogs.texts.length
     await choose(page, menu, entry)
     await choose(page, 'Start', /^Text/)
-    await page.dialogs.waitFor(before + 1)
-    expect(page.dialogs.texts.slice(before)).toEqual([alert])
-    expect(await badge(page)).toBe('4')
+    await page.locator('.view-area .no-connection').getByText(text, { exact: true }).waitFor()
+    expect(page.dialogs.texts.length).toBe(before)
+    expect(await badge(page)).toBe('3')
     await run.screenshot(page, `messages-offline-${_lang.toLowerCase()}`)
   })
 })

@@ -180,7 +180,7 @@ describe('English login', () => {
 })
 
 describe('Spanish login', () => {
-  it('logs in and stays in place; its button follows the view language', async () => {
+  it('logs in and goes on to the Spanish home page; its button reads "Login" in either view language', async () => {
     const page = await run.newPage()
     await start(page, 'Login')
     await page.evaluate(() => void (location.hash = '#/spanish/login'))
@@ -191,28 +191,32 @@ describe('Spanish login', () => {
     await expect.poll(() => errors(page)).toEqual(['Introduzca su dirección de correo.'])
     await login(page, ann.email, 'wrong')
     await expect.poll(() => errors(page)).toEqual(['Compruebe la información de inicio de sesión y vuelva a intentarlo.'])
-    await login(page, ann.email, ann.password)
-    await expect.poll(() => errors(page)).toEqual([])
-    await new Promise((r) => setTimeout(r, 300)) // a navigation would have happened by now
-    expect(hash(page)).toBe('#/spanish/login')
-    expect(page.dialogs.texts).toEqual([])
-
+    // Spanish chosen on the login screen: the view goes back to the welcome panel, and the Spanish
+    // login's button still reads "Login"
     await choose(page, 'More', 'Language: English')
+    await welcome(page).getByRole('button', { name: 'Login', exact: true }).click()
     await page.evaluate(() => void (location.hash = '#/spanish/login'))
-    await expect.poll(() => button.textContent()).toBe('Loginspanish/')
+    await expect.poll(() => button.textContent()).toBe('Login')
     await run.screenshot(page, 'spanish-login')
+    await login(page, ann.email, ann.password)
+    await page.waitForURL(/#\/spanish\/home$/)
+    await page.locator('.view-area').getByRole('heading', { name: 'Introducción' }).waitFor()
+    expect(page.dialogs.texts).toEqual([])
+    await run.screenshot(page, 'spanish-login-home')
     await page.close()
   })
 })
 
 describe('language switch', () => {
-  it('turns the menus Spanish and empties the view area; a second switch restores English', async () => {
+  it('turns the menus Spanish and shows the Spanish home page; a second switch restores English', async () => {
     const page = await run.newPage()
     await start(page, 'Login')
-    await page.waitForURL(/#\/login$/)
+    await login(page, ann.email, ann.password)
+    await page.waitForURL(/#\/home$/)
     await choose(page, 'More', 'Language: English')
     await expect.poll(() => hash(page)).toBe('#/')
-    await expect(page.locator('.view-area').textContent()).resolves.toBe('')
+    await page.locator('.view-area').getByRole('heading', { name: 'Introducción' }).waitFor()
+    await run.screenshot(page, 'language-switch-home')
 
     await openMenu(page, 'Start')
     await openMenu(page, 'Contact Us')
@@ -228,8 +232,11 @@ describe('language switch', () => {
     await popup.waitForLoadState()
     expect(popup.url()).toBe('https://www.facebook.com/PELUprograma')
     await popup.close()
+    expect(hash(page)).toBe('#/')
+    await page.locator('.view-area').getByRole('heading', { name: 'Introducción' }).waitFor()
 
     await choose(page, 'More', 'Language: Español')
+    await page.locator('.view-area').getByRole('heading', { name: 'Introduction' }).waitFor()
     await openMenu(page, 'Start')
     await expect(href(/^Text/)).resolves.toBe('#/text')
     expect(page.errors).toEqual([])
@@ -266,11 +273,12 @@ describe('logout', () => {
     await expect(menuEntry(page, 'Language: English').isVisible()).resolves.toBe(true)
     await run.screenshot(page, 'after-logout')
 
-    // nobody is logged in any more: the messages screen says so
+    // nobody is logged in any more: the messages screen says so and gives back the welcome panel
     await welcome(page).getByRole('button', { name: 'Login', exact: true }).click()
     await choose(page, 'Start', 'Text')
     await page.dialogs.waitFor(3)
     expect(page.dialogs.texts[2]).toBe('Please login to view messages.')
+    await welcome(page).waitFor()
     expect(page.errors).toEqual([])
     await page.close()
   })

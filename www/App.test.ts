@@ -20,7 +20,7 @@ async function mountShell(options: { confirm?: boolean } = {}) {
   const pelu = createPelu(router, {
     dialogs: { alert: (text) => void alerts.push(text), confirm: () => options.confirm ?? true },
     timers: { setInterval: (_run, ms) => intervals.push(ms), clearInterval: () => undefined },
-    windows: { openInNewWindow: (u) => void opened.push(u), openInSystemBrowser: (u) => void opened.push(u), sendWindowTo: () => undefined },
+    windows: { openInNewWindow: (u) => void opened.push(u), openInSystemBrowser: (u) => void opened.push(u) },
     http: { get: () => Promise.reject(new Error('offline')), post: () => Promise.reject(new Error('offline')) },
   })
   await router.push('/')
@@ -40,19 +40,22 @@ describe('the shell', () => {
     expect(t.path()).toBe('/')
   })
 
-  it('switches the language: menu routes, the Facebook page and an empty view area', async () => {
+  it('switches the language: menu routes, the Facebook page and the home page of the language at "/"', async () => {
     const t = await mountShell()
     await t.wrapper.findAll('.welcome button')[0].trigger('click')
     await flushPromises()
     expect(t.path()).toBe('/login')
+    t.pelu.participantService.setLoginStatus(12, 'token')
     await t.link('Language').trigger('click')
     await flushPromises()
     expect(t.link('Language').text()).toBe('Language: Español')
     expect(t.path()).toBe('/')
-    expect(t.wrapper.find('.view-area').text()).toBe('')
+    expect(t.wrapper.find('.view-area h1').text()).toBe('Introducción')
     expect(t.link('Text').attributes('href')).toBe('#/spanish/text')
     await t.link('Facebook').trigger('click')
+    await flushPromises()
     expect(t.opened).toEqual([t.pelu.deps.settings.facebookPageSpanish])
+    expect([t.path(), t.wrapper.find('.view-area h1').text()]).toEqual(['/', 'Introducción'])
     await t.link('Tutorial').trigger('click')
     await flushPromises()
     expect(t.path()).toBe('/spanish/tutorial')
@@ -73,25 +76,57 @@ describe('the shell', () => {
     expect(t.wrapper.find('.view-area p').text()).toBe(intro)
   })
 
-  it('shows the unread badge beside "Text" only while the count is above 0', async () => {
+  it('shows the unread badge beside "Text" and on the closed bar beside "Menu" only while the count is above 0', async () => {
     const t = await mountShell()
     expect(t.wrapper.find('.badge').exists()).toBe(false)
     expect(t.link('Text').attributes('aria-label')).toBeUndefined()
     t.pelu.participantService.setUnreadTextStatus(3)
     await flushPromises()
     expect(t.link('Text').text()).toBe('Text 3')
-    expect(t.wrapper.find('.badge').text()).toBe('3')
     // what a screen reader says: the count and what it counts
     expect(t.link('Text').attributes('aria-label')).toBe('Text, 3 unread')
+    expect(t.wrapper.find('.navbar-header .badge').text()).toBe('3 unread')
+    expect(t.wrapper.find('.navbar-header .badge .visually-hidden').text()).toBe('unread')
+    expect(t.wrapper.find('#menus').classes()).not.toContain('open')
   })
 
-  it('sends a path outside the route table to "/" with an empty view area', async () => {
+  it.each([
+    ['English, logged in', false, 12, 'Introduction'],
+    ['Spanish, logged in', true, 12, 'Introducción'],
+  ])('sends a path outside the route table to "/", which shows the home page (%s)', async (_case, spanish, id, heading) => {
     const t = await mountShell()
+    t.pelu.participantService.setLoginStatus(id, 'token')
+    if (spanish) t.pelu.shell.changeLanguage()
     t.pelu.shell.setMode('GUIDED_MODE')
     await t.router.push('/solvingFor')
     await flushPromises()
     expect(t.path()).toBe('/')
-    expect(t.wrapper.find('.view-area').text()).toBe('')
+    expect(t.wrapper.find('.view-area h1').text()).toBe(heading)
+  })
+
+  it('shows the welcome panel at "/" while nobody is logged in', async () => {
+    const t = await mountShell()
+    await t.wrapper.findAll('.welcome button')[0].trigger('click')
+    await flushPromises()
+    await t.link('Language').trigger('click')
+    await flushPromises()
+    expect(t.path()).toBe('/')
+    expect([t.pelu.shell.getMode(), t.wrapper.find('.welcome h1').text()]).toEqual([undefined, 'Welcome to PELU'])
+  })
+
+  it.each([
+    ['/text', 'Please login to view messages.'],
+    ['/spanish/text', 'Ingrese para ver los mensajes.'],
+    ['/feedback', 'Please login to send a feedback.'],
+    ['/spanish/feedback', 'Please login to send a feedback.'],
+  ])('opening %s while nobody is logged in alerts, then shows the welcome panel with no repeating fetch', async (path, alert) => {
+    const t = await mountShell()
+    await t.wrapper.findAll('.welcome button')[0].trigger('click')
+    await flushPromises()
+    await t.router.push(path)
+    await flushPromises()
+    expect([t.alerts, t.intervals]).toEqual([[alert], []])
+    expect(t.wrapper.find('.welcome h1').text()).toBe('Welcome to PELU')
   })
 
   it.each([

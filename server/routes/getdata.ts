@@ -2,11 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import { HttpError } from '../pipeline.ts'
 import { releaseList } from '../programme/release.ts'
-import type { Series } from '../store/store.ts'
+import { ANSWER_MAX, type Series } from '../store/store.ts'
 import { participantId, requireParticipant, sessionParticipant, type Context } from './context.ts'
-
-/** the column that holds an answer keeps up to 30 characters */
-export const ANSWER_MAX = 30
 
 export function dataRoutes(app: FastifyInstance, ctx: Context): void {
   const list = (series: Series) => async (req: { params: { id: string } } & Parameters<typeof requireParticipant>[1]) => {
@@ -36,6 +33,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
       const id = participantId(req.params.email)
       requireParticipant(ctx, req, id)
       const answer = req.params.message
+      // a longer answer is refused whole, not cut: nothing is stored
       if ([...answer].length > ANSWER_MAX) throw new HttpError(400, `An answer holds at most ${ANSWER_MAX} characters`)
       await ctx.store.storeAnswer(id, req.params.messageID, answer)
       const rows = await releaseList(ctx.store, 'outbound', id, { welcome: false, now: ctx.now, timeZone: ctx.timeZone, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })

@@ -118,13 +118,14 @@ eachStore('endpoints', (kind) => {
     expect(list[4]).not.toHaveProperty('registerday')
   })
 
-  it('refuses an answer longer than 30 characters and stores nothing', async () => {
+  it('stores an answer of 250 characters whole and refuses one of 251, storing nothing', async () => {
     await signUp()
     const me = (await login())!
-    const res = await call('POST', `/messages/${enc('😀'.repeat(31))}/${me.ID}/3`, me.token)
-    expect(res.status).toBe(400)
-    expect((await call('POST', `/messages/${enc('😀'.repeat(30))}/${me.ID}/4`, me.token)).status).toBe(200)
-    expect((await store.wholeSeries('outbound', me.ID)).map((r) => r.inb).filter(Boolean)).toEqual(['😀'.repeat(30)])
+    const res = await call('POST', `/messages/${enc('😀'.repeat(251))}/${me.ID}/3`, me.token)
+    expect(res).toMatchObject({ status: 400, text: 'An answer holds at most 250 characters' })
+    const whole = 'ñ'.repeat(200) + '😀'.repeat(50)
+    expect((await call('POST', `/messages/${enc(whole)}/${me.ID}/4`, me.token)).status).toBe(200)
+    expect((await store.wholeSeries('outbound', me.ID)).map((r) => r.inb).filter(Boolean)).toEqual([whole])
   })
 
   it('keeps each participant to their own messages', async () => {

@@ -1,6 +1,7 @@
 import { beforeEach, expect, it } from 'vitest'
 import { eachStore } from '../testing/fixtures.ts'
-import { migrate, type Migration } from './migrations.ts'
+import { migrate, migrations, type Migration } from './migrations.ts'
+import { programme } from '../testing/fixtures.ts'
 import type { MysqlStore } from './mysql.ts'
 import type { SqliteStore } from './sqlite.ts'
 
@@ -13,6 +14,8 @@ eachStore('migrations', (kind) => {
   let store: SqliteStore | MysqlStore
   beforeEach(async () => {
     store = (await kind.make()) as SqliteStore | MysqlStore
+    // a store is made with the app's own changes applied; these cases start from an empty ledger
+    await store.migrationDb().run('DELETE FROM schema_migrations')
   })
 
   it('runs each change once, in order, and keeps the rows written between runs', async () => {
@@ -36,5 +39,27 @@ eachStore('migrations', (kind) => {
     const db = store.migrationDb()
     await expect(migrate(db, [changes[1]!])).rejects.toThrow(/numbered 2, expected 1/)
     expect(await db.all('SELECT version FROM schema_migrations')).toEqual([])
+  })
+
+  it('widens the answers of a participant table made with room for 30 characters, keeping every row', async () => {
+    const db = store.migrationDb()
+    await store.replaceProgramme(programme([2, 3, 4]))
+    await store.insertParticipant({ firstname: 'A', lastname: 'B', email: 'A@B.ORG', password: 'x', phonenumber: '1', registerday: 1 })
+    const [{ ID: id }] = await store.participantByEmail('A@B.ORG')
+    // the participant table as the earlier version made it
+    await db.run(kind.name === 'mysql'
+      ? `CREATE TABLE user${id} (ID INT NOT NULL AUTO_INCREMENT PRIMARY KEY, inb VARCHAR(30) NULL, outb BOOLEAN NOT NULL DEFAULT 0,
+         FOREIGN KEY (ID) REFERENCES outbound (ID)) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`
+      : `CREATE TABLE user${id} (ID INTEGER PRIMARY KEY AUTOINCREMENT REFERENCES outbound(ID), inb VARCHAR(30) NULL, outb BOOLEAN NOT NULL DEFAULT 0)`)
+    await store.fillParticipantTable(id, 3)
+    await store.storeAnswer(id, '1', 'a'.repeat(30))
+    await store.markRead(id, '2')
+
+    expect(await migrate(db)).toEqual(migrations.map((m) => m.version))
+    const long = 'é'.repeat(200) + '😀'.repeat(50)
+    await store.storeAnswer(id, '3', long)
+    expect((await store.wholeSeries('outbound', id)).map((r) => [r.ID, r.inb, r.outb])).toEqual([
+      [1, 'a'.repeat(30), 0], [2, null, 1], [3, long, 0],
+    ])
   })
 })

@@ -15,7 +15,22 @@ export interface Migration {
   up(db: MigrationDb): Promise<void>
 }
 
-export const migrations: Migration[] = []
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'answers hold 250 characters',
+    // Participant tables made before held answers of up to 30. The embedded store keeps any length in
+    // a VARCHAR column already, so only MySQL tables change.
+    async up(db) {
+      if (db.driver !== 'mysql') return
+      const tables = await db.all(
+        `SELECT TABLE_NAME AS name FROM information_schema.COLUMNS
+         WHERE TABLE_SCHEMA = DATABASE() AND COLUMN_NAME = 'inb' AND CHARACTER_MAXIMUM_LENGTH < 250`)
+      for (const { name } of tables)
+        if (/^user\d+$/.test(String(name))) await db.run(`ALTER TABLE ${String(name)} MODIFY inb VARCHAR(250) NULL`)
+    },
+  },
+]
 
 const LEDGER = `CREATE TABLE IF NOT EXISTS schema_migrations (
   version INT NOT NULL PRIMARY KEY,

@@ -3,7 +3,7 @@
 import mysql from 'mysql2/promise'
 import type { DbSettings } from '../settings.ts'
 import {
-  DuplicateEmailError, messageKey, participantTable, tableCountQueries, pacingQuery, toMessageRow, toPacing, toParticipant,
+  ANSWER_MAX, DuplicateEmailError, messageKey, participantTable, tableCountQueries, pacingQuery, toMessageRow, toPacing, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
 import { migrate, type MigrationDb } from './migrations.ts'
@@ -101,7 +101,7 @@ export class MysqlStore implements Store {
   async createParticipantTable(id: number) {
     await this.query(`CREATE TABLE ${participantTable(id)} (
       ID INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
-      inb VARCHAR(30) NULL,
+      inb VARCHAR(${ANSWER_MAX}) NULL,
       outb BOOLEAN NOT NULL DEFAULT 0,
       FOREIGN KEY (ID) REFERENCES outbound (ID)
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`)

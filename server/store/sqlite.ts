@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import {
-  DuplicateEmailError, messageKey, participantTable, tableCountQueries, pacingQuery, toMessageRow, toPacing, toParticipant,
+  ANSWER_MAX, DuplicateEmailError, messageKey, participantTable, tableCountQueries, pacingQuery, toMessageRow, toPacing, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
 import { migrate, type MigrationDb } from './migrations.ts'
@@ -80,7 +80,7 @@ export class SqliteStore implements Store {
   async createParticipantTable(id: number) {
     this.run(`CREATE TABLE ${participantTable(id)} (
       ID INTEGER PRIMARY KEY AUTOINCREMENT REFERENCES outbound(ID),
-      inb VARCHAR(30) NULL,
+      inb VARCHAR(${ANSWER_MAX}) NULL,
       outb BOOLEAN NOT NULL DEFAULT 0)`)
   }
 

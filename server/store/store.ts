@@ -3,6 +3,9 @@
 
 export type Series = 'outbound' | 'outboundspanish'
 
+/** the longest answer a participant table holds, in characters (code points) */
+export const ANSWER_MAX = 250
+
 /** A programme message as stored in a series table. */
 export interface SeriesMessage {
   ID: number

@@ -3,6 +3,7 @@
 import { createApp } from 'vue'
 import App from '../App.vue'
 import { startDevice } from './device'
+import { registerAppWorker } from './platform/appWorker'
 import { browserContainer, insideContainer, loadContainerScripts } from './platform/container'
 import { createPeluRouter } from './platform/router'
 import { createPelu, installPelu } from './platform/screenLogic'
@@ -18,3 +19,5 @@ app.mount('#app')
 if (insideContainer(window.location)) {
   void loadContainerScripts(document).then(() => startDevice(browserContainer(), settings.gcmSenderId))
 }
+// the built app, served by a web server, installs as a web app and opens without a network
+if (import.meta.env.PROD) registerAppWorker()

@@ -8,6 +8,8 @@ import {
   contactInfoController,
   contactInfoSpanishController,
   FETCH_INTERVAL_MS,
+  lookAtMessages,
+  openableUnread,
   type MessageRow,
 } from './contactInfoController'
 
@@ -88,47 +90,56 @@ function setup(options: { loggedIn?: boolean; android?: string; ios?: string } =
 
 const languages = [
   ['English', contactInfoController, '/messages/12', 'Please login to view messages.',
-    'Unable to contact server. Please try again later.', 'Message has been sent.'],
+    'Unable to contact server. Please try again later.', 'Message has been sent.',
+    'Your answer is too long. Please shorten it to 250 characters or fewer and press Submit again.'],
   ['Spanish', contactInfoSpanishController, '/messages/spanish/12', 'Ingrese para ver los mensajes.',
-    'No se ha podido contactar con el servidor. Por favor, inténtelo de nuevo más tarde.', 'El mensaje ha sido enviado.'],
+    'No se ha podido contactar con el servidor. Por favor, inténtelo de nuevo más tarde.', 'El mensaje ha sido enviado.',
+    'Su respuesta es demasiado larga. Acórtela a 250 caracteres o menos y pulse Submit de nuevo.'],
 ] as const
 
-describe.each(languages)('%s messages screen', (_lang, Screen, listPath, notLoggedIn, failed, sent) => {
-  it('fetches the list at opening, counts every unread row into the badge and lists only listed rows by date', async () => {
+describe.each(languages)('%s messages screen', (_lang, Screen, listPath, notLoggedIn, failed, sent, tooLong) => {
+  it('fetches the list at opening, counts the unread rows the participant can open and lists only listed rows by date', async () => {
     const t = setup()
     const reply = [welcome, row(4), row(2, { directmessage: 0 }), row(3), row(1, { outb: 1 })]
     t.http.respond = () => reply
     const screen = await t.open(Screen)
     expect(t.http.requests).toEqual([`GET ${listPath}`])
-    expect(t.participant.numberOfUnread).toBe(3)
+    expect(t.participant.numberOfUnread).toBe(2)
     expect(screen.listedMessages().map((r) => r.ID)).toEqual([1, 27, 3, 4])
     expect(screen.listedMessages().filter((r) => screen.isUnread(r)).map((r) => r.ID)).toEqual([3, 4])
     expect(screen.messageArray).toEqual(reply)
   })
 
-  it('alerts and sends nothing while nobody is logged in', async () => {
+  it('opened while nobody is logged in, alerts, sends nothing, starts no repeating fetch and shows the welcome panel', async () => {
     const t = setup({ loggedIn: false })
+    t.shell.setMode('GUIDED_MODE')
     const screen = await t.open(Screen)
     expect(t.alerts).toEqual([notLoggedIn])
     expect(t.http.requests).toEqual([])
     expect(screen.messageArray).toBeUndefined()
+    expect([t.timers.active.size, t.shell.getMode()]).toEqual([0, undefined])
   })
 
   it.each([
-    ['no reply', new HttpError(0)],
-    ['an expired session', new HttpError(401)],
-    ['a server error', new HttpError(500)],
-  ])('keeps list and counts on %s, closes the open message and alerts', async (_case, error) => {
+    ['no reply', new HttpError(0), [], true],
+    ['an expired session', new HttpError(401), [failed], false],
+    ['a server error', new HttpError(500), [failed], false],
+  ])('keeps list and counts on %s and closes the open message', async (_case, error, alerts, noConnection) => {
     const t = setup()
     t.http.respond = () => [welcome, row(1)]
     const screen = await t.open(Screen)
     screen.textMessageFlag = 1
     t.http.respond = () => error
     await screen.getMessages()
-    expect(t.alerts).toEqual([failed])
+    expect(t.alerts).toEqual(alerts)
+    expect(screen.noConnection).toBe(noConnection)
     expect(screen.messageArray?.map((r) => r.ID)).toEqual([27, 1])
     expect(t.participant.numberOfUnread).toBe(1)
     expect(screen.textMessageFlag).toBe(0)
+    // the next reply ends the no-connection state
+    t.http.respond = () => [welcome]
+    await screen.getMessages()
+    expect([screen.noConnection, t.participant.numberOfUnread]).toEqual([false, 0])
   })
 
   it('sends an answer as one path segment and shows it with the follow-up, keeping the message open and the box filled', async () => {
@@ -149,16 +160,99 @@ describe.each(languages)('%s messages screen', (_lang, Screen, listPath, notLogg
     expect(screen.listedMessages().map((r) => r.subject)).toEqual(['s1', 'Welcome', 's3'])
   })
 
-  it('keeps everything as it was when an answer fails', async () => {
+  it.each([
+    ['no reply', new HttpError(0), [failed], ''],
+    ['a server error', new HttpError(500), [failed], ''],
+    ['a refusal as too long', new HttpError(400), [], tooLong],
+  ])('keeps the list and the typed answer on %s', async (_case, error, alerts, besideBox) => {
     const t = setup()
     const list = [welcome, row(3, { inflag: 1 })]
     t.http.respond = () => list
     const screen = await t.open(Screen)
+    void screen.textMessageSetFlag(screen.messageArray![1])
     screen.newMessage1.message = 'ok'
+    t.http.respond = () => error
+    await screen.submitMessage(3)
+    expect(t.alerts).toEqual(alerts)
+    expect([screen.answerError, screen.newMessage1.message, screen.textMessageFlag]).toEqual([besideBox, 'ok', 3])
+    expect(screen.messageArray).toEqual(list)
+  })
+})
+
+describe('the answer box', () => {
+  it('starts empty for each message, and keeps an answer typed for a message that closed and opens again', async () => {
+    const t = setup()
+    t.http.respond = () => [welcome, row(3, { inflag: 1 }), row(5, { inflag: 1 })]
+    const screen = await t.open()
+    await screen.textMessageSetFlag(screen.messageArray![1])
+    screen.newMessage1.message = 'typed for 3'
+    await screen.getMessages()
+    await screen.textMessageSetFlag(screen.messageArray![1])
+    expect(screen.newMessage1.message).toBe('typed for 3')
+    await screen.textMessageSetFlag(screen.messageArray![2])
+    expect(screen.newMessage1.message).toBeUndefined()
+  })
+
+  it('clears the too-long text once another message is opened', async () => {
+    const t = setup()
+    t.http.respond = () => [welcome, row(3, { inflag: 1 }), row(5, { inflag: 1 })]
+    const screen = await t.open()
+    await screen.textMessageSetFlag(screen.messageArray![1])
+    screen.newMessage1.message = 'x'.repeat(251)
     t.http.respond = () => new HttpError(400)
     await screen.submitMessage(3)
-    expect(t.alerts).toEqual([failed])
-    expect(screen.messageArray).toEqual(list)
+    expect(screen.answerError).not.toBe('')
+    t.http.respond = () => []
+    await screen.textMessageSetFlag(screen.messageArray![2])
+    expect(screen.answerError).toBe('')
+  })
+})
+
+describe('the unread count', () => {
+  // question 2 has message 4 as its follow-up (not listed)
+  const question = (over: Partial<MessageRow> = {}) => row(2, { inflag: 1, nextmessage: 4, ...over })
+  const followUp = (over: Partial<MessageRow> = {}) => row(4, { directmessage: 0, ...over })
+  it.each<[string, MessageRow[], number]>([
+    ['listed unread rows only, never the unlisted ones', [welcome, row(1), question(), row(3, { directmessage: 0 }), followUp()], 2],
+    ['the unread follow-up of an answered question', [welcome, row(1), question({ inb: 'yes', outb: 1 }), row(3), followUp()], 3],
+    ['not a follow-up already seen', [welcome, row(1), question({ inb: 'yes', outb: 1 }), row(3), followUp({ outb: 1 })], 2],
+    ['a listed follow-up once', [welcome, row(1), question({ inb: 'yes', outb: 1 }), row(3), row(4)], 3],
+    ['zero once everything shown is read', [welcome, row(1, { outb: 1 }), question({ inb: 'yes', outb: 1 }), row(3, { directmessage: 0 }), followUp({ outb: 1 })], 0],
+  ])('counts %s', (_case, rows, count) => {
+    expect(openableUnread(rows)).toBe(count)
+  })
+
+  it('marks the follow-up read when it shows: on opening an answered question, and after an answer is sent', async () => {
+    const t = setup()
+    const list = [welcome, question({ inb: 'yes' }), row(5, { inflag: 1, nextmessage: 4 }), followUp(), row(6, { directmessage: 0 })]
+    t.http.respond = () => list
+    const screen = await t.open()
+    await screen.textMessageSetFlag(screen.messageArray![1])
+    expect(t.http.posts('/messages/12')).toEqual(['POST /messages/12/2', 'POST /messages/12/4'])
+    expect(screen.isUnread(screen.messageArray![3])).toBe(false)
+
+    list[2] = row(5, { inflag: 1, nextmessage: 6 })
+    await screen.getMessages()
+    await screen.textMessageSetFlag(screen.messageArray![2])
+    screen.newMessage1.message = 'ok'
+    t.http.respond = (method, path) => (path.startsWith('/messages/ok') ? [row(5, { inflag: 1, nextmessage: 6, inb: 'ok', outb: 1 })] : '')
+    await screen.submitMessage(5)
+    expect(t.http.posts('/messages/12').slice(2)).toEqual(['POST /messages/12/5', 'POST /messages/12/6'])
+    expect(screen.isUnread(screen.messageArray![4])).toBe(false)
+  })
+
+  it('is looked at once at login: counted without a push request, and dropped once nobody is logged in', async () => {
+    const t = setup({ android: 'reg' })
+    t.http.respond = () => [welcome, row(1), row(2)]
+    await lookAtMessages({ http: t.http, participantService: t.participant })
+    expect([t.participant.numberOfUnread, t.http.requests]).toEqual([2, ['GET /messages/12']])
+    let list!: (data: unknown) => void
+    t.http.respond = () => new Promise((resolve) => (list = resolve))
+    const looking = lookAtMessages({ http: t.http, participantService: t.participant })
+    t.shell.reset()
+    list([welcome, row(1), row(2), row(3)])
+    await looking
+    expect(t.participant.numberOfUnread).toBe(0)
   })
 })
 
@@ -318,17 +412,17 @@ describe('repeating fetch', () => {
     expect(lists(t)).toHaveLength(5)
   })
 
-  it('starts afresh at the first opening after a logout, and alerts on each turn while nobody is logged in', async () => {
+  it('starts afresh at the first opening after a logout and a new login, and none while nobody is logged in', async () => {
     const t = setup()
     await t.open()
     t.shell.reset()
     await t.open()
-    expect(t.timers.active.size).toBe(1)
+    expect(t.timers.active.size).toBe(0)
     expect(t.alerts).toEqual(['Please login to view messages.'])
-    t.timers.advance(FETCH_INTERVAL_MS)
-    expect(t.alerts).toHaveLength(2)
     t.participant.setLoginStatus(15, 'token')
+    await t.open()
+    expect(t.timers.active.size).toBe(1)
     t.timers.advance(FETCH_INTERVAL_MS)
-    expect(lists(t).at(-1)).toBe('GET /messages/15')
+    expect(lists(t).slice(-2)).toEqual(['GET /messages/15', 'GET /messages/15'])
   })
 })

@@ -3,7 +3,7 @@
 // when that count grows, mark read and answering. One logic; the language is a parameter.
 
 import type { ScreenDeps } from '../app'
-import { segments, type HttpReply } from '../platform/http'
+import { HttpError, segments, type HttpReply } from '../platform/http'
 import type { TimerHandle } from '../platform/timers'
 
 /** One message as the server lists it, joined with the participant's read flag and answer. */
@@ -28,6 +28,10 @@ export interface MessageTexts {
   notLoggedIn: string
   requestFailed: string
   answerSent: string
+  /** beside the reply box when the server refuses an answer as too long */
+  answerTooLong: string
+  /** on the screen while the server cannot be reached */
+  noConnection: string
 }
 
 export const englishMessageTexts: MessageTexts = {
@@ -35,6 +39,8 @@ export const englishMessageTexts: MessageTexts = {
   notLoggedIn: 'Please login to view messages.',
   requestFailed: 'Unable to contact server. Please try again later.',
   answerSent: 'Message has been sent.',
+  answerTooLong: 'Your answer is too long. Please shorten it to 250 characters or fewer and press Submit again.',
+  noConnection: 'No connection. Your messages will show here again once the phone can reach the programme.',
 }
 
 export const spanishMessageTexts: MessageTexts = {
@@ -42,6 +48,8 @@ export const spanishMessageTexts: MessageTexts = {
   notLoggedIn: 'Ingrese para ver los mensajes.',
   requestFailed: 'No se ha podido contactar con el servidor. Por favor, inténtelo de nuevo más tarde.',
   answerSent: 'El mensaje ha sido enviado.',
+  answerTooLong: 'Su respuesta es demasiado larga. Acórtela a 250 caracteres o menos y pulse Submit de nuevo.',
+  noConnection: 'Sin conexión. Sus mensajes volverán a aparecer aquí cuando el teléfono pueda conectarse con el programa.',
 }
 
 // The push-request alerts are English on both screens.
@@ -60,6 +68,51 @@ export function isUnread(row: MessageRow): boolean {
 
 function asRows(data: unknown): MessageRow[] {
   return Array.isArray(data) ? (data as MessageRow[]) : []
+}
+
+function isListed(row: MessageRow): boolean {
+  return row.directmessage === 1
+}
+
+/** The follow-up of a question: the row whose id is the question's `nextmessage`. */
+export function followUpOf(rows: MessageRow[] | undefined, row: MessageRow): MessageRow | undefined {
+  return rows?.find((r) => r.ID === row.nextmessage)
+}
+
+/** A follow-up is shown below its question once the question has an answer. */
+function shownFollowUp(rows: MessageRow[], row: MessageRow): MessageRow | undefined {
+  return row.inb ? followUpOf(rows, row) : undefined
+}
+
+/**
+ * The unread messages the participant can open: the unread listed rows, and the unread follow-ups
+ * shown below answered questions. A row that is neither is never seen, so it does not count.
+ */
+export function openableUnread(rows: MessageRow[]): number {
+  const openable = new Set<MessageRow>()
+  for (const row of rows.filter(isListed)) {
+    openable.add(row)
+    const followUp = shownFollowUp(rows, row)
+    if (followUp) openable.add(followUp)
+  }
+  return [...openable].filter(isUnread).length
+}
+
+/**
+ * The first look of a login: the participant's list, fetched once so that the badge is right from
+ * the start. Nothing new has arrived, so no push request follows; a failure is silent.
+ */
+export async function lookAtMessages(deps: Pick<ScreenDeps, 'http' | 'participantService'>): Promise<void> {
+  const { http, participantService } = deps
+  const id = participantService.getLoginStatus()
+  if (id === 'false') return
+  let reply: HttpReply
+  try {
+    reply = await http.get(englishMessageTexts.listPath(id))
+  } catch {
+    return
+  }
+  if (participantService.getLoginStatus() === id) participantService.numberOfUnread = openableUnread(asRows(reply.data))
 }
 
 type MessagesDeps = Pick<ScreenDeps, 'http' | 'participantService' | 'shell' | 'dialogs' | 'timers' | 'push'>
@@ -92,8 +145,14 @@ class messagesScreen {
   messageArray: MessageRow[] | undefined = undefined
   /** the ID of the open message; 0 when none is open */
   textMessageFlag: number | undefined = undefined
-  /** the answer box; one value for the whole screen */
+  /** the answer box; it starts empty for each message opened */
   newMessage1: { message?: string } = {}
+  /** the ID of the message whose box holds the typed answer */
+  answerFor: number | undefined = undefined
+  /** beside the reply box: why the server refused the answer */
+  answerError = ''
+  /** true while the last fetch got no reply: the screen shows that it has no connection */
+  noConnection = false
   unreadCount = 0
   previousUnreadCount = 0
   deviceType: 'android' | 'ios' | undefined
@@ -113,8 +172,17 @@ class messagesScreen {
     }
   }
 
-  /** The page calls this once at each opening: fetch now, and keep the repeating fetch on this screen. */
+  /**
+   * The page calls this once at each opening: fetch now, and keep the repeating fetch on this screen.
+   * Opened while nobody is logged in (an old address), it alerts and shows the welcome panel, and no
+   * repeating fetch starts to alert again behind it.
+   */
   updateMessages(): void {
+    if (this.deps.participantService.getLoginStatus() === 'false') {
+      this.deps.dialogs.alert(this.texts.notLoggedIn)
+      this.deps.shell.showWelcome()
+      return
+    }
     void this.getMessages()
     followWithRepeatingFetch(this.deps, () => void this.getMessages())
   }
@@ -130,14 +198,17 @@ class messagesScreen {
     let reply: HttpReply
     try {
       reply = await http.get(this.texts.listPath(id))
-    } catch {
-      dialogs.alert(this.texts.requestFailed)
+    } catch (error) {
+      // no reply at all: the screen says so and the repeating fetch tries again, without an alert each turn
+      if (error instanceof HttpError && error.status === 0) this.noConnection = true
+      else dialogs.alert(this.texts.requestFailed)
       return
     }
     // a list that arrives after a logout (or another participant's login) is no longer anyone's to count
     if (participantService.getLoginStatus() !== id) return
+    this.noConnection = false
     this.messageArray = asRows(reply.data)
-    this.unreadCount = this.messageArray.filter(isUnread).length
+    this.unreadCount = openableUnread(this.messageArray)
     participantService.numberOfUnread = this.unreadCount
     if (this.unreadCount > this.previousUnreadCount) void this.requestPush()
     this.previousUnreadCount = this.unreadCount
@@ -158,16 +229,27 @@ class messagesScreen {
     }
   }
 
-  /** A tap on a listed row: open it and mark it read. */
+  /** A tap on a listed row: open it and mark it read, with the follow-up shown below it. */
   async textMessageSetFlag(row: MessageRow): Promise<void> {
     this.textMessageFlag = row.ID
+    if (this.answerFor !== row.ID) {
+      this.newMessage1 = {}
+      this.answerFor = row.ID
+      this.answerError = ''
+    }
+    const followUp = shownFollowUp(this.messageArray ?? [], row)
+    await this.markRead(row.ID)
+    if (followUp && isUnread(followUp)) await this.markRead(followUp.ID)
+  }
+
+  private async markRead(messageID: number): Promise<void> {
     try {
-      await this.deps.http.post(segments('messages', this.deps.participantService.getLoginStatus(), row.ID))
+      await this.deps.http.post(segments('messages', this.deps.participantService.getLoginStatus(), messageID))
     } catch {
       return
     }
     // the list may have been replaced meanwhile: mark the row of the list shown now
-    const shown = this.messageArray?.find((r) => r.ID === row.ID)
+    const shown = this.messageArray?.find((r) => r.ID === messageID)
     if (shown) shown.outb = true
   }
 
@@ -176,11 +258,14 @@ class messagesScreen {
     const answer = this.newMessage1.message
     if (answer === undefined || answer.trim() === '') return
     const { http, dialogs, participantService } = this.deps
+    this.answerError = ''
     let reply: HttpReply
     try {
       reply = await http.post(segments('messages', answer, participantService.getLoginStatus(), messageID))
-    } catch {
-      dialogs.alert(this.texts.requestFailed)
+    } catch (error) {
+      // refused as too long: said beside the box, which keeps the answer for shortening
+      if (error instanceof HttpError && error.status === 400) this.answerError = this.texts.answerTooLong
+      else dialogs.alert(this.texts.requestFailed)
       return
     }
     dialogs.alert(this.texts.answerSent)
@@ -195,12 +280,16 @@ class messagesScreen {
         row.outb = update.outb
       }
     }
+    // the follow-up now shows below the open message
+    const open = this.messageArray?.find((r) => r.ID === messageID)
+    const followUp = open && this.messageArray ? shownFollowUp(this.messageArray, open) : undefined
+    if (followUp && isUnread(followUp)) await this.markRead(followUp.ID)
   }
 
   /** The rows the page lists: those sent for listing, by release date. */
   listedMessages(): MessageRow[] {
     return (this.messageArray ?? [])
-      .filter((row) => row.directmessage === 1)
+      .filter(isListed)
       .sort((a, b) => (a.releasedate < b.releasedate ? -1 : a.releasedate > b.releasedate ? 1 : 0))
   }
 
@@ -208,13 +297,16 @@ class messagesScreen {
     return isUnread(row)
   }
 
+  noConnectionText(): string {
+    return this.texts.noConnection
+  }
+
   /**
    * The follow-up text: the message whose id is `nextmessage` (its place in the whole series, wherever
    * it stands in a list that grows day by day); empty when the list holds none such, as for -1.
    */
   followUp(row: MessageRow): string {
-    const next = this.messageArray?.find((r) => r.ID === row.nextmessage)
-    return next ? next.message : ''
+    return followUpOf(this.messageArray, row)?.message ?? ''
   }
 }
 

@@ -51,6 +51,7 @@ describe('content routes', () => {
         dialogs: { alert: () => undefined, confirm: () => true },
         http: { get: () => Promise.reject(new Error('offline')), post: () => Promise.reject(new Error('offline')) },
       })
+      pelu.participantService.setLoginStatus(1, 'token')
       pelu.shell.setMode('GUIDED_MODE')
       const design = pelu.deps.studyDesignService
       design.fromJSON({

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { HttpError, type HttpReply } from '../platform/http'
 import { participantService } from '../services/participantService'
 import { feedbackController } from './feedbackController'
+import type { ScreenDeps } from '../app'
 
 function setup(reply: () => HttpReply | HttpError, loggedIn = true) {
   const requests: string[] = []
@@ -20,6 +21,7 @@ function setup(reply: () => HttpReply | HttpError, loggedIn = true) {
     participantService: participant,
     dialogs: { alert: (text: string) => void alerts.push(text), confirm: () => true },
     navigate: (path: string) => void routes.push(path),
+    shell: { showWelcome: () => void routes.push('welcome panel') } as unknown as ScreenDeps['shell'],
   }
   return { screen: new feedbackController(deps), requests, alerts, routes }
 }
@@ -27,8 +29,12 @@ function setup(reply: () => HttpReply | HttpError, loggedIn = true) {
 const text = (body: string): HttpReply => ({ status: 200, text: body, data: body })
 
 describe('feedbackController', () => {
-  it.each([true, false])('does nothing for a box never typed in (logged in: %s)', async (loggedIn) => {
+  it.each([
+    ['never typed in', undefined, true], ['never typed in', undefined, false],
+    ['typed in and emptied', '', true], ['typed in and emptied', '', false],
+  ])('does nothing for a box %s (logged in: %s)', async (_case, box, loggedIn) => {
     const t = setup(() => text('Success'), loggedIn)
+    t.screen.feedbackText = box
     await t.screen.sendFeedback()
     expect([t.requests, t.alerts, t.routes]).toEqual([[], [], []])
   })
@@ -56,14 +62,23 @@ describe('feedbackController', () => {
   it.each([
     ['no reply', new HttpError(0)],
     ['an expired session', new HttpError(401)],
-    ['an emptied box, which the server does not take', new HttpError(404)],
+    ['a server error', new HttpError(500)],
   ])('alerts and keeps the text on %s', async (_case, error) => {
     const t = setup(() => error)
-    t.screen.feedbackText = ''
+    t.screen.feedbackText = 'hello'
     await t.screen.sendFeedback()
-    expect(t.requests).toEqual(['/feedback/'])
+    expect(t.requests).toEqual(['/feedback/hello'])
     expect(t.alerts).toEqual(['Unable to contact server. Please try again later.'])
     expect(t.routes).toEqual([])
-    expect(t.screen.feedbackText).toBe('')
+    expect(t.screen.feedbackText).toBe('hello')
+  })
+
+  it.each([
+    ['logged in', true, [], []],
+    ['nobody logged in', false, ['Please login to send a feedback.'], ['welcome panel']],
+  ])('at opening with %s alerts only when nobody is logged in, then shows the welcome panel', (_case, loggedIn, alerts, routes) => {
+    const t = setup(() => text('Success'), loggedIn)
+    t.screen.open()
+    expect([t.alerts, t.routes]).toEqual([alerts, routes])
   })
 })

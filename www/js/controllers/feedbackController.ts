@@ -13,11 +13,19 @@ export class feedbackController {
   /** the feedback box, without leading and trailing white space; unset until typed in */
   feedbackText: string | undefined = undefined
 
-  constructor(private readonly deps: Pick<ScreenDeps, 'http' | 'participantService' | 'dialogs' | 'navigate'>) {}
+  constructor(private readonly deps: Pick<ScreenDeps, 'http' | 'participantService' | 'dialogs' | 'navigate' | 'shell'>) {}
+
+  /** The page calls this when it opens: opened while nobody is logged in (an old address), it alerts and shows the welcome panel. */
+  open(): void {
+    if (this.deps.participantService.getLoginStatus() !== 'false') return
+    this.deps.dialogs.alert(feedbackTexts.notLoggedIn)
+    this.deps.shell.showWelcome()
+  }
 
   async sendFeedback(): Promise<void> {
     const { participantService, http, dialogs, navigate } = this.deps
-    if (this.feedbackText === undefined || this.feedbackText === null) return
+    // a box never typed in, or typed in and emptied again: nothing to send
+    if (this.feedbackText === undefined || this.feedbackText === null || this.feedbackText === '') return
     if (participantService.getLoginStatus() === 'false') {
       dialogs.alert(feedbackTexts.notLoggedIn)
       return

@@ -31,8 +31,8 @@ function setup(Logic: typeof participantsController, answer: Answer = text('fals
 }
 
 const languages = [
-  { language: 'English', Logic: participantsController, texts: englishTexts, afterLogin: ['/home'] },
-  { language: 'Spanish', Logic: participantsSpanishController, texts: spanishTexts, afterLogin: [] },
+  { language: 'English', Logic: participantsController, texts: englishTexts, afterLogin: ['/home'], afterSignUp: ['/login'] },
+  { language: 'Spanish', Logic: participantsSpanishController, texts: spanishTexts, afterLogin: ['/spanish/home'], afterSignUp: ['/spanish/login'] },
 ]
 
 const loginErrors = (c: participantsController) => [c.loginErrorEmail, c.loginErrorPassword, c.loginErrorNotification]
@@ -72,10 +72,11 @@ describe.each(languages)('$language login', ({ Logic, texts, afterLogin }) => {
     expect(t.navigations).toEqual([])
   })
 
-  it('keeps the id and session token of a successful login', async () => {
+  it('keeps the id and session token of a successful login, looks at the list once and opens the home page', async () => {
     const t = setup(Logic, json([{ ID: 12, firstname: 'Ann', token: 'signed.token' }]))
     t.ctrl.newParticipant = { email: 'ann@x.org', password: 'pw' }
     await t.ctrl.loginTry()
+    expect(t.requests).toEqual(['GET /loginSignup/ANN%40X.ORG/pw', 'GET /messages/12'])
     expect(t.participants.getLoginStatus()).toBe(12)
     expect(t.participants.getToken()).toBe('signed.token')
     expect(t.navigations).toEqual(afterLogin)
@@ -111,7 +112,7 @@ const signUpErrors = (c: participantsController) => ({
   signUpErrorPhoneNumber: c.signUpErrorPhoneNumber,
 })
 
-describe.each(languages)('$language sign-up', ({ Logic, texts }) => {
+describe.each(languages)('$language sign-up', ({ Logic, texts, afterSignUp }) => {
   const none = signUpErrors(new Logic({} as never))
 
   it.each<[string, Partial<NewParticipant>, keyof typeof none, keyof typeof texts]>([
@@ -138,12 +139,12 @@ describe.each(languages)('$language sign-up', ({ Logic, texts }) => {
     expect(signUpErrors(t.ctrl)).toEqual(none)
   })
 
-  it('announces a successful sign-up and opens the English login', async () => {
+  it('announces a successful sign-up and opens the login of its language', async () => {
     const t = setup(Logic, json({ status: 'true' }))
     t.ctrl.newParticipant = { ...complete }
     await t.ctrl.signupTry()
     expect(t.alerts).toEqual([texts.signedUp])
-    expect(t.navigations).toEqual(['/login'])
+    expect(t.navigations).toEqual(afterSignUp)
     expect(t.participants.getLoginStatus()).toBe('false')
   })
 

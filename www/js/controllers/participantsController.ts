@@ -4,6 +4,7 @@
 import type { ScreenDeps } from '../app'
 import { segments, type HttpReply } from '../platform/http'
 import { emailField, isEmpty, textField } from '../platform/fields'
+import { lookAtMessages } from './contactInfoController'
 
 /** The form as the page's fields hold it: the typed texts. */
 export interface NewParticipant {
@@ -78,8 +79,10 @@ export class participantsController {
   signUpErrorNotification = ''
 
   protected readonly texts: ParticipantTexts = englishTexts
-  /** where a successful login leads; none: the screen stays as it is */
-  protected readonly afterLogin: string | undefined = '/home'
+  /** where a successful login leads: the home page of the screen's language */
+  protected readonly afterLogin: string = '/home'
+  /** where a successful sign-up leads: the login screen of the screen's language */
+  protected readonly afterSignUp: string = '/login'
 
   constructor(protected readonly deps: Pick<ScreenDeps, 'http' | 'participantService' | 'navigate' | 'dialogs'>) {}
 
@@ -114,7 +117,8 @@ export class participantsController {
       return
     }
     this.deps.participantService.setLoginStatus(record.ID, record.token)
-    if (this.afterLogin) this.deps.navigate(this.afterLogin)
+    void lookAtMessages(this.deps)
+    this.deps.navigate(this.afterLogin)
   }
 
   async signupTry(): Promise<void> {
@@ -148,7 +152,7 @@ export class participantsController {
       const status = (reply.data as { status?: unknown } | null)?.status
       if (status === 'true') {
         this.deps.dialogs.alert(this.texts.signedUp)
-        this.deps.navigate('/login')
+        this.deps.navigate(this.afterSignUp)
       } else {
         this.deps.dialogs.alert(this.texts.emailTaken)
       }
@@ -178,7 +182,8 @@ export class participantsController {
 
 export class participantsSpanishController extends participantsController {
   protected override readonly texts = spanishTexts
-  protected override readonly afterLogin = undefined
+  protected override readonly afterLogin = '/spanish/home'
+  protected override readonly afterSignUp = '/spanish/login'
 }
 
 function loginRecord(data: unknown): LoginRecord | undefined {

@@ -112,6 +112,11 @@ export class stateController extends designStates {
     if (mode === peluConstants.modeMatrix) this.studyDesign.initializeDefaultMatrices()
   }
 
+  /** Back to the welcome panel (mode unset), as for a screen that needs a login opened without one. */
+  showWelcome(): void {
+    this.mode = undefined
+  }
+
   getMode(): string | undefined {
     return this.mode
   }

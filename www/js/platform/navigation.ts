@@ -8,12 +8,9 @@ export interface Windows {
   openInNewWindow(url: string): void
   /** the phone's system browser (in a plain browser: a new window) */
   openInSystemBrowser(url: string): void
-  /** sends the app's whole window to an outside address */
-  sendWindowTo(url: string): void
 }
 
 export const browserWindows: Windows = {
   openInNewWindow: (url) => void window.open(url, '_blank', 'location=yes'),
   openInSystemBrowser: (url) => void window.open(url, '_system', 'location=yes'),
-  sendWindowTo: (url) => window.location.assign(url),
 }

@@ -1,9 +1,11 @@
 // The hash routes of the app, built from the route table; every other path goes to "/", which
-// shows no page.
+// shows the home page of the current language while someone is logged in, and the welcome panel
+// otherwise: the view area is never left empty.
 
-import type { Component } from 'vue'
+import { defineComponent, h, onMounted, type Component } from 'vue'
 import { createRouter, createWebHashHistory, type RouterHistory, type Router } from 'vue-router'
 import { routeTable } from '../app'
+import { usePelu } from './screenLogic'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -14,7 +16,21 @@ declare module 'vue-router' {
 
 const pages = import.meta.glob<Component>('../../partials/**/*.vue', { eager: true, import: 'default' })
 
-const noPage: Component = { name: 'NoPage', render: () => null }
+const rootPage = defineComponent({
+  name: 'RootPage',
+  setup() {
+    const { shell, participantService } = usePelu()
+    const loggedIn = () => participantService.getLoginStatus() !== 'false'
+    onMounted(() => {
+      if (!loggedIn()) shell.showWelcome()
+    })
+    return () => {
+      if (!loggedIn()) return null
+      const home = pages[`../../partials/${shell.viewLanguage}home.vue`] ?? pages['../../partials/home.vue']
+      return h(home!)
+    }
+  },
+})
 
 export function createPeluRouter(history: RouterHistory = createWebHashHistory()): Router {
   const routes = routeTable.map((entry) => {
@@ -26,6 +42,6 @@ export function createPeluRouter(history: RouterHistory = createWebHashHistory()
     history,
     sensitive: true,
     strict: true,
-    routes: [...routes, { path: '/', component: noPage }, { path: '/:other(.*)*', redirect: '/' }],
+    routes: [...routes, { path: '/', component: rootPage }, { path: '/:other(.*)*', redirect: '/' }],
   })
 }

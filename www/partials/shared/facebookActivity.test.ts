@@ -13,7 +13,7 @@ function show(platform?: string, integrity = '', english = false) {
   ;(window as unknown as { device?: { platform: string } }).device = platform ? { platform } : undefined
   const pelu = createPelu(createPeluRouter(createMemoryHistory()), {
     settings: readSettings({ VITE_FACEBOOK_SDK_INTEGRITY: integrity }, 'http://localhost'),
-    windows: { openInNewWindow: () => undefined, openInSystemBrowser: () => undefined, sendWindowTo: (url) => void sentTo.push(url) },
+    windows: { openInNewWindow: (url) => void sentTo.push(url), openInSystemBrowser: () => undefined },
   })
   const page = 'https://www.facebook.com/PELUprograma'
   const wrapper = mount(FacebookActivity, {
@@ -31,7 +31,7 @@ describe('social-media page', () => {
   it.each([
     ['inside the phone, the English page', 'Android', true],
     ['in a plain browser, the Spanish page', undefined, false],
-  ])('%s sends the window at once to the programme page, below its heading and page box', (_case, platform, english) => {
+  ])('%s opens the programme page at once in a new window and stays, showing its heading and page box', (_case, platform, english) => {
     const { sentTo, page, wrapper } = show(platform, '', english)
     expect(sentTo).toEqual([page])
     expect(wrapper.find('h1').text()).toBe('PELU Facebook page activity')
