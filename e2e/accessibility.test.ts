@@ -119,6 +119,11 @@ const participantApp: Front = {
     } },
     { name: 'sign-up', lang: 'es', show: route('/spanish/signUp') },
     { name: 'home', lang: 'es', show: loggedIn('/spanish/home') },
+    { name: 'home, shown by the language switch', lang: 'es', show: async (page) => {
+      await logIn(run, page, eve)
+      await choose(page, 'More', 'Language: English')
+      await page.locator('.view-area h1', { hasText: 'Introducción' }).waitFor()
+    } },
     { name: 'tutorial', lang: 'es', show: loggedIn('/spanish/tutorial') },
     { name: 'about', lang: 'es', show: loggedIn('/spanish/aboutUs') },
     { name: 'videos', lang: 'es', show: loggedIn('/spanish/youtube') },

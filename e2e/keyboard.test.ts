@@ -219,8 +219,9 @@ describe('every menu entry by keyboard, in both languages', () => {
     if (lang === 'es' && !(await page.locator('#menus').getByText('Language: Español').count())) {
       const language = menuLink('Language: English')
       await openMenuEntry('More', language)
-      await expect.poll(() => page.getByRole('status').textContent()).toBe('Language: Español')
-      await expectFocusOn(menuLink('Language: Español')) // no screen is shown: focus stays on the entry
+      // the home page in the new language
+      await expectFocusOn(heading('Introducción'))
+      expect(await heading('Introducción').evaluate((h) => h.closest('[lang]')?.getAttribute('lang'))).toBe('es')
     }
     await openMenuEntry(menu, menuLink(entry))
     const shown = heading(name)

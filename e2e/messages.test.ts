@@ -99,7 +99,7 @@ describe('English messages screen', () => {
     await page.getByRole('button', { name: 'Menu', exact: true }).click()
     await page.getByRole('button', { name: 'Start', exact: true }).click()
     // the count is said with what it counts
-    await page.locator('#menus').getByRole('link', { name: 'Text, 4 unread', exact: true }).waitFor()
+    await page.locator('#menus').getByRole('link', { name: 'Text, 3 unread', exact: true }).waitFor()
     await run.screenshot(page, 'messages-badge')
     await page.getByRole('button', { name: 'Menu', exact: true }).click()
   })
@@ -244,6 +244,9 @@ describe.each([
     expect((await refused).status()).toBe(400)
     await question.getByRole('alert').getByText(tooLong, { exact: true }).waitFor()
     expect(await box.inputValue()).toBe(long)
+    // focus goes back to the box, which the error describes
+    await expect.poll(() => box.evaluate((input) => input === document.activeElement)).toBe(true)
+    expect(await box.getAttribute('aria-invalid')).toBe('true')
     expect(storedAnswers(parent.email)).toEqual({})
     await run.screenshot(page, `messages-too-long-${spanish ? 'spanish' : 'english'}`)
 
