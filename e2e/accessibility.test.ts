@@ -65,6 +65,16 @@ const question = (path: string, subject: string) => async (page: JourneyPage) =>
   await page.locator('.view-area .reply-box input').waitFor()
 }
 
+/** the messages screen with an answer the server refused as too long, its error below the box */
+const refusedAnswer = (path: string, subject: string) => async (page: JourneyPage) => {
+  await question(path, subject)(page)
+  const box = page.locator('.view-area .reply-box input')
+  await box.evaluate((input: HTMLInputElement) => input.removeAttribute('maxlength'))
+  await box.fill('a'.repeat(251))
+  await page.locator('.view-area .reply-box button').click()
+  await page.locator('.view-area .reply-box [role=alert]').waitFor()
+}
+
 /** the social-media page, its sending of the window away held back */
 const socialPage = (path: string) => async (page: JourneyPage) => {
   await page.route(/^https:\/\/www\.facebook\.com\//, (r) =>
@@ -102,6 +112,7 @@ const participantApp: Front = {
     { name: 'videos', lang: 'en', show: loggedIn('/youtube') },
     { name: 'feedback', lang: 'en', show: loggedIn('/feedback') },
     { name: 'messages, a question open', lang: 'en', show: question('/text', 'Quick question') },
+    { name: 'messages, an answer refused', lang: 'en', show: refusedAnswer('/text', 'Quick question') },
     { name: 'messages, menus open with the badge', lang: 'en', show: async (page) => {
       await loggedIn('/text')(page)
       await page.locator('.view-area .subject').first().waitFor()
@@ -129,6 +140,7 @@ const participantApp: Front = {
     { name: 'videos', lang: 'es', show: loggedIn('/spanish/youtube') },
     { name: 'feedback', lang: 'es', show: loggedIn('/spanish/feedback') },
     { name: 'messages, a question open', lang: 'es', show: question('/spanish/text', 'Una pregunta rápida') },
+    { name: 'messages, an answer refused', lang: 'es', show: refusedAnswer('/spanish/text', 'Una pregunta rápida') },
     { name: 'social-media page', lang: 'es', show: socialPage('/spanish/facebook') },
   ],
 }
