@@ -13,8 +13,8 @@ export interface Reply {
   text: string
 }
 
-/** One request on a kept-alive loopback connection. */
-export function http(method: string, url: string, headers: Record<string, string> = {}, timeoutMs = 30_000): Promise<Reply> {
+/** One request on a kept-alive loopback connection, with an optional body. */
+export function http(method: string, url: string, headers: Record<string, string> = {}, timeoutMs = 30_000, body?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method, headers, agent, timeout: timeoutMs }, (res) => {
       let text = ''
@@ -25,7 +25,7 @@ export function http(method: string, url: string, headers: Record<string, string
     })
     req.on('timeout', () => req.destroy(new Error(`no reply within ${timeoutMs} ms`)))
     req.on('error', reject)
-    req.end()
+    req.end(body)
   })
 }
 

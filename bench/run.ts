@@ -4,6 +4,7 @@
 //   BENCH_SECONDS (5)   length of each load run
 //   BENCH_GROWTH (100,1000,10000)   participant counts of the growth runs
 //   BENCH_STORES (sqlite,mysql)     which stores to run (mysql needs Debian's mariadb-server)
+//   BENCH_ENGINE (1)                0 leaves out the power engine's table
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,11 +15,13 @@ import { setUpStore } from '../server/store/open.ts'
 import { SqliteStore } from '../server/store/sqlite.ts'
 import type { Store } from '../server/store/store.ts'
 import { mariadbAvailable, startMariaDb, type MariaDb } from '../server/testing/mariadb.ts'
+import { benchEngine, engineHeaders } from './engine.ts'
 import { expectOk, http, load, seedParticipants, sessions, startServerProcess, table, type LoadResult } from './lib.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const GROWTH = (process.env.BENCH_GROWTH ?? '100,1000,10000').split(',').map(Number)
-const STORES = (process.env.BENCH_STORES ?? 'sqlite,mysql').split(',')
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,mysql').split(',').filter(Boolean)
+const ENGINE = process.env.BENCH_ENGINE !== '0'
 const CLIENTS = 32
 const SIGNUP_CLIENTS = 16
 
@@ -133,9 +136,17 @@ async function main() {
       await t.close()
     }
   }
-  console.log(table(headers, rows))
+  const engine = ENGINE ? await benchEngine(SECONDS) : undefined
+  if (rows.length) {
+    console.log(table(headers, rows))
+    console.log('server/raw: raw statements per second over HTTP requests per second (1 = no cost beyond the statements).')
+  }
+  if (engine) {
+    console.log(table(engineHeaders, engine.rows))
+    console.log('list p99: the message list from 4 clients, alone and beside the engine requests. Goal: the power curve under 50 ms per request.')
+    notes.push(...engine.notes)
+  }
   for (const n of notes) console.log(`- ${n}`)
-  console.log('server/raw: raw statements per second over HTTP requests per second (1 = no cost beyond the statements).')
   process.exit(0)
 }
 

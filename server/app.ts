@@ -4,9 +4,11 @@ import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { buildPipeline } from './pipeline.ts'
+import { registerPowerEngine } from './power/routes.ts'
 import type { Context } from './routes/context.ts'
 import { dataRoutes } from './routes/getdata.ts'
 import { participantRoutes } from './routes/participants.ts'
+import { readPowerSettings, type PowerSettings } from './settings.ts'
 
 export const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url))
 export const APP_DIR = fileURLToPath(new URL('../dist/www', import.meta.url))
@@ -16,12 +18,15 @@ export interface AppOptions extends Context {
   /** serve the built phone app under /app/ */
   withApp?: boolean
   publicDir?: string
+  /** the power engine's limits; by default those of the environment */
+  power?: PowerSettings
 }
 
 export function buildServer(opts: AppOptions): FastifyInstance {
   const app = buildPipeline({ development: opts.development, log: opts.log })
   participantRoutes(app, opts)
   dataRoutes(app, opts)
+  registerPowerEngine(app, opts.power ?? readPowerSettings(), opts.log)
   const publicDir = opts.publicDir ?? PUBLIC_DIR
   if (existsSync(publicDir)) app.register(fastifyStatic, { root: publicDir, wildcard: true })
   if (opts.withApp) {

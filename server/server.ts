@@ -67,6 +67,7 @@ async function main(): Promise<void> {
     store, push, log, withApp, timeZone: settings.programmeTimeZone,
     sessions: new Sessions(secret, settings.sessionDays * 86_400_000),
     development: settings.nodeEnv === 'development',
+    power: settings.power,
   })
   await app.listen({ port: settings.port, host: await everyInterface() })
   const port = (app.server.address() as { port: number }).port

@@ -1,4 +1,5 @@
 // Every server setting, read once from the environment at start-up.
+import { availableParallelism } from 'node:os'
 import { dirname, resolve } from 'node:path'
 import { canonicalTimeZone, serverTimeZone } from './programme/cycle.ts'
 
@@ -17,6 +18,20 @@ export interface DbSettings {
   poolSize: number
 }
 
+/** The power engine's limits (its three endpoints and worker threads). */
+export interface PowerSettings {
+  /** largest design body, in bytes */
+  bodyLimit: number
+  /** results per request at most */
+  maxResults: number
+  /** computation time per request, in milliseconds */
+  budgetMs: number
+  /** worker threads at most */
+  threads: number
+  /** requests per address per minute; 0: no limit */
+  ratePerMinute: number
+}
+
 export interface Settings {
   port: number
   nodeEnv: string
@@ -26,6 +41,7 @@ export interface Settings {
   sessionDays: number
   /** how long a stop waits for requests under way, in milliseconds */
   shutdownGraceMs: number
+  power: PowerSettings
   /** the IANA zone in which the programme's start and days are counted */
   programmeTimeZone: string
 }
@@ -50,6 +66,16 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   const n = Number(raw)
   if (!Number.isFinite(n) || n <= 0) throw new SettingError(name, `expected a positive number, got "${raw}"`)
   return n
+}
+
+export function readPowerSettings(env: NodeJS.ProcessEnv = process.env): PowerSettings {
+  return {
+    bodyLimit: whole(env, 'POWER_BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    maxResults: whole(env, 'POWER_MAX_RESULTS', 10_000, 1, 1_000_000),
+    budgetMs: whole(env, 'POWER_TIME_BUDGET_MS', 10_000, 100, 600_000),
+    threads: whole(env, 'POWER_THREADS', Math.max(1, Math.min(4, availableParallelism() - 1)), 1, 256),
+    ratePerMinute: whole(env, 'POWER_RATE_LIMIT', 120, 0, 1_000_000),
+  }
 }
 
 function timeZone(env: NodeJS.ProcessEnv, name: string): string {
@@ -83,6 +109,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionSecret: secret,
     sessionDays: positive(env, 'SESSION_DAYS', 30),
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 10000, 0, 600000),
+    power: readPowerSettings(env),
     programmeTimeZone: timeZone(env, 'PROGRAMME_TIMEZONE'),
   }
 }

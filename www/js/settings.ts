@@ -16,7 +16,10 @@ export interface AppSettings {
   facebookSdkUrl: string
   /** integrity hash of the kit script: without one the script is never added to the page */
   facebookSdkIntegrity: string
-  /** the remote power service's three operations; empty while no such service is configured */
+  /**
+   * the power service's three operations: by default the programme server's own power engine
+   * (paths on the server's base address); an empty address means no service is configured
+   */
   powerUrl: string
   sampleSizeUrl: string
   matricesUrl: string
@@ -40,9 +43,9 @@ export function readSettings(env: Env, origin: string | undefined): AppSettings 
     facebookChannelUrl: pick('VITE_FACEBOOK_CHANNEL_URL', pageOrigin + '/channel.html'),
     facebookSdkUrl: pick('VITE_FACEBOOK_SDK_URL', 'https://connect.facebook.net/en_US/all.js'),
     facebookSdkIntegrity: pick('VITE_FACEBOOK_SDK_INTEGRITY', ''),
-    powerUrl: pick('VITE_POWER_URL', ''),
-    sampleSizeUrl: pick('VITE_SAMPLE_SIZE_URL', ''),
-    matricesUrl: pick('VITE_MATRICES_URL', ''),
+    powerUrl: pick('VITE_POWER_URL', '/power'),
+    sampleSizeUrl: pick('VITE_SAMPLE_SIZE_URL', '/sampleSize'),
+    matricesUrl: pick('VITE_MATRICES_URL', '/matrices'),
   }
 }
 

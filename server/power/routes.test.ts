@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createHttp } from '../../www/js/platform/http'
+import { powerService } from '../../www/js/services/powerService'
+import { studyDesignService } from '../../www/js/services/studyDesignService'
+import { readSettings as readAppSettings } from '../../www/js/settings'
+import { buildServer } from '../app.ts'
+import { Sessions } from '../session.ts'
+import { readPowerSettings, type PowerSettings } from '../settings.ts'
+import { failingStore } from '../testing/server.ts'
+import { ALL_TESTS, matrixDesign, twoGroupGuided } from './testing.ts'
+
+async function start(power: Partial<PowerSettings> = {}) {
+  const logs: string[] = []
+  const app = buildServer({
+    store: failingStore(), sessions: new Sessions('test-secret-0123456789', 1000), push: { sendGCM() {}, sendAPN() {} },
+    log: (l) => logs.push(l), development: true, publicDir: '/nonexistent',
+    power: { ...readPowerSettings({}), threads: 2, ...power },
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+  return { app, url, logs }
+}
+
+const post = (url: string, body: string, type = 'application/json') => fetch(url, { method: 'POST', headers: { 'content-type': type }, body })
+
+describe('the workspace client against the local engine', () => {
+  let server: Awaited<ReturnType<typeof start>>
+  let client: powerService
+  beforeAll(async () => {
+    server = await start()
+    // the app's own default addresses, on the server's base address
+    client = new powerService({ http: createHttp({ baseUrl: server.url }), addresses: readAppSettings({}, server.url) })
+  })
+  afterAll(() => server.app.close())
+
+  const record = (design: Record<string, unknown>) => {
+    const study = new studyDesignService()
+    study.fromJSON(JSON.stringify(design))
+    return study.toJSONText()
+  }
+
+  it('computes a guided-mode design: power 0.562 at 10 per group, N = 34 for power 0.8', async () => {
+    const power = (await client.calculatePower(record(twoGroupGuided()))) as { actualPower: number; totalSampleSize: number }[]
+    expect(power).toHaveLength(1)
+    expect(power[0].actualPower.toFixed(3)).toBe('0.562')
+    expect(power[0].totalSampleSize).toBe(20)
+    const size = (await client.calculateSampleSize(record(twoGroupGuided({ sampleSizes: [], nominalPowers: [0.8] })))) as { totalSampleSize: number; nominalPower: unknown }[]
+    expect(size[0]).toMatchObject({ totalSampleSize: 34, nominalPower: { value: 0.8 } })
+  })
+
+  it('computes a matrix-mode design for every test, N = 128 for d = 0.5 at power 0.8', async () => {
+    const design = matrixDesign({ X: [[1, 0], [0, 1]], B: [[0], [0.5]], C: [[1, -1]], U: [[1]], S: [[1]], nominalPowers: [0.8], tests: ALL_TESTS })
+    const results = (await client.calculateSampleSize(record(design))) as { totalSampleSize: number; test: { type: string }; errorCode: unknown }[]
+    expect(results.map((r) => [r.test.type, r.totalSampleSize, r.errorCode])).toEqual(ALL_TESTS.map((t) => [t, 128, null]))
+  })
+
+  it('shows the matrices as escaped HTML with numbers to 4 decimals', async () => {
+    const design = twoGroupGuided()
+    ;(design.betweenParticipantFactorList as { predictorName: string }[])[0].predictorName = '<b>Arm</b>'
+    ;((design.hypothesis as any[])[0].betweenParticipantFactorMapList[0].betweenParticipantFactor.predictorName) = '<b>Arm</b>'
+    const html = (await client.getMatrices(record(design))) as string
+    expect(html).toContain('&lt;b&gt;Arm&lt;/b&gt;')
+    expect(html).not.toContain('<b>Arm')
+    expect(html).toContain('<td>1.0000</td>')
+    expect(html).toContain('Total sample size N = n Σw:')
+  })
+
+  it('answers a design that cannot be computed with 400 and its error, which the client hands on', async () => {
+    const design = twoGroupGuided()
+    design.alphaList = []
+    await expect(client.calculatePower(record(design))).rejects.toEqual({ errorCode: 'EMPTY_LIST', errorMessage: 'The design has no type I error rates' })
+    const reply = await post(`${server.url}/power`, 'not json')
+    expect(reply.status).toBe(400)
+    expect(reply.headers.get('access-control-allow-origin')).toBe('*')
+    expect(await reply.json()).toMatchObject({ errorCode: 'INVALID_DESIGN' })
+  })
+})
+
+describe('limits', () => {
+  it('refuses a body over the limit with 413 and more results than the limit with 400', async () => {
+    const server = await start({ bodyLimit: 2048, maxResults: 3 })
+    try {
+      const big = await post(`${server.url}/power`, JSON.stringify({ pad: 'x'.repeat(4096) }))
+      expect(big.status).toBe(413)
+      expect(await big.json()).toMatchObject({ errorCode: 'BODY_TOO_LARGE' })
+      const many = await post(`${server.url}/power`, JSON.stringify(twoGroupGuided({ sampleSizes: [5, 6, 7, 8] })))
+      expect(many.status).toBe(400)
+      expect(await many.json()).toMatchObject({ errorCode: 'TOO_MANY_RESULTS' })
+    } finally {
+      await server.app.close()
+    }
+  })
+
+  it('limits the requests of one address per minute', async () => {
+    const server = await start({ ratePerMinute: 2 })
+    try {
+      const text = JSON.stringify(twoGroupGuided())
+      const statuses = []
+      for (let i = 0; i < 3; i++) statuses.push((await post(`${server.url}/power`, text)).status)
+      expect(statuses).toEqual([200, 200, 429])
+      const refused = await post(`${server.url}/matrices`, text)
+      expect(refused.status).toBe(429)
+      expect(await refused.json()).toMatchObject({ errorCode: 'RATE_LIMITED' })
+      // the programme's own endpoints are not counted
+      expect((await fetch(`${server.url}/nothing-here`)).status).toBe(404)
+    } finally {
+      await server.app.close()
+    }
+  })
+
+  it('stops a computation at its time budget with 400, and serves other requests meanwhile', async () => {
+    const server = await start({ budgetMs: 300 })
+    try {
+      // unconditional power with a covariate, 2,100 searches: seconds of work
+      const design = matrixDesign({
+        X: [[1, 0], [0, 1]], B: [[0], [0.1]], C: [[1, -1]], U: [[1]], S: [[1]], tests: ALL_TESTS,
+        nominalPowers: Array.from({ length: 300 }, (_, i) => 0.5 + i / 1000), covariate: { sigmaG: 1, sigmaYG: [[0.5]], methods: ['UNCONDITIONAL'] },
+      })
+      const slow = post(`${server.url}/sampleSize`, JSON.stringify(design)).then(async (r) => ({ at: performance.now(), status: r.status, body: await r.json() }))
+      const quick = await fetch(`${server.url}/nothing-here`).then((r) => ({ at: performance.now(), status: r.status }))
+      const done = await slow
+      expect(quick.status).toBe(404)
+      expect(quick.at).toBeLessThan(done.at)
+      expect(done.status).toBe(400)
+      expect(done.body).toMatchObject({ errorCode: 'TIME_BUDGET_EXCEEDED' })
+    } finally {
+      await server.app.close()
+    }
+  })
+})
