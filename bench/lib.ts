@@ -41,11 +41,22 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>
 }
 
+/**
+ * Caps high enough for tests and benchmarks that sign up, log in and push many times from this one
+ * address; the caps still run, they just do not refuse.
+ */
+export const LOOPBACK_LIMITS: Record<string, string> = {
+  RATE_LOGIN_PER_MINUTE: '1000000', RATE_SIGNUP_PER_MINUTE: '1000000', RATE_FEEDBACK_PER_MINUTE: '1000000',
+  RATE_PUSH_PER_MINUTE: '1000000', PUSH_PER_PARTICIPANT_PER_MINUTE: '1000000', LOGIN_MAX_FAILURES: '1000000',
+  MAX_CONNECTIONS_PER_ADDRESS: '100000', MAX_CONNECTIONS: '100000',
+}
+
 /** Starts `npm run server` as a child process with the given settings; resolves once it listens. */
-export function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
+/** (a setting given as undefined is left unset) */
+export function startServerProcess(env: Record<string, string | undefined>, timeoutMs = 30_000): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-      cwd: ROOT, env: { ...process.env, PORT: '0', SESSION_SECRET: SECRET, NODE_ENV: 'production', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: ROOT, env: { ...process.env, PORT: '0', SESSION_SECRET: SECRET, NODE_ENV: 'production', ...LOOPBACK_LIMITS, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), timeoutMs)

@@ -16,7 +16,7 @@ import { SqliteStore } from '../server/store/sqlite.ts'
 import type { Store } from '../server/store/store.ts'
 import { mariadbAvailable, startMariaDb, type MariaDb } from '../server/testing/mariadb.ts'
 import { benchEngine, engineHeaders } from './engine.ts'
-import { expectOk, http, load, seedParticipants, sessions, startServerProcess, table, type LoadResult } from './lib.ts'
+import { expectOk, http, load, LOOPBACK_LIMITS, seedParticipants, sessions, startServerProcess, table, type LoadResult } from './lib.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const GROWTH = (process.env.BENCH_GROWTH ?? '100,1000,10000').split(',').map(Number)
@@ -76,6 +76,7 @@ async function bench(t: Target): Promise<void> {
     const listHttp = await load(CLIENTS, SECONDS, list)
     const listRaw = await load(CLIENTS, SECONDS, () => releaseList(t.store, 'outbound', pick(ids), { welcome: true }).then(() => undefined))
     row(t, 'message list', ids.length, CLIENTS, listHttp, listRaw)
+    await capsBeside(t, ids, listHttp)
 
     const tag = Date.now().toString(36)
     const signUpHttp = await load(SIGNUP_CLIENTS, SECONDS, (_c, n) =>
@@ -123,6 +124,34 @@ async function bench(t: Target): Promise<void> {
   }
 }
 
+/**
+ * The list on a server with every cap at its default, beside the list of the run above (caps too
+ * high to refuse anything); then again while clients of the same address flood logins with wrong
+ * passwords, which the caps refuse with 429 once over the address's limit.
+ */
+async function capsBeside(t: Target, ids: number[], plain: LoadResult): Promise<void> {
+  const defaults = Object.fromEntries(Object.keys(LOOPBACK_LIMITS).map((k) => [k, undefined]))
+  const server = await startServerProcess({ ...t.env, ...defaults })
+  const list = () => {
+    const id = pick(ids)
+    return http('GET', `${server.url}/messages/${id}`, { authorization: `Bearer ${sessions.issue(id)}` }).then(expectOk)
+  }
+  try {
+    row(t, 'message list, caps at defaults', ids.length, CLIENTS, await load(CLIENTS, SECONDS, list), plain)
+    const statuses = new Map<number, number>()
+    const [flooded] = await Promise.all([
+      load(CLIENTS, SECONDS, list),
+      load(8, SECONDS, (_c, n) => http('GET', `${server.url}/loginSignup/FLOOD${n % 50}%40BENCH.ORG/wrong`).then((r) => {
+        statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1)
+      })),
+    ])
+    row(t, 'message list, caps at defaults, beside a login flood', ids.length, CLIENTS, flooded, plain)
+    notes.push(`${t.name} login flood beside the list: ${[...statuses].map(([st, n]) => `${n} × ${st}`).join(', ')}`)
+  } finally {
+    await server.stop()
+  }
+}
+
 async function main() {
   for (const kind of STORES) {
     if (kind === 'mysql' && !mariadbAvailable()) {
@@ -139,7 +168,8 @@ async function main() {
   const engine = ENGINE ? await benchEngine(SECONDS) : undefined
   if (rows.length) {
     console.log(table(headers, rows))
-    console.log('server/raw: raw statements per second over HTTP requests per second (1 = no cost beyond the statements).')
+    console.log('server/raw: raw statements per second over HTTP requests per second (1 = no cost beyond the statements);')
+    console.log('for the "caps at defaults" rows: the list of the first row over this one (1 = the caps cost nothing).')
   }
   if (engine) {
     console.log(table(engineHeaders, engine.rows))

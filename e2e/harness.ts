@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext, type Dialog, type Page } from 'playwright-core'
+import { LOOPBACK_LIMITS } from '../bench/lib.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const results = join(root, 'test-results')
@@ -88,7 +89,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const data = mkdtempSync(join(tmpdir(), 'pelu-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'server.ts'), '--with-app'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DB_DRIVER: 'sqlite', DB_PATH: join(data, 'peludb.sqlite'), NODE_ENV: 'test', ...env },
+    env: { ...process.env, PORT: '0', DB_DRIVER: 'sqlite', DB_PATH: join(data, 'peludb.sqlite'), NODE_ENV: 'test', ...LOOPBACK_LIMITS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -183,6 +184,10 @@ export async function startJourneys(options: JourneyOptions = {}): Promise<Journ
       const texts: string[] = []
       page.errors = []
       page.on('pageerror', (error) => page.errors.push(error.message))
+      // a resource the page's Content-Security-Policy refuses counts as an error of the page
+      page.on('console', (msg) => {
+        if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) page.errors.push(msg.text())
+      })
       page.on('dialog', (dialog: Dialog) => {
         texts.push(dialog.message())
         void (dialog.type() === 'confirm' && !confirmAnswer ? dialog.dismiss() : dialog.accept())

@@ -269,6 +269,8 @@ describe('logout', () => {
     await welcome(page).waitFor()
     expect(hash(page)).toBe('#/spanish/tutorial')
     await expect(page.locator('.main-panel').count()).resolves.toBe(0)
+    // the server was asked to end the session
+    await expect.poll(() => /^POST \/logout 204 /m.test(run.server.output())).toBe(true)
     await openMenu(page, 'More')
     await expect(menuEntry(page, 'Language: English').isVisible()).resolves.toBe(true)
     await run.screenshot(page, 'after-logout')

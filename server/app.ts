@@ -8,13 +8,17 @@ import { registerPowerEngine } from './power/routes.ts'
 import type { Context } from './routes/context.ts'
 import { dataRoutes } from './routes/getdata.ts'
 import { participantRoutes } from './routes/participants.ts'
-import { readPowerSettings, type PowerSettings } from './settings.ts'
+import { readPowerSettings, readSettings, type LimitSettings, type PowerSettings } from './settings.ts'
 
 export const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url))
 export const APP_DIR = fileURLToPath(new URL('../dist/www', import.meta.url))
 
-export interface AppOptions extends Context {
+export interface AppOptions extends Omit<Context, 'limits'> {
   development: boolean
+  /** the caps on what one client may ask; by default the documented defaults */
+  limits?: LimitSettings
+  /** addresses besides the server's own that the app's pages may load from; by default the social-media kit's */
+  pageSources?: string[]
   /** serve the built phone app under /app/ */
   withApp?: boolean
   publicDir?: string
@@ -22,10 +26,15 @@ export interface AppOptions extends Context {
   power?: PowerSettings
 }
 
-export function buildServer(opts: AppOptions): FastifyInstance {
-  const app = buildPipeline({ development: opts.development, log: opts.log })
-  participantRoutes(app, opts)
-  dataRoutes(app, opts)
+export function buildServer(options: AppOptions): FastifyInstance {
+  const defaults = readSettings({})
+  const opts = { ...options, limits: options.limits ?? defaults.limits, pageSources: options.pageSources ?? defaults.pageSources }
+  const app = buildPipeline({ development: opts.development, log: opts.log, connections: opts.limits, pageSources: opts.pageSources })
+  // the routes go in once the pipeline's plugins are loaded, so that the rate caps see them
+  app.register(async (routes) => {
+    participantRoutes(routes, opts)
+    dataRoutes(routes, opts)
+  })
   registerPowerEngine(app, opts.power ?? readPowerSettings(), opts.log)
   const publicDir = opts.publicDir ?? PUBLIC_DIR
   if (existsSync(publicDir)) app.register(fastifyStatic, { root: publicDir, wildcard: true })

@@ -130,5 +130,5 @@ describe('server killed with SIGKILL in the middle of sign-ups', () => {
       await server.stop()
       await store.close()
     }
-  })
+  }, 90_000) // 80 sign-ups, each with its slow password hash
 })

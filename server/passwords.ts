@@ -1,15 +1,20 @@
 // Salted scrypt password hashes, stored as scrypt$N$r$p$salt$hash so the parameters travel with the hash.
+// The cost is N = 2^14, r = 8, p = 5: 16 MiB per hash, five times the work of p = 1. A hash of another
+// cost still verifies; `outdated` tells the login to store a new one.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
 const scrypt = (password: string, salt: Buffer, keylen: number, opts: ScryptOptions) =>
   new Promise<Buffer>((resolve, reject) =>
     scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))))
 
-const N = 16384, r = 8, p = 1, KEYLEN = 32
+export const COST = { N: 16384, r: 8, p: 5 }
+const KEYLEN = 32
+const maxmem = (n: number, r: number) => 256 * n * r
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
-  const key = await scrypt(password, salt, KEYLEN, { N, r, p })
+  const { N, r, p } = COST
+  const key = await scrypt(password, salt, KEYLEN, { N, r, p, maxmem: maxmem(N, r) })
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
@@ -19,6 +24,28 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [n, rr, pp] = parts.slice(1, 4).map(Number)
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')
-  const key = await scrypt(password, salt, expected.length, { N: n, r: rr, p: pp, maxmem: 256 * n * rr })
+  const key = await scrypt(password, salt, expected.length, { N: n, r: rr, p: pp, maxmem: maxmem(n, rr) })
   return timingSafeEqual(key, expected)
+}
+
+/** true for a hash made with another cost than today's */
+export function outdated(stored: string): boolean {
+  const [, n, r, p] = stored.split('$')
+  return Number(n) !== COST.N || Number(r) !== COST.r || Number(p) !== COST.p
+}
+
+let stand: Promise<string> | undefined
+/** makes the stand-in hash of verifyNobody ahead of the first login that needs it */
+export function prepareStandIn(): void {
+  stand ??= hashPassword(randomBytes(16).toString('base64'))
+}
+
+/**
+ * The same hash work as a real check, for a login whose address has no participant, so that the
+ * time of the reply does not tell which addresses take part.
+ */
+export async function verifyNobody(password: string): Promise<false> {
+  prepareStandIn()
+  await verifyPassword(password, await stand!)
+  return false
 }

@@ -1,6 +1,9 @@
 // The request pipeline's edges, through a real socket.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { logPath } from './pipeline.ts'
 import { failingStore, heldStore, startServer, type TestServer } from './testing/server.ts'
@@ -90,6 +93,12 @@ describe('pipeline, with a database that always fails', () => {
     ['POST', '/loginSignup/Ana/Lo/pez/ANA%40X.ORG/s3cr%C3%A9t%2Fpw/555'], // 404: a slash split the last name
     ['GET', '/loginSignup/ANA%40X.ORG/s3cr%C3%A9t%2Fpw?x=1'],
     ['GET', '/loginSignup/ANA%40X.ORG/s3cr%E0%A4%A'], // 400: malformed
+    // other spellings of the same routes
+    ['GET', '/%6CoginSignup/ANA%40X.ORG/s3cr%C3%A9t'],
+    ['GET', '/loginSignu%70/ANA%40X.ORG/s3cr%C3%A9t'],
+    ['GET', 'http://127.0.0.1/loginSignup/ANA%40X.ORG/s3cr%C3%A9t'],
+    ['POST', 'http://x/%6CoginSignup/s3crAna/s3crLopez/s3cr%40X.ORG/s3cret/s3cr555'],
+    ['POST', '/LOGINSIGNUP/ANA%40X.ORG/s3cr%C3%A9t'], // 404: the router's case matters, the log's mask does not
   ])('never logs the password of %s %s', async (method, path) => {
     s.logs.length = 0
     await send(s.url, method, path)
@@ -97,18 +106,37 @@ describe('pipeline, with a database that always fails', () => {
     expect(s.logs.length).toBeGreaterThan(0)
     expect(s.logs.join('\n')).not.toMatch(/s3cr/)
   })
+
+  it.each([
+    ['a sign-up', 'POST', '/loginSignup/Ana%20Mar%C3%ADa/L%C3%B3pez/ANA%40X.ORG/pw/%2B1%20555', /^POST \/loginSignup\/\*{8}\/\*{8}\/\*{8}\/\*{8}\/\*{8} 500 /],
+    ['an answer', 'POST', '/messages/S%C3%AD%2C%20ma%C3%B1ana/7/3', /^POST \/messages\/\(10 chars\)\/7\/3 401 /],
+    ['an answer, otherwise spelt', 'POST', '/m%65ssages/S%C3%AD%2C%20ma%C3%B1ana/7/3', /^POST \/messages\/\(10 chars\)\/7\/3 401 /],
+    ['a feedback text', 'POST', '/feedback/S%C3%AD%2C%20ma%C3%B1ana', /^POST \/feedback\/\(10 chars\) 500 /],
+    ['a feedback text, absolute form', 'POST', 'http://x/feedback/S%C3%AD%2C%20ma%C3%B1ana', /^POST \/feedback\/\(10 chars\) 500 /],
+  ])('logs %s without its personal values', async (_, method, path, line) => {
+    s.logs.length = 0
+    await send(s.url, method, path)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(s.logs.at(-1)).toMatch(line)
+    expect(s.logs.join('\n')).not.toMatch(/Ana|L%C3%B3pez|López|ANA|555|ma%C3%B1ana|mañana/)
+  })
 })
 
 it.each([
   ['/loginSignup/a@b/pw', '/loginSignup/a@b/********'],
   ['/loginSignup/a@b/pw/', '/loginSignup/a@b/********/'],
-  ['/loginSignup/Ana/Lopez/a@b/pw/555', '/loginSignup/Ana/Lopez/a@b/********/555'],
-  ['/loginSignup/Ana/Lopez/a@b/pw/555/', '/loginSignup/Ana/Lopez/a@b/********/555/'],
+  ['/%6CoginSignup/a@b/pw', '/%6CoginSignup/a@b/********'],
+  ['http://host:3000/loginSignup/a@b/pw', '/loginSignup/a@b/********'],
+  ['/loginSignup/Ana/Lopez/a@b/pw/555', '/loginSignup/********/********/********/********/********'],
+  ['/loginSignup/Ana/Lopez/a@b/pw/555/', '/loginSignup/********/********/********/********/********/'],
   ['/loginSignup/a@b/pw/extra', '/loginSignup/********/********/********'],
   ['/loginSignup/Ana/Lo/pez/a@b/pw/555', '/loginSignup/********/********/********/********/********/********'],
+  ['/feedback/a%20b/c', '/feedback/(3 chars)/(1 chars)'],
+  ['/messages/my/answer/7/3', '/messages/(2 chars)/(6 chars)/7/3'],
+  ['/messages/7/3', '/messages/7/3'],
   ['/messages/7?token=x', '/messages/7'],
   ['/sendAPN/0123456789abcdef0123/', '/sendAPN/01234567…/'],
-])('log path of %s', (raw, logged) => {
+])('log path of %s, which no route took', (raw, logged) => {
   expect(logPath(raw)).toBe(logged)
 })
 
@@ -137,7 +165,7 @@ it('serves a request that arrives on an open connection while the server stops, 
   const heads = replies.split('Success').filter((r) => r.startsWith('HTTP/'))
   expect(heads.map((h) => h.split('\r\n')[0])).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK'])
   for (const h of heads) expect(h).toMatch(/^access-control-allow-origin: \*$/m)
-  expect(s.logs.filter((l) => l.startsWith('POST /feedback/'))).toEqual([expect.stringMatching(/^POST \/feedback\/first 200 /), expect.stringMatching(/^POST \/feedback\/second 200 /)])
+  expect(s.logs.filter((l) => l.startsWith('POST /feedback/'))).toEqual([expect.stringMatching(/^POST \/feedback\/\(5 chars\) 200 /), expect.stringMatching(/^POST \/feedback\/\(6 chars\) 200 /)])
 })
 
 it('logs one line for a request whose client goes away before the reply', async () => {
@@ -152,6 +180,83 @@ it('logs one line for a request whose client goes away before the reply', async 
   held.shift()!() // the handler finishes and replies to nobody
   expect((await send(s.url, 'GET', '/nowhere')).status).toBe(404)
   while (s.logs.length < 2) await next()
-  expect(s.logs).toEqual([expect.stringMatching(/^POST \/feedback\/gone aborted \d/), expect.stringMatching(/^GET \/nowhere 404 /)])
+  expect(s.logs).toEqual([expect.stringMatching(/^POST \/feedback\/\(4 chars\) aborted \d/), expect.stringMatching(/^GET \/nowhere 404 /)])
   await s.close()
+})
+
+it('gives every reply nosniff and a Content-Security-Policy of its own origin and the social-media kit, framed by nobody', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pelu-pages-'))
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>')
+  const s = await startServer(failingStore(), { publicDir: dir })
+  try {
+    for (const path of ['/index.html', '/nowhere', '/messages/7']) {
+      const res = await send(s.url, 'GET', path)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      const csp = Object.fromEntries(String(res.headers['content-security-policy']).split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/)
+        return [name, values]
+      }))
+      expect(csp).toMatchObject({
+        'default-src': ["'self'"],
+        'script-src': ["'self'", 'https://connect.facebook.net', 'https://www.facebook.com'],
+        'frame-src': ["'self'", 'https://connect.facebook.net', 'https://www.facebook.com'],
+        'frame-ancestors': ["'none'"],
+        'object-src': ["'none'"],
+      })
+      expect(res.headers['access-control-allow-origin']).toBe('*')
+    }
+  } finally {
+    await s.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+describe('connection caps', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(failingStore(), { limits: { maxConnectionsPerAddress: 3, maxConnections: 5, firstRequestTimeoutMs: 300 } })
+  })
+  afterAll(() => s.close())
+
+  /** a connection from `from`, with what it has been sent and whether the server has closed it */
+  const open = async (from: string) => {
+    const socket = connect({ port: Number(new URL(s.url).port), host: '127.0.0.1', localAddress: from })
+    const state = { socket, got: '', closed: false }
+    socket.on('data', (d) => (state.got += d))
+    socket.on('error', () => undefined)
+    const closed = new Promise<void>((r) => socket.on('close', () => r()))
+    void closed.then(() => (state.closed = true))
+    await new Promise<void>((r) => socket.once('connect', () => r()))
+    return { ...state, get closed() { return state.closed }, get got() { return state.got }, whenClosed: closed }
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 50))
+  const request = 'GET /nowhere HTTP/1.1\r\nHost: x\r\n\r\n'
+
+  it('closes the connections of one address beyond its cap and beyond the total, and serves other addresses', async () => {
+    const mine = await Promise.all([1, 2, 3, 4].map(() => open('127.0.0.1')))
+    await settle()
+    expect(mine.map((c) => c.closed)).toEqual([false, false, false, true])
+    const other = await open('127.0.0.2')
+    other.socket.write(request)
+    while (!other.got.includes('\r\n\r\n')) await settle()
+    expect(other.got).toMatch(/^HTTP\/1.1 404/)
+    const more = await Promise.all([open('127.0.0.3'), open('127.0.0.4')])
+    await settle()
+    expect(more.map((c) => c.closed)).toEqual([false, true]) // five open in all
+    for (const c of [...mine, other, ...more]) c.socket.destroy()
+    await settle()
+    expect((await send(s.url, 'GET', '/nowhere')).status).toBe(404) // closed ones count no more
+  })
+
+  it('closes a connection that sends no complete request in time, and keeps one that did', async () => {
+    const [silent, partial, served] = await Promise.all([open('127.0.0.5'), open('127.0.0.5'), open('127.0.0.5')])
+    partial.socket.write('GET /nowhere HTTP/1.1\r\nHost: x\r\n')
+    served.socket.write(request)
+    await Promise.all([silent.whenClosed, partial.whenClosed])
+    expect([silent.got, partial.got]).toEqual(['', ''])
+    expect(served.closed).toBe(false)
+    served.socket.write(request) // kept alive for its next request
+    while (served.got.split('HTTP/1.1 404').length < 3) await settle()
+    served.socket.destroy()
+  })
 })

@@ -1,6 +1,10 @@
-// The request pipeline: request log → body → cross-origin headers → method override → routes → static → error.
+// The request pipeline: connection caps → request log → body → cross-origin headers → page headers →
+// rate caps → method override → routes → static → error.
 import http from 'node:http'
+import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 
 export class HttpError extends Error {
@@ -10,42 +14,100 @@ export class HttpError extends Error {
 }
 
 /**
- * The path as the request log writes it: the password segments of the login and sign-up paths as
- * asterisks, push addresses cut to their first 8 characters, no query text.
+ * The path as the request log writes it for a request that no route took: the values of the login,
+ * sign-up, answer and feedback paths masked whatever their number (a slash in a value splits it),
+ * push addresses cut to their first 8 characters, no query text.
  */
 export function logPath(rawUrl: string): string {
-  const path = rawUrl.split('?')[0]
+  // the absolute form (GET http://host/path) names the same path
+  const path = rawUrl.split('?')[0].replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '')
   const segs = path.split('/')
-  if (segs[1] === 'loginSignup') {
-    // login: /loginSignup/:id/:pwd (password 2nd); sign-up: /loginSignup/:firstname/:lastname/:email/:password/:phoneNumber
-    // (password 4th). A path of another length may be either one gone wrong (a slash in a value splits it), with
-    // the password anywhere: all its values are masked.
-    const values = segs.length - 2 - (segs.length > 3 && segs[segs.length - 1] === '' ? 1 : 0)
-    const places = values === 2 ? [3] : values === 5 ? [5] : [...segs.keys()].slice(2)
-    for (const i of places) if (segs[i] !== undefined && segs[i] !== '') segs[i] = '********'
+  const first = decodedLower(segs[1])
+  const values = [...segs.keys()].slice(2).filter((i) => segs[i] !== '')
+  const mask = (places: number[], as: (seg: string) => string) => {
+    for (const i of places) segs[i] = as(segs[i])
   }
-  if ((segs[1] === 'sendGCM' || segs[1] === 'sendAPN') && segs[2] && segs[2].length > 8) segs[2] = `${segs[2].slice(0, 8)}…`
+  // login: /loginSignup/:id/:pwd, the password masked; a sign-up, or a path of another length: every value
+  if (first === 'loginsignup') mask(values.length === 2 ? values.slice(1) : values, () => '********')
+  // a parent's own words: their length only
+  const length = (seg: string) => `(${[...decodedOrRaw(seg)].length} chars)`
+  if (first === 'feedback') mask(values, length)
+  if (first === 'messages' && values.length >= 3) mask(values.slice(0, values.length - 2), length)
+  if ((first === 'sendgcm' || first === 'sendapn') && segs[2] && segs[2].length > 8) segs[2] = `${segs[2].slice(0, 8)}…`
   return segs.join('/')
 }
 
+function decodedOrRaw(seg: string): string {
+  try {
+    return decodeURIComponent(seg)
+  } catch {
+    return seg
+  }
+}
+
+const decodedLower = (seg: string | undefined): string => decodedOrRaw(seg ?? '').toLowerCase()
+
+/**
+ * How a route's path values appear in the request log, by value name: `secret` as asterisks, `length`
+ * as its number of characters only, `prefix` as its first 8 characters; other values as they are.
+ */
+export type LogMask = Record<string, 'secret' | 'length' | 'prefix'>
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    logMask?: LogMask
+  }
+}
+
+/** The path as the log writes it: by the route that matched, whatever the request's spelling of it. */
+export function requestLogPath(req: FastifyRequest): string {
+  const pattern = req.routeOptions?.url
+  const params = req.params as Record<string, string> | undefined
+  if (!pattern || !pattern.includes(':') || !params) return logPath(req.raw.url ?? '')
+  const mask = req.routeOptions.config?.logMask ?? {}
+  return pattern.replace(/:(\w+)/g, (_, name: string) => {
+    const value = params[name] ?? ''
+    switch (mask[name]) {
+      case 'secret': return '********'
+      case 'length': return `(${[...value].length} chars)`
+      case 'prefix': return value.length > 8 ? `${encodeURIComponent(value.slice(0, 8))}…` : encodeURIComponent(value)
+      default: return encodeURIComponent(value)
+    }
+  })
+}
+
 const OVERRIDABLE = new Set(['GET', 'PUT', 'PATCH', 'DELETE', 'HEAD'])
+
+export interface ConnectionLimits {
+  /** proxy hops whose X-Forwarded-For names the client; 0: the connection's own address */
+  trustProxy: number
+  maxConnections: number
+  maxConnectionsPerAddress: number
+  /** a connection without a complete request after this long is closed */
+  firstRequestTimeoutMs: number
+}
 
 export interface PipelineOptions {
   development: boolean
   log: (line: string) => void
   /** longest request path accepted, in bytes */
   maxPathLength?: number
+  connections: ConnectionLimits
+  /** addresses besides the server's own that the app's pages may load from (the social-media kit) */
+  pageSources: string[]
 }
 
 const CORS_HEADERS = { 'access-control-allow-origin': '*' }
 
 export function buildPipeline(opts: PipelineOptions): FastifyInstance {
   const maxPath = opts.maxPathLength ?? 8192
+  const firstRequestTimers = new WeakMap<Socket, NodeJS.Timeout>()
   const app = Fastify({
     logger: false,
     // Method override happens before routing, so it wraps the server's request handler.
     serverFactory: (handler) => {
       const server = http.createServer({ maxHeaderSize: maxPath + 65536 }, (req, res) => {
+        clearTimeout(firstRequestTimers.get(req.socket))
         const override = req.headers['x-http-method-override']
         if (req.method === 'POST' && typeof override === 'string' && OVERRIDABLE.has(override.toUpperCase()))
           req.method = override.toUpperCase()
@@ -58,8 +120,11 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
       })
       // idle kept-alive connections stay open as long as Fastify's own servers keep them
       server.keepAliveTimeout = 72_000
+      capConnections(server, opts.connections, firstRequestTimers)
       return server
     },
+    // the client address: the connection's, or as named by the nearest `trustProxy` hops of X-Forwarded-For
+    trustProxy: (_address: string, hop: number) => hop < opts.connections.trustProxy,
     routerOptions: {
       ignoreTrailingSlash: true,
       maxParamLength: maxPath,
@@ -89,7 +154,7 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
     logged.add(req)
     const started = (req as FastifyRequest & { startedAt?: bigint }).startedAt
     const ms = started ? Number(process.hrtime.bigint() - started) / 1e6 : 0
-    opts.log(`${req.method} ${logPath(req.raw.url ?? '')} ${status} ${ms.toFixed(1)}ms`)
+    opts.log(`${req.method} ${requestLogPath(req)} ${status} ${ms.toFixed(1)}ms`)
   }
   app.addHook('onResponse', async (req, reply) => logLine(req, String(reply.statusCode)))
   // a client that goes away before its reply still gets its line (its statements run on regardless)
@@ -108,6 +173,49 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
     hook: 'onRequest',
   })
 
+  // 4. the pages' own headers: no type sniffing, no framing, resources of this origin and the kit only
+  const sources = ["'self'", ...opts.pageSources]
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: sources,
+        connectSrc: sources,
+        imgSrc: [...sources, 'data:'],
+        frameSrc: sources,
+        styleSrc: ["'self'"],
+        fontSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    xContentTypeOptions: true,
+    // the rest of the library's headers stay off: cross-origin use of the replies is wanted (the app's
+    // window has another origin than the server), the social-media page needs its referrer, and the
+    // server does not know whether it is reached over https
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xFrameOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  })
+
+  // 5. rate caps, per route (config.rateLimit); a refusal is a 429 with Retry-After
+  app.register(rateLimit, {
+    global: false,
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
+    errorResponseBuilder: (_req, context) => new HttpError(429, `Too many requests: try again in ${context.after}`),
+  })
+
   // every path value is one non-empty segment: an empty one matches no route
   app.addHook('preValidation', async (req, reply) => {
     const params = req.params as Record<string, string> | undefined
@@ -118,11 +226,38 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err instanceof HttpError || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       ? (err.statusCode as number) : 500
-    if (status === 500) opts.log(`error in ${req.method} ${logPath(req.raw.url ?? '')}: ${err.message}`)
+    if (status === 500) opts.log(`error in ${req.method} ${requestLogPath(req)}: ${err.message}`)
     reply.code(status).headers(CORS_HEADERS).type('text/plain')
     if (status !== 500) return reply.send(err.message)
     return reply.send(opts.development ? `Internal Server Error: ${err.message}` : 'Internal Server Error')
   })
   app.setNotFoundHandler((_req, reply: FastifyReply) => reply.code(404).headers(CORS_HEADERS).type('text/plain').send('Not Found'))
   return app
+}
+
+/**
+ * Caps the open connections in total and per client address, and closes a connection that has not
+ * sent a complete request in time; kept-alive connections between requests keep their own timeout.
+ */
+function capConnections(server: http.Server, limits: ConnectionLimits, timers: WeakMap<Socket, NodeJS.Timeout>): void {
+  server.maxConnections = limits.maxConnections
+  const perAddress = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const open = (perAddress.get(address) ?? 0) + 1
+    if (open > limits.maxConnectionsPerAddress) {
+      socket.destroy()
+      return
+    }
+    perAddress.set(address, open)
+    const timer = setTimeout(() => socket.destroy(), limits.firstRequestTimeoutMs)
+    timer.unref()
+    timers.set(socket, timer)
+    socket.once('close', () => {
+      clearTimeout(timer)
+      const left = (perAddress.get(address) ?? 1) - 1
+      if (left > 0) perAddress.set(address, left)
+      else perAddress.delete(address)
+    })
+  })
 }

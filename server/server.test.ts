@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
-import { http, startServerProcess } from '../bench/lib.ts'
+import { http, sessions, startServerProcess } from '../bench/lib.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'pelu-proc-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -43,6 +43,25 @@ it('starts on a fresh embedded store, logs no secret, and stops on SIGTERM after
   expect((await pending).map((r) => r.status)).toEqual([200, 200, 200, 200, 200])
   expect(code).toBe(0)
   for (const v of Object.values(secrets)) expect(s.output()).not.toContain(v)
+})
+
+it.each([
+  ['unset', undefined, false],
+  ['production', 'production', false],
+  ['development', 'development', true],
+])('with NODE_ENV %s, a 500 reply describes the fault: %s; the log always does', async (_, nodeEnv, described) => {
+  const s = await startServerProcess({ DB_PATH: join(dir, `env-${nodeEnv}.sqlite`), NODE_ENV: nodeEnv })
+  try {
+    // a participant without a row or table
+    const res = await http('GET', `${s.url}/messages/4242`, { authorization: `Bearer ${sessions.issue(4242)}` })
+    expect(res.status).toBe(500)
+    expect(res.text.includes('no participant 4242')).toBe(described)
+    if (!described) expect(res.text).toBe('Internal Server Error')
+    while (!/GET \/messages\/4242 500/.test(s.output())) await new Promise((r) => setTimeout(r, 20))
+    expect(s.output()).toMatch(/error in GET \/messages\/4242: no participant 4242/)
+  } finally {
+    await s.stop()
+  }
 })
 
 const ipv6 = Object.values(networkInterfaces()).flat().some((a) => a?.family === 'IPv6' && a.internal)

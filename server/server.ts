@@ -67,6 +67,8 @@ async function main(): Promise<void> {
     store, push, log, withApp, timeZone: settings.programmeTimeZone,
     sessions: new Sessions(secret, settings.sessionDays * 86_400_000),
     development: settings.nodeEnv === 'development',
+    limits: settings.limits,
+    pageSources: settings.pageSources,
     power: settings.power,
   })
   await app.listen({ port: settings.port, host: await everyInterface() })

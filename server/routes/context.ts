@@ -1,7 +1,8 @@
 // What the route modules need from the server, and the checks they share.
 import type { FastifyRequest } from 'fastify'
 import { HttpError } from '../pipeline.ts'
-import type { Sessions } from '../session.ts'
+import { revocationKey, type Sessions } from '../session.ts'
+import type { LimitSettings } from '../settings.ts'
 import type { Store } from '../store/store.ts'
 
 export interface Push {
@@ -14,6 +15,7 @@ export interface Context {
   sessions: Sessions
   push: Push
   log: (line: string) => void
+  limits: LimitSettings
   now?: () => number
   /** the zone of the programme's days; the server's own when absent */
   timeZone?: string
@@ -27,15 +29,31 @@ export function participantId(raw: string): number {
   return Number.isSafeInteger(id) ? id : -1
 }
 
-/** The participant named by the request's session token; 401 without a valid one. */
-export function sessionParticipant(ctx: Context, req: FastifyRequest): number {
+const LOG_IN_AGAIN = 'Log in again: the session is missing or has expired'
+
+/** The request's bearer token with its participant, by its signature alone; 401 without a valid one. */
+export function signedSession(ctx: Context, req: FastifyRequest): { token: string; id: number; expires: number } {
   const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')
-  const id = m ? ctx.sessions.verify(m[1]) : null
-  if (id === null) throw new HttpError(401, 'Log in again: the session is missing or has expired')
+  const session = m ? ctx.sessions.inspect(m[1]) : null
+  if (session === null) throw new HttpError(401, LOG_IN_AGAIN)
+  return { token: m![1], ...session }
+}
+
+/** 401 when the token was ended by a logout (on any server process sharing the database). */
+async function refuseRevoked(ctx: Context, token: string): Promise<void> {
+  if (await ctx.store.sessionRevoked(revocationKey(token))) throw new HttpError(401, LOG_IN_AGAIN)
+}
+
+/** The participant named by the request's session token; 401 without a valid, unrevoked one. */
+export async function sessionParticipant(ctx: Context, req: FastifyRequest): Promise<number> {
+  const { token, id } = signedSession(ctx, req)
+  await refuseRevoked(ctx, token)
   return id
 }
 
 /** The participant's own requests: a valid token of that same participant (401, 403). */
-export function requireParticipant(ctx: Context, req: FastifyRequest, id: number): void {
-  if (sessionParticipant(ctx, req) !== id) throw new HttpError(403, 'This session belongs to another participant')
+export async function requireParticipant(ctx: Context, req: FastifyRequest, id: number): Promise<void> {
+  const session = signedSession(ctx, req)
+  if (session.id !== id) throw new HttpError(403, 'This session belongs to another participant')
+  await refuseRevoked(ctx, session.token)
 }

@@ -1,14 +1,17 @@
 // The data routes: message lists, read flags, answers, feedback and push requests.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError } from '../pipeline.ts'
 import { releaseList } from '../programme/release.ts'
 import { ANSWER_MAX, type Series } from '../store/store.ts'
+import { Throttle } from '../throttle.ts'
 import { participantId, requireParticipant, sessionParticipant, type Context } from './context.ts'
 
 export function dataRoutes(app: FastifyInstance, ctx: Context): void {
+  const { limits } = ctx
+  const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })
   const list = (series: Series) => async (req: { params: { id: string } } & Parameters<typeof requireParticipant>[1]) => {
     const id = participantId(req.params.id)
-    requireParticipant(ctx, req, id)
+    await requireParticipant(ctx, req, id)
     return releaseList(ctx.store, series, id, { welcome: true, now: ctx.now, timeZone: ctx.timeZone, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
   }
 
@@ -22,16 +25,17 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Params: { id: string; messageID: string } }>('/messages/:id/:messageID', async function setMessageAsRead(req) {
     const id = participantId(req.params.id)
-    requireParticipant(ctx, req, id)
+    await requireParticipant(ctx, req, id)
     await ctx.store.markRead(id, req.params.messageID)
     return ctx.store.wholeSeries('outbound', id)
   })
 
   app.post<{ Params: { message: string; email: string; messageID: string } }>(
     '/messages/:message/:email/:messageID',
+    { config: { logMask: { message: 'length' } } },
     async function addMessage(req, reply) {
       const id = participantId(req.params.email)
-      requireParticipant(ctx, req, id)
+      await requireParticipant(ctx, req, id)
       const answer = req.params.message
       // a longer answer is refused whole, not cut: nothing is stored
       if ([...answer].length > ANSWER_MAX) throw new HttpError(400, `An answer holds at most ${ANSWER_MAX} characters`)
@@ -41,19 +45,37 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     },
   )
 
-  app.post<{ Params: { feedback: string } }>('/feedback/:feedback', async function addFeedback(req, reply) {
+  app.post<{ Params: { feedback: string } }>('/feedback/:feedback', {
+    config: { ...perMinute(limits.feedbackPerMinute), logMask: { feedback: 'length' } },
+  }, async function addFeedback(req, reply) {
+    if ([...req.params.feedback].length > limits.feedbackMaxChars)
+      throw new HttpError(400, `Feedback holds at most ${limits.feedbackMaxChars} characters`)
     await ctx.store.insertFeedback(req.params.feedback)
     return reply.type('text/plain').send('Success')
   })
 
-  app.post<{ Params: { id: string } }>('/sendGCM/:id', async function sendGCM(req, reply) {
-    sessionParticipant(ctx, req)
+  // "You have a new text message" needs no more than a few a minute: more of one participant's are refused
+  const pushes = new Throttle({ max: limits.pushPerParticipantPerMinute, windowMs: 60_000, now: ctx.now })
+  const pushRequest = async (req: FastifyRequest, reply: FastifyReply, service: string) => {
+    const id = await sessionParticipant(ctx, req)
+    const wait = pushes.retryAfter(Throttle.key(id))
+    if (wait) {
+      ctx.log(`${service} push request of participant ${id} refused: over ${limits.pushPerParticipantPerMinute} a minute`)
+      reply.header('retry-after', String(wait))
+      throw new HttpError(429, 'Too many push requests: try again later')
+    }
+    pushes.add(Throttle.key(id))
+  }
+  const pushConfig = { config: { ...perMinute(limits.pushPerMinute), logMask: { id: 'prefix' as const } } }
+
+  app.post<{ Params: { id: string } }>('/sendGCM/:id', pushConfig, async function sendGCM(req, reply) {
+    await pushRequest(req, reply, 'GCM')
     ctx.push.sendGCM(req.params.id)
     return reply.type('text/plain').send('')
   })
 
-  app.post<{ Params: { id: string } }>('/sendAPN/:id', async function sendAPN(req, reply) {
-    sessionParticipant(ctx, req)
+  app.post<{ Params: { id: string } }>('/sendAPN/:id', pushConfig, async function sendAPN(req, reply) {
+    await pushRequest(req, reply, 'APNs')
     ctx.push.sendAPN(req.params.id)
     return reply.type('text/plain').send('')
   })

@@ -1,26 +1,64 @@
-// The accounts routes: login check and sign-up.
+// The accounts routes: login check, sign-up and logout.
 import type { FastifyInstance } from 'fastify'
-import { hashPassword, verifyPassword } from '../passwords.ts'
+import { outdated, hashPassword, prepareStandIn, verifyNobody, verifyPassword } from '../passwords.ts'
+import { HttpError } from '../pipeline.ts'
 import { cycleDay, serverTimeZone } from '../programme/cycle.ts'
+import { revocationKey } from '../session.ts'
 import { DuplicateEmailError } from '../store/store.ts'
-import type { Context } from './context.ts'
+import { Throttle } from '../throttle.ts'
+import { signedSession, type Context } from './context.ts'
 
 const EMAIL_TAKEN = { status: 'false', message: 'Email ID exists. Use a different Email ID.' }
+const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })
+
+/** an address as stored and compared: without the spaces around it */
+export const emailKey = (raw: string): string => raw.trim()
 
 export function participantRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get<{ Params: { id: string; pwd: string } }>('/loginSignup/:id/:pwd', async function one(req, reply) {
-    const { id: email, pwd } = req.params
+  const { limits } = ctx
+  const throttle = new Throttle({ max: limits.loginMaxFailures, windowMs: limits.loginWindowMs, now: ctx.now })
+  prepareStandIn()
+
+  app.get<{ Params: { id: string; pwd: string } }>('/loginSignup/:id/:pwd', {
+    config: { ...perMinute(limits.loginPerMinute), logMask: { pwd: 'secret' } },
+  }, async function one(req, reply) {
+    // a reply that may carry a session token stays out of every cache
+    reply.header('cache-control', 'no-store')
+    const email = emailKey(req.params.id)
+    const { pwd } = req.params
+    const key = Throttle.key(req.ip, email)
+    const wait = throttle.retryAfter(key)
+    if (wait) {
+      ctx.log(`login refused: too many failed logins of one address from ${req.ip}`)
+      reply.header('retry-after', String(wait))
+      throw new HttpError(429, 'Too many failed logins: try again later')
+    }
     const rows = await ctx.store.participantByEmail(email)
     const first = rows[0]
-    if (!first || first.email !== email || !(await verifyPassword(pwd, first.password)))
+    const ok = first && first.email === email ? await verifyPassword(pwd, first.password) : await verifyNobody(pwd)
+    if (!ok) {
+      throttle.add(key)
       return reply.type('text/plain').send('false')
+    }
+    throttle.reset(key)
+    if (outdated(first.password)) {
+      // the stored hash is of an older cost: keep a new one (the login goes on if this fails)
+      await hashPassword(pwd).then((hash) => ctx.store.setPassword(first.ID, hash))
+        .catch((e: Error) => ctx.log(`new password hash of participant ${first.ID}: ${e.message}`))
+    }
     return rows.map(({ password: _password, ...record }) => ({ ...record, token: ctx.sessions.issue(record.ID) }))
   })
 
   app.post<{ Params: { firstname: string; lastname: string; email: string; password: string; phoneNumber: string } }>(
-    '/loginSignup/:firstname/:lastname/:email/:password/:phoneNumber',
+    '/loginSignup/:firstname/:lastname/:email/:password/:phoneNumber', {
+      config: {
+        ...perMinute(limits.signUpPerMinute),
+        logMask: { firstname: 'secret', lastname: 'secret', email: 'secret', password: 'secret', phoneNumber: 'secret' },
+      },
+    },
     async function addUser(req) {
-      const { firstname, lastname, email, password, phoneNumber } = req.params
+      const { firstname, lastname, password, phoneNumber } = req.params
+      const email = emailKey(req.params.email)
       const { store } = ctx
       if ((await store.participantByEmail(email)).length > 0) return EMAIL_TAKEN
       // the register day and the sign-up moment come from one reading of the clock
@@ -50,4 +88,11 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
       return { status: 'true' }
     },
   )
+
+  // the bearer token is refused from now on, by every server process sharing the database
+  app.post('/logout', { config: perMinute(limits.loginPerMinute) }, async function logout(req, reply) {
+    const session = signedSession(ctx, req)
+    await ctx.store.revokeSession(revocationKey(session.token), session.expires)
+    return reply.code(204).send()
+  })
 }

@@ -155,6 +155,8 @@ eachStore('endpoints', (kind) => {
   })
 
   it('passes one push request per call to the named phone, with a session only', async () => {
+    await s.close()
+    s = await startServer(store, { now: () => clock(), limits: { pushPerParticipantPerMinute: 3 } })
     await signUp()
     const me = (await login())!
     expect((await call('POST', '/sendGCM/abc')).status).toBe(401)

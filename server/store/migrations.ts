@@ -30,6 +30,14 @@ export const migrations: Migration[] = [
         if (/^user\d+$/.test(String(name))) await db.run(`ALTER TABLE ${String(name)} MODIFY inb VARCHAR(250) NULL`)
     },
   },
+  {
+    version: 2,
+    name: 'revoked session tokens',
+    // the SHA-256 of each token ended by a logout, until the token would have run out (ms since 1970)
+    up: async (db) => {
+      await db.run('CREATE TABLE IF NOT EXISTS revoked_sessions (token CHAR(64) NOT NULL PRIMARY KEY, expires BIGINT NOT NULL)')
+    },
+  },
 ]
 
 const LEDGER = `CREATE TABLE IF NOT EXISTS schema_migrations (

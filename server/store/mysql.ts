@@ -50,6 +50,8 @@ export class MysqlStore implements Store {
   readonly driver = 'mysql' as const
   private readonly pool: mysql.Pool | undefined
   private readonly options: mysql.ConnectionOptions
+  /** a statement (or a new connection) without a reply after this long fails, and its connection is dropped */
+  private readonly timeout: number
 
   constructor(settings: DbSettings) {
     this.options = {
@@ -59,21 +61,22 @@ export class MysqlStore implements Store {
       password: settings.password,
       database: settings.name,
       charset: 'utf8mb4_unicode_ci',
-      connectTimeout: 5000,
+      connectTimeout: settings.statementTimeoutMs,
       dateStrings: false,
     }
+    this.timeout = settings.statementTimeoutMs
     if (settings.poolSize > 0)
       this.pool = mysql.createPool({ ...this.options, connectionLimit: settings.poolSize, maxIdle: settings.poolSize, queueLimit: 0 })
   }
 
   private async query(sql: string, params: unknown[] = []): Promise<Row[]> {
     if (this.pool) {
-      const [rows] = await this.pool.query(sql, params)
+      const [rows] = await this.pool.query({ sql, timeout: this.timeout }, params)
       return rows as Row[]
     }
     const conn = await mysql.createConnection(this.options)
     try {
-      const [rows] = await conn.query(sql, params)
+      const [rows] = await conn.query({ sql, timeout: this.timeout }, params)
       return rows as Row[]
     } finally {
       conn.end().catch(() => conn.destroy())
@@ -145,6 +148,19 @@ export class MysqlStore implements Store {
 
   async insertFeedback(text: string) {
     await this.query('INSERT INTO feedback (feedback) VALUES (?)', [text])
+  }
+
+  async setPassword(id: number, hash: string) {
+    await this.query('UPDATE participants SET password = ? WHERE ID = ?', [hash, id])
+  }
+
+  async revokeSession(key: string, expires: number) {
+    await this.query('DELETE FROM revoked_sessions WHERE expires < ?', [Date.now()])
+    await this.query('INSERT IGNORE INTO revoked_sessions (token, expires) VALUES (?, ?)', [key, expires])
+  }
+
+  async sessionRevoked(key: string) {
+    return (await this.query('SELECT 1 FROM revoked_sessions WHERE token = ?', [key])).length > 0
   }
 
   async removeParticipant(id: number) {

@@ -5,7 +5,7 @@ import { SqliteStore } from './sqlite.ts'
 import type { Store } from './store.ts'
 
 export function openStore(db: DbSettings): Store {
-  return db.driver === 'mysql' ? new MysqlStore(db) : new SqliteStore(db.path)
+  return db.driver === 'mysql' ? new MysqlStore(db) : new SqliteStore(db.path, { busyTimeoutMs: db.busyTimeoutMs, lockWaitMs: db.statementTimeoutMs })
 }
 
 /** Creates the shared tables when missing and loads the programme's messages into an empty series. */

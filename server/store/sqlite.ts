@@ -42,21 +42,43 @@ export class SqliteStore implements Store {
   readonly driver = 'sqlite' as const
   private readonly db: Database.Database
 
-  constructor(path: string) {
+  private readonly lockWaitMs: number
+
+  /**
+   * Reads never wait for a writer (write-ahead log). A write that finds the write lock taken (by
+   * another process, say `npm run db:load`) blocks this process for at most `busyTimeoutMs`, then
+   * waits without blocking and tries again, until `lockWaitMs` have passed: meanwhile other requests
+   * are served.
+   */
+  constructor(path: string, opts: { busyTimeoutMs?: number; lockWaitMs?: number } = {}) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-    this.db = new Database(path)
+    this.db = new Database(path, { timeout: opts.busyTimeoutMs ?? 20 })
+    this.lockWaitMs = opts.lockWaitMs ?? 5000
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('synchronous = NORMAL')
     this.db.pragma('foreign_keys = ON')
-    this.db.pragma('busy_timeout = 5000')
+  }
+
+  /** runs a write, trying again without blocking while another connection holds the write lock */
+  private async write<T>(job: () => T): Promise<T> {
+    const deadline = Date.now() + this.lockWaitMs
+    for (;;) {
+      try {
+        return job()
+      } catch (e) {
+        const code = (e as { code?: string }).code
+        if ((code !== 'SQLITE_BUSY' && code !== 'SQLITE_BUSY_SNAPSHOT') || Date.now() >= deadline) throw e
+        await new Promise((r) => setTimeout(r, 10))
+      }
+    }
   }
 
   private all(sql: string, ...params: unknown[]): Record<string, unknown>[] {
     return this.db.prepare(sql).all(...params) as Record<string, unknown>[]
   }
 
-  private run(sql: string, ...params: unknown[]): void {
-    this.db.prepare(sql).run(...params)
+  private run(sql: string, ...params: unknown[]): Promise<void> {
+    return this.write(() => void this.db.prepare(sql).run(...params))
   }
 
   async participantByEmail(email: string) {
@@ -65,7 +87,7 @@ export class SqliteStore implements Store {
 
   async insertParticipant(p: NewParticipant) {
     try {
-      this.run(
+      await this.run(
         `INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate)
          VALUES (?, ?, ?, ?, ?, ?, 0, COALESCE(?, ${NOW}))`,
         p.firstname, p.lastname, p.email, p.password, p.phonenumber, p.registerday,
@@ -78,7 +100,7 @@ export class SqliteStore implements Store {
   }
 
   async createParticipantTable(id: number) {
-    this.run(`CREATE TABLE ${participantTable(id)} (
+    await this.run(`CREATE TABLE ${participantTable(id)} (
       ID INTEGER PRIMARY KEY AUTOINCREMENT REFERENCES outbound(ID),
       inb VARCHAR(${ANSWER_MAX}) NULL,
       outb BOOLEAN NOT NULL DEFAULT 0)`)
@@ -91,7 +113,7 @@ export class SqliteStore implements Store {
 
   async fillParticipantTable(id: number, maxID: number) {
     if (!(maxID >= 1)) throw new Error('the English series is empty')
-    this.run(`INSERT INTO ${participantTable(id)} (outb) VALUES ${Array(maxID).fill('(0)').join(', ')}`)
+    await this.run(`INSERT INTO ${participantTable(id)} (outb) VALUES ${Array(maxID).fill('(0)').join(', ')}`)
   }
 
   async completionFlag(id: number) {
@@ -109,24 +131,37 @@ export class SqliteStore implements Store {
   }
 
   async setCompletion(id: number) {
-    this.run('UPDATE participants SET allmessages = 1 WHERE ID = ?', id)
+    await this.run('UPDATE participants SET allmessages = 1 WHERE ID = ?', id)
   }
 
   async markRead(id: number, messageID: string) {
-    this.run(`UPDATE ${participantTable(id)} SET outb = 1 WHERE ID = ?`, messageKey(messageID))
+    await this.run(`UPDATE ${participantTable(id)} SET outb = 1 WHERE ID = ?`, messageKey(messageID))
   }
 
   async storeAnswer(id: number, messageID: string, answer: string) {
-    this.run(`UPDATE ${participantTable(id)} SET inb = ? WHERE ID = ?`, answer, messageKey(messageID))
+    await this.run(`UPDATE ${participantTable(id)} SET inb = ? WHERE ID = ?`, answer, messageKey(messageID))
   }
 
   async insertFeedback(text: string) {
-    this.run('INSERT INTO feedback (feedback) VALUES (?)', text)
+    await this.run('INSERT INTO feedback (feedback) VALUES (?)', text)
+  }
+
+  async setPassword(id: number, hash: string) {
+    await this.run('UPDATE participants SET password = ? WHERE ID = ?', hash, id)
+  }
+
+  async revokeSession(key: string, expires: number) {
+    await this.run('DELETE FROM revoked_sessions WHERE expires < ?', Date.now())
+    await this.run('INSERT OR IGNORE INTO revoked_sessions (token, expires) VALUES (?, ?)', key, expires)
+  }
+
+  async sessionRevoked(key: string) {
+    return this.all('SELECT 1 FROM revoked_sessions WHERE token = ?', key).length > 0
   }
 
   async removeParticipant(id: number) {
-    this.run(`DROP TABLE IF EXISTS ${participantTable(id)}`)
-    this.run('DELETE FROM participants WHERE ID = ?', id)
+    await this.run(`DROP TABLE IF EXISTS ${participantTable(id)}`)
+    await this.run('DELETE FROM participants WHERE ID = ?', id)
   }
 
   async participantIds() {
@@ -153,7 +188,7 @@ export class SqliteStore implements Store {
 
   async addParticipantRows(id: number, ids: number[]) {
     if (ids.length === 0) return
-    this.run(`INSERT INTO ${participantTable(id)} (ID, outb) VALUES ${ids.map(() => '(?, 0)').join(', ')}`, ...ids)
+    await this.run(`INSERT INTO ${participantTable(id)} (ID, outb) VALUES ${ids.map(() => '(?, 0)').join(', ')}`, ...ids)
   }
 
   async feedbackTexts() {
@@ -161,7 +196,7 @@ export class SqliteStore implements Store {
   }
 
   async ensureSchema() {
-    this.db.exec(SCHEMA)
+    await this.write(() => this.db.exec(SCHEMA))
     await migrate(this.migrationDb())
   }
 
@@ -174,7 +209,7 @@ export class SqliteStore implements Store {
   }
 
   async replaceProgramme(messages: ProgrammeMessage[]) {
-    this.db.transaction(() => {
+    await this.write(() => this.db.transaction(() => {
       for (const [series, lang] of [['outbound', 'en'], ['outboundspanish', 'es']] as const) {
         const upsert = this.db.prepare(
           `INSERT INTO ${series} (ID, subject, message, releasedate, directmessage, inflag, nextmessage, day, lastmessage)
@@ -183,9 +218,9 @@ export class SqliteStore implements Store {
              releasedate = excluded.releasedate, directmessage = excluded.directmessage, inflag = excluded.inflag,
              nextmessage = excluded.nextmessage, day = excluded.day, lastmessage = excluded.lastmessage`)
         for (const m of messages) upsert.run({ ...seriesValues(m), ...m[lang], releasedate: new Date(m.releasedate).toISOString() })
-        this.run(`DELETE FROM ${series} WHERE ID > ?`, messages.length)
+        this.db.prepare(`DELETE FROM ${series} WHERE ID > ?`).run(messages.length)
       }
-    })()
+    }).immediate())
   }
 
   async close() {

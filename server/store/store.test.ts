@@ -34,6 +34,20 @@ eachStore('store', (kind) => {
     expect(Math.abs(Date.parse(p.registerdate) - Date.now())).toBeLessThan(60_000)
   })
 
+  it('keeps an ended session until the token would have run out, and drops the records that have', async () => {
+    const a = 'a'.repeat(64), b = 'b'.repeat(64), c = 'c'.repeat(64)
+    await store.revokeSession(a, Date.now() - 1) // already run out: the next record drops it
+    await store.revokeSession(b, Date.now() + 86_400_000)
+    await store.revokeSession(b, Date.now() + 86_400_000) // twice is once
+    expect([await store.sessionRevoked(a), await store.sessionRevoked(b), await store.sessionRevoked(c)]).toEqual([false, true, false])
+  })
+
+  it('replaces a participant\'s password hash', async () => {
+    const id = await signUp(store)
+    await store.setPassword(id, 'scrypt$1$2$3$new')
+    expect((await store.participantByEmail('ANA@EXAMPLE.ORG'))[0]).toMatchObject({ ID: id, password: 'scrypt$1$2$3$new', firstname: 'Ana' })
+  })
+
   it('refuses a second participant with the same address', async () => {
     await store.insertParticipant(person())
     await expect(store.insertParticipant(person({ firstname: 'Other' }))).rejects.toBeInstanceOf(DuplicateEmailError)

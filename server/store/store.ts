@@ -87,6 +87,11 @@ export interface Store {
   markRead(id: number, messageID: string): Promise<void>
   storeAnswer(id: number, messageID: string, answer: string): Promise<void>
   insertFeedback(text: string): Promise<void>
+  /** replaces a participant's password hash (a hash of an older cost, at login) */
+  setPassword(id: number, hash: string): Promise<void>
+  /** records a token as ended until `expires` (ms since 1970), dropping records that have run out */
+  revokeSession(key: string, expires: number): Promise<void>
+  sessionRevoked(key: string): Promise<boolean>
 
   /** removes what a sign-up made for this participant (its table and row) */
   removeParticipant(id: number): Promise<void>

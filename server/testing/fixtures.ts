@@ -36,6 +36,8 @@ export interface StoreKind {
   name: 'sqlite' | 'mysql'
   /** a fresh, empty store with the shared tables */
   make(): Promise<Store>
+  /** another store on the same database as `store`, as a second server process (or a restarted one) opens it */
+  reopen(store: Store): Promise<Store>
   mariadb?: () => MariaDb
 }
 
@@ -46,6 +48,13 @@ export interface StoreKind {
 export function eachStore(title: string, suite: (kind: StoreKind) => void): void {
   const dirs: string[] = []
   const stores: Store[] = []
+  const reopeners = new WeakMap<Store, () => Store>()
+  const reopen = async (store: Store) => {
+    const again = reopeners.get(store)!()
+    reopeners.set(again, reopeners.get(store)!)
+    stores.push(again)
+    return again
+  }
   afterAll(async () => {
     for (const s of stores) await s.close().catch(() => undefined)
     for (const d of dirs) rmSync(d, { recursive: true, force: true })
@@ -58,8 +67,10 @@ export function eachStore(title: string, suite: (kind: StoreKind) => void): void
       const s = new SqliteStore(join(dir, 'db.sqlite'))
       await s.ensureSchema()
       stores.push(s)
+      reopeners.set(s, () => new SqliteStore(join(dir, 'db.sqlite')))
       return s
     },
+    reopen,
   }
   describe(`${title} [sqlite]`, () => suite(sqlite))
 
@@ -81,8 +92,10 @@ export function eachStore(title: string, suite: (kind: StoreKind) => void): void
         const s = new MysqlStore({ ...mysqlSettings(db), name })
         await s.ensureSchema()
         stores.push(s)
+        reopeners.set(s, () => new MysqlStore({ ...mysqlSettings(db), name }))
         return s
       },
+      reopen,
     })
   })
 }

@@ -22,6 +22,9 @@ export interface MariaDb {
   createDatabase(prefix?: string): Promise<string>
   stop(): Promise<void>
   start(): Promise<void>
+  /** freezes the server (SIGSTOP): connections stay open, nothing answers; `resume` thaws it */
+  freeze(): void
+  resume(): void
   close(): Promise<void>
 }
 
@@ -82,6 +85,7 @@ export async function startMariaDb(opts: { maxConnections?: number } = {}): Prom
     if (!p || p.exitCode !== null) return
     await new Promise<void>((resolve) => {
       p.once('exit', () => resolve())
+      p.kill('SIGCONT') // a frozen server would not hear the stop
       p.kill('SIGTERM')
     })
   }
@@ -98,6 +102,8 @@ export async function startMariaDb(opts: { maxConnections?: number } = {}): Prom
     },
     stop,
     start,
+    freeze: () => void proc?.kill('SIGSTOP'),
+    resume: () => void proc?.kill('SIGCONT'),
     async close() {
       await stop()
       rmSync(dir, { recursive: true, force: true })

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import type { Push } from '../routes/context.ts'
 import { Sessions } from '../session.ts'
+import { readSettings, type LimitSettings } from '../settings.ts'
 import type { Store } from '../store/store.ts'
 
 export interface TestServer {
@@ -14,7 +15,7 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function startServer(store: Store, opts: { now?: () => number; development?: boolean; timeZone?: string } = {}): Promise<TestServer> {
+export async function startServer(store: Store, opts: { now?: () => number; development?: boolean; timeZone?: string; limits?: Partial<LimitSettings>; publicDir?: string } = {}): Promise<TestServer> {
   const logs: string[] = []
   const pushed: TestServer['pushed'] = []
   const push: Push = {
@@ -22,7 +23,11 @@ export async function startServer(store: Store, opts: { now?: () => number; deve
     sendAPN: (id) => void pushed.push({ service: 'apn', id }),
   }
   const sessions = new Sessions('test-secret-0123456789', 30 * 86_400_000)
-  const app = buildServer({ store, sessions, push, log: (l) => logs.push(l), now: opts.now, timeZone: opts.timeZone, development: opts.development ?? true, publicDir: '/nonexistent' })
+  const defaults = readSettings({})
+  const app = buildServer({
+    store, sessions, push, log: (l) => logs.push(l), now: opts.now, timeZone: opts.timeZone, development: opts.development ?? true, publicDir: opts.publicDir ?? '/nonexistent',
+    limits: { ...defaults.limits, ...opts.limits }, pageSources: defaults.pageSources,
+  })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as { port: number }
   return { url: `http://127.0.0.1:${port}`, logs, pushed, sessions, app, close: () => app.close() }

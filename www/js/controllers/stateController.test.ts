@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { peluConstants } from '../app'
 import { participantService } from '../services/participantService'
+import { createHttp } from '../platform/http'
 import { stateController } from './stateController'
 
 function setup(answer = true, path = '/home') {
@@ -95,6 +96,34 @@ describe('stateController', () => {
     expect(t.stopped()).toBe(1)
     t.shell.reset()
     expect(t.stopped()).toBe(1)
+  })
+
+  it.each([
+    ['the server ends the session', 204],
+    ['the server fails', 500],
+    ['the server is unreachable', 0],
+  ])('asks the server to end the session at logout, with the token, and logs out when %s', async (_, status) => {
+    const seen: { path: string; auth: string | null }[] = []
+    const fetch = (async (url: string, init?: RequestInit) => {
+      seen.push({ path: new URL(url).pathname, auth: new Headers(init?.headers).get('authorization') })
+      if (status === 0) throw new TypeError('network down')
+      return new Response(null, { status })
+    }) as typeof globalThis.fetch
+    const participants = new participantService()
+    participants.setLoginStatus(12, 'token-12')
+    const shell = new stateController({
+      participantService: participants,
+      dialogs: { alert: () => undefined, confirm: () => true },
+      modals: { open: () => ({ close: () => undefined }) },
+      currentPath: () => '/home',
+      http: createHttp({ baseUrl: 'http://server.example', token: () => participants.getToken(), fetch }),
+    })
+    shell.reset()
+    expect([participants.getLoginStatus(), participants.getToken()]).toEqual(['false', undefined])
+    await new Promise((r) => setTimeout(r, 0))
+    expect(seen).toEqual([{ path: '/logout', auth: 'Bearer token-12' }])
+    shell.reset() // nobody logged in: nothing to end
+    expect(seen).toHaveLength(1)
   })
 
   it.each([

@@ -3,7 +3,7 @@
 
 import { peluConstants, type PeluConstants } from '../app'
 import type { Dialogs } from '../platform/dialogs'
-import { createHttp } from '../platform/http'
+import { createHttp, type Http } from '../platform/http'
 import type { ModalHandle, Modals } from '../platform/modals'
 import type { Navigate } from '../platform/navigation'
 import { designStates } from '../services/designStates'
@@ -30,6 +30,8 @@ export interface ShellDeps {
   navigate?: Navigate
   /** the background sender of a design-file form; by default the browser's */
   submitForm?: FormSubmitter
+  /** the programme server's client, which ends the session at logout */
+  http?: Http
 }
 
 // The workspace's completeness states, the incomplete-items dialog and `calculate` come from designStates.
@@ -97,6 +99,9 @@ export class stateController extends designStates {
     this.studyDesign.reset()
     this.powerService.clearCache()
     this.init()
+    // the server refuses the token from now on; a failure of this request is silent, the logout goes on
+    // (the request takes the token with it before the participant state forgets it)
+    if (this.deps.participantService.getToken() !== undefined) this.deps.http?.post('/logout').catch(() => undefined)
     this.deps.participantService.logout()
     return true
   }

@@ -87,6 +87,7 @@ export function createPelu(router: Router, platform: Partial<Platform> = {}): Pe
         navigate: (path: string) => void router.push(path),
         studyDesign,
         powerService: power,
+        http,
       }),
     ),
   )

@@ -1,0 +1,108 @@
+// One part of the machinery stuck must not stall the server: a frozen MariaDB, or another process
+// holding the embedded database's write lock.
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { http } from '../bench/lib.ts'
+import { MysqlStore } from './store/mysql.ts'
+import { setUpStore } from './store/open.ts'
+import { SqliteStore } from './store/sqlite.ts'
+import { mysqlSettings } from './testing/fixtures.ts'
+import { mariadbAvailable, mysqlRequired, startMariaDb, type MariaDb } from './testing/mariadb.ts'
+import { startServer } from './testing/server.ts'
+
+const dir = mkdtempSync(join(tmpdir(), 'pelu-stalls-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+writeFileSync(join(dir, 'page.html'), '<!doctype html><title>page</title>')
+
+/** tells whether a promise has settled yet, without waiting for it */
+function watch<T>(p: Promise<T>) {
+  const w = { settled: false, value: p }
+  void p.then(() => (w.settled = true), () => (w.settled = true))
+  return w
+}
+
+const mysqlDescribe = mariadbAvailable() || mysqlRequired() ? describe : describe.skip
+
+mysqlDescribe('a frozen MariaDB', () => {
+  let db: MariaDb
+  beforeAll(async () => {
+    db = await startMariaDb()
+  })
+  afterAll(() => db?.close())
+
+  it('gives 500s once the statement timeout has passed, serves what needs no database, and recovers', async () => {
+    const store = new MysqlStore({ ...mysqlSettings(db), name: await db.createDatabase('frozen'), statementTimeoutMs: 500 })
+    await setUpStore(store)
+    const s = await startServer(store, { publicDir: dir })
+    try {
+      const auth = { authorization: `Bearer ${s.sessions.issue(1)}` }
+      expect((await http('POST', `${s.url}/loginSignup/A/B/A%40X.ORG/pw/1`)).status).toBe(200)
+      expect((await http('GET', `${s.url}/messages/1`, auth)).status).toBe(200)
+      db.freeze()
+      const during = await Promise.all([
+        http('GET', `${s.url}/messages/1`, auth, 20_000),
+        http('POST', `${s.url}/feedback/frozen`, {}, 20_000),
+        http('GET', `${s.url}/loginSignup/A%40X.ORG/pw`, {}, 20_000),
+      ])
+      expect(during.map((r) => r.status)).toEqual([500, 500, 500])
+      expect((await http('GET', `${s.url}/page.html`)).status).toBe(200)
+      db.resume()
+      expect((await http('GET', `${s.url}/messages/1`, auth)).status).toBe(200)
+      expect((await http('POST', `${s.url}/feedback/thawed`)).text).toBe('Success')
+      expect(s.logs.filter((l) => /^error in .*(timeout|ETIMEDOUT)/i.test(l))).toHaveLength(3)
+    } finally {
+      db.resume()
+      await s.close()
+      await store.close()
+    }
+  }, 60_000)
+})
+
+describe('another process holding the embedded database\'s write lock', () => {
+  it('serves files and reads while a write waits for the lock, and lets the write through once it is free', async () => {
+    const path = join(dir, 'locked.sqlite')
+    const store = new SqliteStore(path, { busyTimeoutMs: 20, lockWaitMs: 60_000 })
+    await setUpStore(store)
+    const s = await startServer(store, { publicDir: dir })
+    const other = new Database(path)
+    try {
+      expect((await http('POST', `${s.url}/loginSignup/A/B/A%40X.ORG/pw/1`)).status).toBe(200)
+      const auth = { authorization: `Bearer ${s.sessions.issue(1)}` }
+      other.exec('BEGIN IMMEDIATE') // as `npm run db:load` does while it replaces the programme
+      const write = watch(http('POST', `${s.url}/feedback/waiting`))
+      await new Promise((r) => setTimeout(r, 100))
+      for (const [path, headers] of [['/page.html', {}], ['/messages/1', auth]] as const)
+        expect((await http('GET', `${s.url}${path}`, headers)).status).toBe(200)
+      expect(write.settled).toBe(false)
+      other.exec('COMMIT')
+      expect((await write.value).text).toBe('Success')
+      expect(await store.feedbackTexts()).toEqual(['waiting'])
+    } finally {
+      other.close()
+      await s.close()
+      await store.close()
+    }
+  })
+
+  it('gives a write that waits too long a 500, and goes on', async () => {
+    const path = join(dir, 'held.sqlite')
+    const store = new SqliteStore(path, { busyTimeoutMs: 20, lockWaitMs: 300 })
+    await setUpStore(store)
+    const s = await startServer(store)
+    const other = new Database(path)
+    try {
+      other.exec('BEGIN IMMEDIATE')
+      expect((await http('POST', `${s.url}/feedback/late`)).status).toBe(500)
+      other.exec('ROLLBACK')
+      expect((await http('POST', `${s.url}/feedback/later`)).text).toBe('Success')
+      expect(await store.feedbackTexts()).toEqual(['later'])
+    } finally {
+      other.close()
+      await s.close()
+      await store.close()
+    }
+  })
+})
