@@ -2,11 +2,13 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildPipeline } from './pipeline.ts'
 import { registerPowerEngine } from './power/routes.ts'
 import type { Context } from './routes/context.ts'
 import { dataRoutes } from './routes/getdata.ts'
+import { designUploadRoutes } from './routes/designUpload.ts'
 import { participantRoutes } from './routes/participants.ts'
 import { readPowerSettings, readSettings, type LimitSettings, type PowerSettings } from './settings.ts'
 
@@ -19,7 +21,7 @@ export interface AppOptions extends Omit<Context, 'limits'> {
   limits?: LimitSettings
   /** addresses besides the server's own that the app's pages may load from; by default the social-media kit's */
   pageSources?: string[]
-  /** serve the built phone app under /app/ */
+  /** serve the built phone app under /app/ and the study design workspace under /design/ */
   withApp?: boolean
   publicDir?: string
   /** the power engine's limits; by default those of the environment */
@@ -36,6 +38,7 @@ export function buildServer(options: AppOptions): FastifyInstance {
     dataRoutes(routes, opts)
   })
   registerPowerEngine(app, opts.power ?? readPowerSettings(), opts.log)
+  designUploadRoutes(app)
   const publicDir = opts.publicDir ?? PUBLIC_DIR
   if (existsSync(publicDir)) app.register(fastifyStatic, { root: publicDir, wildcard: true })
   if (opts.withApp) {
@@ -45,6 +48,10 @@ export function buildServer(options: AppOptions): FastifyInstance {
     // addresses need the slash
     app.get('/app/', (req, reply) =>
       req.raw.url?.split('?')[0] === '/app' ? reply.redirect('/app/') : reply.sendFile('index.html', APP_DIR))
+    // the workspace's page, its scripts and styles beside it (the two fronts share them)
+    app.register(fastifyStatic, { root: join(APP_DIR, 'assets'), prefix: '/design/assets/', decorateReply: false })
+    app.get('/design/', (req, reply) =>
+      req.raw.url?.split('?')[0] === '/design' ? reply.redirect('/design/') : reply.sendFile('design.html', APP_DIR))
   }
   return app
 }

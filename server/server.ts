@@ -74,7 +74,10 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: await everyInterface() })
   const port = (app.server.address() as { port: number }).port
   log(`PELU server listening on port ${port}`)
-  if (withApp) log(`Open the app at http://localhost:${port}/app/`)
+  if (withApp) {
+    log(`Open the app at http://localhost:${port}/app/`)
+    log(`Open the study design workspace at http://localhost:${port}/design/`)
+  }
 
   let stopping = false
   const stop = async (signal: string) => {
