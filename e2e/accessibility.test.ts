@@ -9,6 +9,9 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJourneys, type JourneyPage, type Journeys } from './harness'
 import { axeViolations, focusRings } from './fixtures/accessibility'
+import { curveDesign } from './fixtures/design'
+import { STORAGE_KEY } from '../www/design/storage'
+import { screensOf } from '../www/design/screens'
 import { choose, databaseOf, goToRoute, loadProgramme, logIn, moveSignUp, serverTimeZone, signUp, type Participant } from './fixtures/participant'
 
 const programme = fileURLToPath(new URL('./fixtures/messages-programme.json', import.meta.url))
@@ -38,6 +41,8 @@ interface Front {
   name: string
   /** the front's address, from the server's base address */
   path: string
+  /** the window's size; a phone's (390 × 844) unless said */
+  viewport?: { width: number; height: number }
   screens: Screen[]
 }
 
@@ -145,15 +150,91 @@ const participantApp: Front = {
   ],
 }
 
-// The workspace (/design/) and the operator console (/operator/) join here as their screens land.
-const fronts: Front[] = [participantApp]
+// ---- the study design workspace (English only), at desktop size, a kept design restored so that
+// every screen can be opened
+
+const workspaceNav = (page: JourneyPage) => page.getByRole('navigation', { name: 'Screens of the design' })
+
+/** the workspace with the kept two-group design restored, in guided or matrix mode */
+const restored = (mode: 'guided' | 'matrix') => async (page: JourneyPage) => {
+  await page.addInitScript(([key, text]) => window.localStorage.setItem(key, text), [STORAGE_KEY, curveDesign()])
+  await page.reload()
+  await page.getByRole('button', { name: 'Restore it' }).click()
+  if (mode === 'matrix') await page.getByLabel('Matrix', { exact: true }).check()
+  await workspaceNav(page).getByRole('heading', { name: mode === 'guided' ? 'Guided mode' : 'Matrix mode' }).waitFor()
+}
+
+const navLink = (page: JourneyPage, label: string) =>
+  workspaceNav(page).getByRole('link', { name: new RegExp(`^${label.replace(/[()]/g, '\\$&')},`) })
+
+/** opens a screen of the side navigation */
+async function openScreen(page: JourneyPage, label: string): Promise<void> {
+  await navLink(page, label).click()
+  await page.getByRole('heading', { level: 1, name: label }).waitFor()
+}
+
+/**
+ * A screen of the side navigation. The screens that the restored design leaves disabled are opened
+ * once the design needs them: "Desired Power" when solving for the sample size, the others (power
+ * method, the covariate's and the outcomes' variability) with a Gaussian covariate.
+ */
+const workspaceScreen = (mode: 'guided' | 'matrix', label: string) => async (page: JourneyPage) => {
+  await restored(mode)(page)
+  if ((await navLink(page, label).count()) === 0) {
+    if (label === 'Desired Power') {
+      await openScreen(page, 'Solving For')
+      await page.getByRole('main').getByLabel('Sample size').check()
+    } else {
+      await openScreen(page, 'Covariate')
+      await page.getByRole('main').getByLabel('Control for a Gaussian covariate').check()
+    }
+  }
+  await openScreen(page, label)
+}
+
+/** a view of the results of the restored design, calculated by the server's engine */
+const results = (view: 'Report' | 'Matrices' | 'Power curve') => async (page: JourneyPage) => {
+  await restored('guided')(page)
+  await page.getByRole('button', { name: 'Calculate' }).click()
+  await page.getByRole('table', { name: 'Power results' }).waitFor()
+  if (view === 'Matrices') {
+    await page.getByRole('main').getByRole('link', { name: 'Matrices', exact: true }).click()
+    await page.locator('.matrix-display, .results-matrices .error').first().waitFor()
+  }
+  if (view === 'Power curve') {
+    await page.getByRole('main').getByRole('link', { name: 'Power curve', exact: true }).click()
+    await page.getByRole('img', { name: /^Power Curve/ }).locator('svg').waitFor()
+  }
+}
+
+const workspace: Front = {
+  name: 'study design workspace',
+  path: '/design/',
+  viewport: { width: 1366, height: 900 },
+  screens: [
+    { name: 'start page', lang: 'en', show: async (page) => void (await page.getByRole('heading', { level: 1 }).waitFor()) },
+    { name: 'start page, a kept design offered', lang: 'en', show: async (page) => {
+      await page.addInitScript(([key, text]) => window.localStorage.setItem(key, text), [STORAGE_KEY, curveDesign()])
+      await page.reload()
+      await page.getByRole('button', { name: 'Restore it' }).waitFor()
+    } },
+    ...screensOf('GUIDED_MODE').map((screen) => ({ name: `guided: ${screen.label}`, lang: 'en' as const, show: workspaceScreen('guided', screen.label) })),
+    ...screensOf('MATRIX_MODE').map((screen) => ({ name: `matrix: ${screen.label}`, lang: 'en' as const, show: workspaceScreen('matrix', screen.label) })),
+    { name: 'results: report', lang: 'en', show: results('Report') },
+    { name: 'results: matrices', lang: 'en', show: results('Matrices') },
+    { name: 'results: power curve', lang: 'en', show: results('Power curve') },
+  ],
+}
+
+// The operator console (/operator/) joins here as its screens land.
+const fronts: Front[] = [participantApp, workspace]
 
 describe.each(fronts)('$name', (front) => {
   describe.each(front.screens)('$name ($lang)', (screen) => {
     let page: JourneyPage
     beforeAll(async () => {
       page = await run.newPage()
-      await page.setViewportSize({ width: 390, height: 844 })
+      await page.setViewportSize(front.viewport ?? { width: 390, height: 844 })
       await page.goto(run.server.baseUrl + front.path)
       await screen.show(page)
     })
