@@ -1,5 +1,7 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { installableApp } from './vite.installable.ts'
@@ -11,6 +13,32 @@ function notificationSound(): Plugin {
     name: 'pelu-notification-sound',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'Voicemail.wav', source: readFileSync(file) })
+    },
+  }
+}
+
+// Every built file also as .br and .gz, made once at the end of the last build (the workspace's) at
+// the highest levels, for the server to pick by the request's Accept-Encoding; a variant that saves
+// under a tenth of the size is not kept.
+function precompress(outDir: string): Plugin {
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)]))
+  return {
+    name: 'pelu-precompress',
+    apply: 'build',
+    enforce: 'post',
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of files(outDir).filter((f) => !/\.(br|gz)$/.test(f))) {
+          const raw = readFileSync(file)
+          const variants = {
+            br: brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+            gz: gzipSync(raw, { level: 9 }),
+          }
+          for (const [ext, data] of Object.entries(variants)) if (data.length <= raw.length * 0.9) writeFileSync(`${file}.${ext}`, data)
+        }
+      },
     },
   }
 }
@@ -28,6 +56,8 @@ function designWorkspace(): Plugin {
   }
 }
 
+const OUT_DIR = fileURLToPath(new URL('./dist/www', import.meta.url))
+
 // The phone app: one page under www/, built into dist/www, also an installable web app with its
 // manifest and service worker (vite.installable.ts); the workspace beside it. Settings come from
 // VITE_… variables (environment or a .env file at the project root), see www/js/settings.ts.
@@ -35,9 +65,9 @@ export default defineConfig(({ mode }) => ({
   root: 'www',
   base: './',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: mode === 'design' ? [vue()] : [vue(), notificationSound(), installableApp(), designWorkspace()],
+  plugins: mode === 'design' ? [vue(), precompress(OUT_DIR)] : [vue(), notificationSound(), installableApp(), designWorkspace()],
   build: mode === 'design'
     // the chart library (over 500 kB) is a chunk of its own, loaded by the power curve's view only
-    ? { outDir: '../dist/www', emptyOutDir: false, chunkSizeWarningLimit: 600, rolldownOptions: { input: fileURLToPath(new URL('./www/design.html', import.meta.url)) } }
-    : { outDir: '../dist/www', emptyOutDir: true },
+    ? { outDir: OUT_DIR, emptyOutDir: false, chunkSizeWarningLimit: 600, rolldownOptions: { input: fileURLToPath(new URL('./www/design.html', import.meta.url)) } }
+    : { outDir: OUT_DIR, emptyOutDir: true },
 }))

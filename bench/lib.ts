@@ -51,11 +51,13 @@ export const LOOPBACK_LIMITS: Record<string, string> = {
   MAX_CONNECTIONS_PER_ADDRESS: '100000', MAX_CONNECTIONS: '100000',
 }
 
-/** Starts `npm run server` as a child process with the given settings; resolves once it listens. */
-/** (a setting given as undefined is left unset) */
-export function startServerProcess(env: Record<string, string | undefined>, timeoutMs = 30_000): Promise<ServerProcess> {
+/**
+ * Starts `npm run server` (or the node arguments given) as a child process with the given settings
+ * (a setting given as undefined is left unset); resolves once it listens.
+ */
+export function startServerProcess(env: Record<string, string | undefined>, timeoutMs = 30_000, args = ['server/start.cjs']): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+    const proc = spawn(process.execPath, args, {
       cwd: ROOT, env: { ...process.env, PORT: '0', SESSION_SECRET: SECRET, NODE_ENV: 'production', ...LOOPBACK_LIMITS, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -90,6 +92,8 @@ export interface LoadResult {
   rps: number
   p50: number
   p99: number
+  /** every latency, ascending, in milliseconds */
+  latencies: number[]
   /** first few error descriptions */
   samples: string[]
 }
@@ -115,11 +119,18 @@ export async function load(clients: number, seconds: number, op: (client: number
       }
     }
   }))
-  const elapsed = (performance.now() - t0) / 1000
+  return summary(latencies, errors, (performance.now() - t0) / 1000, samples)
+}
+
+/** The figures of one or more load runs together. */
+export function summary(latencies: number[], errors: number, seconds: number, samples: string[]): LoadResult {
   latencies.sort((a, b) => a - b)
   const pct = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN)
-  return { count: latencies.length, errors, seconds: elapsed, rps: latencies.length / elapsed, p50: pct(0.5), p99: pct(0.99), samples }
+  return { count: latencies.length, errors, seconds, rps: latencies.length / seconds, p50: pct(0.5), p99: pct(0.99), latencies, samples }
 }
+
+export const combine = (runs: LoadResult[]): LoadResult =>
+  summary(runs.flatMap((r) => r.latencies), runs.reduce((n, r) => n + r.errors, 0), runs.reduce((n, r) => n + r.seconds, 0), runs.flatMap((r) => r.samples).slice(0, 3))
 
 export function expectOk(res: Reply): string {
   if (res.status !== 200) throw new Error(`status ${res.status}: ${res.text.slice(0, 120)}`)
@@ -134,17 +145,13 @@ let hashed: Promise<string> | undefined
 export async function seedParticipants(store: Store, count: number, prefix: string, parallel = 8): Promise<number[]> {
   hashed ??= hashPassword('bench-password')
   const hash = await hashed
-  const maxID = (await store.maxMessageId())!
   const registerdate = new Date(Date.now() - 30 * 86_400_000).toISOString()
   const ids: number[] = []
   let next = 0
   await Promise.all(Array.from({ length: parallel }, async () => {
     while (next < count) {
       const email = `${prefix}${next++}@BENCH.ORG`
-      await store.insertParticipant({ firstname: 'B', lastname: 'B', email, password: hash, phonenumber: '1', registerday: 28.9, registerdate })
-      const id = (await store.participantByEmail(email))[0].ID
-      await store.createParticipantTable(id)
-      await store.fillParticipantTable(id, maxID)
+      const id = await store.signUp({ firstname: 'B', lastname: 'B', email, password: hash, phonenumber: '1', registerday: 28.9, registerdate })
       ids.push(id)
     }
   }))

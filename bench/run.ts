@@ -1,7 +1,10 @@
 // npm run bench — the message list and sign-up under concurrent clients, on the embedded store and
-// on MariaDB, each beside the raw cost of the same statements on the same database in the same run;
-// then the list latency as the number of participants (and so of tables) grows.
+// on MariaDB: the list beside a plain peer (bench/peer.ts) on the same database, round by round,
+// every reply of both checked byte for byte; the list alone and under concurrent sign-ups; each
+// beside the raw cost of the same statements in the same run; the list latency as the number of
+// participants (and so of tables) grows; the server's start-up time at 100 and 10,000 participants.
 //   BENCH_SECONDS (5)   length of each load run
+//   BENCH_ROUNDS (3)    rounds of server and peer, alternated, at each client count
 //   BENCH_GROWTH (100,1000,10000)   participant counts of the growth runs
 //   BENCH_STORES (sqlite,mysql)     which stores to run (mysql needs Debian's mariadb-server)
 //   BENCH_ENGINE (1)                0 leaves out the power engine's table
@@ -16,14 +19,17 @@ import { SqliteStore } from '../server/store/sqlite.ts'
 import type { Store } from '../server/store/store.ts'
 import { mariadbAvailable, startMariaDb, type MariaDb } from '../server/testing/mariadb.ts'
 import { benchEngine, engineHeaders } from './engine.ts'
-import { expectOk, http, load, LOOPBACK_LIMITS, seedParticipants, sessions, startServerProcess, table, type LoadResult } from './lib.ts'
+import { combine, expectOk, http, load, LOOPBACK_LIMITS, seedParticipants, sessions, startServerProcess, table, type LoadResult, type ServerProcess } from './lib.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const GROWTH = (process.env.BENCH_GROWTH ?? '100,1000,10000').split(',').map(Number)
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,mysql').split(',').filter(Boolean)
 const ENGINE = process.env.BENCH_ENGINE !== '0'
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CLIENTS = 32
+const PEER_CLIENTS = [32, 128]
 const SIGNUP_CLIENTS = 16
+const STARTUP_AT = [100, 10_000]
 
 interface Target {
   name: string
@@ -64,14 +70,100 @@ const row = (t: Target, op: string, n: number, clients: number, r: LoadResult, r
   console.error(`… ${t.name} ${op} n=${n} c=${clients}: ${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(2)} ms, errors ${r.errors}`)
 }
 
+const peerHeaders = ['store', 'clients', 'server req/s', 'server p50 ms', 'server p99 ms', 'peer req/s', 'peer p50 ms', 'peer p99 ms', 'server/peer', 'errors']
+const peerRows: (string | number)[][] = []
+const mixHeaders = ['store', 'list alone req/s', 'p50 ms', 'p99 ms', 'list with sign-ups req/s', 'p50 ms', 'p99 ms', 'with/alone', 'sign-ups/s']
+const mixRows: (string | number)[][] = []
+const startHeaders = ['store', 'participants', 'start-up ms (median of 3)']
+const startRows: (string | number)[][] = []
+
+const listOf = (url: string, id: number) => http('GET', `${url}/messages/${id}`, { authorization: `Bearer ${sessions.issue(id)}` })
+
+/** The list on the server and on the peer, round by round in alternating order, each reply checked. */
+async function besidePeer(t: Target, ids: number[], server: ServerProcess): Promise<void> {
+  const peer = await startServerProcess(t.env, 30_000, ['--import', 'tsx', 'bench/peer.ts'])
+  try {
+    // a first list marks a participant with every message due complete, which changes the reply's
+    // shape (no register day per row): done before the comparison
+    for (const id of ids) expectOk(await listOf(server.url, id))
+    await new Promise((r) => setTimeout(r, 200))
+    const expected = new Map<number, string>()
+    for (const id of ids) {
+      const mine = await listOf(server.url, id)
+      const theirs = await listOf(peer.url, id)
+      if (expectOk(mine) !== expectOk(theirs)) throw new Error(`participant ${id}: the peer differs from the server:\n${mine.text.slice(0, 300)}\n${theirs.text.slice(0, 300)}`)
+      expected.set(id, mine.text)
+    }
+    const checked = (url: string) => async () => {
+      const id = pick(ids)
+      if (expectOk(await listOf(url, id)) !== expected.get(id)) throw new Error(`participant ${id}: a reply differs from the expected bytes`)
+    }
+    await load(8, 1, checked(server.url)) // warm-up of both
+    await load(8, 1, checked(peer.url))
+    for (const clients of PEER_CLIENTS) {
+      const mine: LoadResult[] = []
+      const theirs: LoadResult[] = []
+      for (let r = 0; r < ROUNDS; r++) {
+        const order = r % 2 === 0 ? [[mine, server], [theirs, peer]] as const : [[theirs, peer], [mine, server]] as const
+        for (const [into, s] of order) into.push(await load(clients, SECONDS, checked(s.url)))
+      }
+      const a = combine(mine)
+      const b = combine(theirs)
+      peerRows.push([t.name, clients, a.rps, a.p50, a.p99, b.rps, b.p50, b.p99, a.rps / b.rps, a.errors + b.errors])
+      for (const x of [a, b]) if (x.errors) notes.push(`${t.name} beside the peer (${clients} clients): ${x.errors} errors, e.g. ${x.samples[0]}`)
+      console.error(`… ${t.name} beside the peer, ${clients} clients: ${a.rps.toFixed(0)} vs ${b.rps.toFixed(0)} req/s`)
+    }
+  } finally {
+    await peer.stop()
+  }
+}
+
+/** The list alone, then the same list while sign-ups run beside it. */
+async function underSignUps(t: Target, ids: number[], server: ServerProcess): Promise<void> {
+  const list = () => listOf(server.url, pick(ids)).then(expectOk)
+  const tag = `M${Date.now().toString(36)}`
+  const alone = await load(CLIENTS, SECONDS, list)
+  let stop = false
+  let signedUp = 0
+  const t0 = performance.now()
+  const signUps = Promise.all(Array.from({ length: SIGNUP_CLIENTS }, async (_, c) => {
+    for (let k = 0; !stop; k++) {
+      expectOk(await http('POST', `${server.url}/loginSignup/Mix/User/${tag}${c}x${k}%40BENCH.ORG/pw/1`))
+      signedUp++
+    }
+  }))
+  await new Promise((r) => setTimeout(r, 300)) // the sign-ups under way first
+  const mixed = await load(CLIENTS, SECONDS, list)
+  stop = true
+  await signUps
+  const rate = signedUp / ((performance.now() - t0) / 1000)
+  mixRows.push([t.name, alone.rps, alone.p50, alone.p99, mixed.rps, mixed.p50, mixed.p99, mixed.rps / alone.rps, rate])
+  console.error(`… ${t.name} list alone ${alone.rps.toFixed(0)}, under sign-ups ${mixed.rps.toFixed(0)} req/s`)
+}
+
+/** From the start of the process to its listening, the median of three starts. */
+async function startUp(t: Target, n: number): Promise<void> {
+  const times: number[] = []
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now()
+    const s = await startServerProcess(t.env, 120_000)
+    times.push(performance.now() - t0)
+    await s.stop()
+  }
+  startRows.push([t.name, n, times.sort((a, b) => a - b)[1]])
+}
+
 async function bench(t: Target): Promise<void> {
   let ids = await seedParticipants(t.store, GROWTH[0], 'seed')
+  if (STARTUP_AT.includes(ids.length)) await startUp(t, ids.length)
   const server = await startServerProcess(t.env)
   const list = () => {
     const id = pick(ids)
     return http('GET', `${server.url}/messages/${id}`, { authorization: `Bearer ${sessions.issue(id)}` }).then(expectOk)
   }
   try {
+    await besidePeer(t, ids, server)
+    await underSignUps(t, ids, server)
     await load(8, 1, list) // warm-up
     const listHttp = await load(CLIENTS, SECONDS, list)
     const listRaw = await load(CLIENTS, SECONDS, () => releaseList(t.store, 'outbound', pick(ids), { welcome: true }).then(() => undefined))
@@ -86,12 +178,9 @@ async function bench(t: Target): Promise<void> {
     const signUpRaw = await load(SIGNUP_CLIENTS, SECONDS, async (_c, n) => {
       const email = `RAW${tag}${n}@BENCH.ORG`
       await t.store.participantByEmail(email)
-      await t.store.insertParticipant({ firstname: 'R', lastname: 'R', email, password: 'x', phonenumber: '1', registerday: 1 })
-      const id = (await t.store.participantByEmail(email))[0].ID
-      await t.store.createParticipantTable(id)
-      await t.store.fillParticipantTable(id, (await t.store.maxMessageId())!)
+      await t.store.signUp({ firstname: 'R', lastname: 'R', email, password: 'x', phonenumber: '1', registerday: 1 })
     })
-    row(t, 'sign-up (scrypt hash + 6 statements)', ids.length, SIGNUP_CLIENTS, signUpHttp, signUpRaw)
+    row(t, 'sign-up (scrypt hash + statements)', ids.length, SIGNUP_CLIENTS, signUpHttp, signUpRaw)
 
     for (const n of GROWTH) {
       if (n > ids.length) {
@@ -106,6 +195,7 @@ async function bench(t: Target): Promise<void> {
   } finally {
     await server.stop()
   }
+  if (ids.length >= STARTUP_AT[1]) await startUp(t, ids.length)
 
   if (t.mariadb) {
     // one connection per statement against a pool, at a concurrency above MariaDB's connection limit
@@ -167,6 +257,13 @@ async function main() {
   }
   const engine = ENGINE ? await benchEngine(SECONDS) : undefined
   if (rows.length) {
+    console.log('The message list beside the peer (alternating rounds, every reply checked byte for byte):\n')
+    console.log(table(peerHeaders, peerRows))
+    console.log(`\nThe message list (${CLIENTS} clients) alone and while ${SIGNUP_CLIENTS} clients sign up:\n`)
+    console.log(table(mixHeaders, mixRows))
+    console.log('\nStart-up (process start to listening, with the participant check):\n')
+    console.log(table(startHeaders, startRows))
+    console.log('\nEvery run:\n')
     console.log(table(headers, rows))
     console.log('server/raw: raw statements per second over HTTP requests per second (1 = no cost beyond the statements);')
     console.log('for the "caps at defaults" rows: the list of the first row over this one (1 = the caps cost nothing).')
@@ -177,7 +274,7 @@ async function main() {
     notes.push(...engine.notes)
   }
   for (const n of notes) console.log(`- ${n}`)
-  process.exit(0)
+  process.exit(peerRows.some((r) => r[9] !== 0) ? 1 : 0)
 }
 
 void main()

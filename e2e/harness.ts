@@ -87,7 +87,7 @@ export interface RunningServer {
 /** The programme server with the app, on a fresh embedded store and a free port. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const data = mkdtempSync(join(tmpdir(), 'pelu-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'server.ts'), '--with-app'], {
+  const child: ChildProcess = spawn(process.execPath, [join(root, 'server', 'start.cjs'), '--with-app'], {
     cwd: root,
     env: { ...process.env, PORT: '0', DB_DRIVER: 'sqlite', DB_PATH: join(data, 'peludb.sqlite'), NODE_ENV: 'test', ...LOOPBACK_LIMITS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -15,6 +15,14 @@ import { readPowerSettings, readSettings, type LimitSettings, type PowerSettings
 export const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url))
 export const APP_DIR = fileURLToPath(new URL('../dist/www', import.meta.url))
 
+/**
+ * Cache rules of the built app: files under assets/ carry a hash of their content in their name, so
+ * a browser keeps them for good; the page and the service worker are asked for again each time.
+ */
+export function appCacheControl(path: string): string {
+  return /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 export interface AppOptions extends Omit<Context, 'limits'> {
   development: boolean
   /** the caps on what one client may ask; by default the documented defaults */
@@ -24,6 +32,8 @@ export interface AppOptions extends Omit<Context, 'limits'> {
   /** serve the built phone app under /app/ and the study design workspace under /design/ */
   withApp?: boolean
   publicDir?: string
+  /** the built app; dist/www when absent */
+  appDir?: string
   /** the power engine's limits; by default those of the environment */
   power?: PowerSettings
 }
@@ -42,16 +52,26 @@ export function buildServer(options: AppOptions): FastifyInstance {
   const publicDir = opts.publicDir ?? PUBLIC_DIR
   if (existsSync(publicDir)) app.register(fastifyStatic, { root: publicDir, wildcard: true })
   if (opts.withApp) {
-    if (!existsSync(APP_DIR)) throw new Error('the app is not built: run "npm run build" first')
-    app.register(fastifyStatic, { root: APP_DIR, prefix: '/app/', decorateReply: !existsSync(publicDir) })
+    const appDir = opts.appDir ?? APP_DIR
+    if (!existsSync(appDir)) throw new Error('the app is not built: run "npm run build" first')
+    const compressedApp = {
+      // the .br and .gz files the build made, by the request's Accept-Encoding
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res: { setHeader(name: string, value: string): unknown }, path: string) => {
+        res.setHeader('cache-control', appCacheControl(path))
+        res.setHeader('vary', 'Accept-Encoding')
+      },
+    }
+    app.register(fastifyStatic, { ...compressedApp, root: appDir, prefix: '/app/', decorateReply: !existsSync(publicDir) })
     // /app and /app/ are one route here (trailing slashes are optional): the page's relative
     // addresses need the slash
     app.get('/app/', (req, reply) =>
-      req.raw.url?.split('?')[0] === '/app' ? reply.redirect('/app/') : reply.sendFile('index.html', APP_DIR))
+      req.raw.url?.split('?')[0] === '/app' ? reply.redirect('/app/') : reply.sendFile('index.html', appDir))
     // the workspace's page, its scripts and styles beside it (the two fronts share them)
-    app.register(fastifyStatic, { root: join(APP_DIR, 'assets'), prefix: '/design/assets/', decorateReply: false })
+    app.register(fastifyStatic, { ...compressedApp, root: join(appDir, 'assets'), prefix: '/design/assets/', decorateReply: false })
     app.get('/design/', (req, reply) =>
-      req.raw.url?.split('?')[0] === '/design' ? reply.redirect('/design/') : reply.sendFile('design.html', APP_DIR))
+      req.raw.url?.split('?')[0] === '/design' ? reply.redirect('/design/') : reply.sendFile('design.html', appDir))
   }
   return app
 }

@@ -81,14 +81,17 @@ mysqlDescribe('MariaDB stopped and started again under load', () => {
     const store = new MysqlStore(settings)
     await setUpStore(store)
     const env = { DB_DRIVER: 'mysql', DB_HOST: db.host, DB_PORT: String(db.port), DB_USER: db.user, DB_NAME: settings.name }
-    // hold the series table so the sign-up stops at reading the largest message id: its row and
-    // its empty table are made, the rows are not
+    // hold the series table so the sign-up stops at filling its table: its row and its empty table
+    // are made, the rows are not
     let server = await startServerProcess(env)
     const blocker = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, database: settings.name })
     await blocker.query('LOCK TABLES outbound WRITE')
     void http('POST', `${server.url}${signUpPath('CUT@X.ORG')}`).catch(() => undefined)
-    for (let i = 0; i < 100 && (await store.participantIds()).length === 0; i++) await new Promise((r) => setTimeout(r, 50))
+    const filling = async () => (await blocker.query("SELECT ID FROM information_schema.processlist WHERE INFO LIKE 'INSERT INTO user%'"))[0] as { ID: number }[]
+    for (let i = 0; i < 100 && (await filling()).length === 0; i++) await new Promise((r) => setTimeout(r, 50))
     await server.stop('SIGKILL')
+    // the database ends the statements of a dead process's connections as it notices them gone: here, at once
+    for (const { ID } of await filling()) await blocker.query(`KILL ${Number(ID)}`)
     await blocker.end()
     const [cut] = await store.participantIds()
     expect(await store.participantTableIds(cut)).toEqual([])

@@ -1,7 +1,7 @@
 // The server as an operator starts it: a real process, its settings and its stop.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { networkInterfaces, tmpdir } from 'node:os'
+import { availableParallelism, networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
 import { http, sessions, startServerProcess } from '../bench/lib.ts'
@@ -42,6 +42,9 @@ it('starts on a fresh embedded store, logs no secret, and stops on SIGTERM after
   const code = await s.stop('SIGTERM')
   expect((await pending).map((r) => r.status)).toEqual([200, 200, 200, 200, 200])
   expect(code).toBe(0)
+  // the request log, written in batches, is out in full by the stop
+  expect(s.output().match(/^POST \/loginSignup\/\S+ 200 /gm)).toHaveLength(6)
+  expect(s.output()).toMatch(/stopped\n$/)
   for (const v of Object.values(secrets)) expect(s.output()).not.toContain(v)
 })
 
@@ -104,4 +107,16 @@ it('loads a checked programme file, and refuses a bad one naming the fault while
   expect(await run('server/cli/load.ts', [join(dir, 'longer.json')], env)).toMatchObject({ code: 0, out: expect.stringMatching(/added the new messages to 1 participants/) })
   expect(await store.participantTableIds(1)).toHaveLength(27)
   await store.close()
+})
+
+it.each([
+  [{}, String(Math.max(4, availableParallelism()))],
+  [{ UV_THREADPOOL_SIZE: '6' }, '6'],
+])('sizes the thread pool of password hashing to the machine before the first hash, unless set (%o)', async (env, threads) => {
+  const s = await startServerProcess({ DB_PATH: join(dir, 'threads.sqlite'), UV_THREADPOOL_SIZE: '', ...env })
+  try {
+    expect(s.output()).toContain(`password hashing on ${threads} threads`)
+  } finally {
+    await s.stop()
+  }
 })

@@ -4,13 +4,17 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { buildServer } from './app.ts'
+import { lineLog } from './logbuffer.ts'
 import { createPushSender, readPushSettings } from './push/index.ts'
 import { Sessions } from './session.ts'
 import { dataFolder, readSettings, SettingError, type Settings } from './settings.ts'
 import { openStore, setUpStore } from './store/open.ts'
 import { describeRecovery, recoverParticipants } from './store/recover.ts'
 
-const log = (line: string) => console.log(line)
+// the log goes out in batches (at least every second, and at stop); start-up lines at once
+const out = lineLog((text) => process.stdout.write(text))
+const log = (line: string) => out.line(line)
+process.on('exit', () => out.close())
 
 /** The session key: the setting, else (embedded store) one kept in the data folder. */
 function sessionSecret(s: Settings): string {
@@ -52,6 +56,9 @@ async function main(): Promise<void> {
   const store = openStore(settings.db)
   if (settings.db.driver === 'sqlite') {
     if ((await setUpStore(store)) === 'loaded') log(`created the embedded database ${settings.db.path} with the programme's messages`)
+  } else {
+    // the numbered schema changes; a database out of reach now is reported, and requests get 500 until it is back
+    await store.ensureSchema().catch((e: Error) => log(`schema check failed: ${e.message}`))
   }
   // at start every earlier sign-up counts: one cut off by a crash of this server is completed now
   const recovery = await recoverParticipants(store, new Date()).catch((e: Error) => {
@@ -73,11 +80,13 @@ async function main(): Promise<void> {
   })
   await app.listen({ port: settings.port, host: await everyInterface() })
   const port = (app.server.address() as { port: number }).port
+  log(`password hashing on ${process.env.UV_THREADPOOL_SIZE ?? 4} threads`)
   log(`PELU server listening on port ${port}`)
   if (withApp) {
     log(`Open the app at http://localhost:${port}/app/`)
     log(`Open the study design workspace at http://localhost:${port}/design/`)
   }
+  out.flush()
 
   let stopping = false
   const stop = async (signal: string) => {

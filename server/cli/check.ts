@@ -8,7 +8,7 @@ runCommand(async () => {
   const store = openStore(readSettings().db)
   try {
     await store.ensureSchema()
-    const report = await recoverParticipants(store)
+    const report = await recoverParticipants(store, undefined, { all: true })
     if (report.failed.length) process.exitCode = 2
     return describeRecovery(report).join('\n')
   } finally {

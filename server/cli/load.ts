@@ -20,7 +20,7 @@ runCommand(async () => {
         ' (a file with fewer messages cannot replace messages that participants already hold)', { cause: e })
     }
     // participants who signed up before a longer programme get rows for its new messages
-    const report = await recoverParticipants(store, new Date())
+    const report = await recoverParticipants(store, new Date(), { all: true })
     const added = report.completed.length ? `; added the new messages to ${report.completed.length} participants' tables` : ''
     return `loaded ${messages.length} messages in English and Spanish from ${file}${added}`
   } finally {

@@ -8,7 +8,7 @@
 //   only when the series' last message is due as an own-cycle message, or is itself a
 //   wrap-around message (a sign-up on a cycle day above the last message's day).
 // A list therefore never shrinks, and everything is due 30 days after sign-up.
-import type { MessageRow, Pacing, Series, SeriesMessage, Store } from '../store/store.ts'
+import { instant, type MessageRow, type Pacing, type Series, type SeriesMessage, type Store } from '../store/store.ts'
 import { CYCLE_DAYS, programmeDays, serverTimeZone } from './cycle.ts'
 import { welcomeRow } from './welcome.ts'
 
@@ -40,7 +40,7 @@ export function cyclePosition(p: Pick<Pacing, 'registerday' | 'registerdate'>, t
 export function dueMessages<M extends Pick<SeriesMessage, 'day' | 'releasedate' | 'lastmessage'>>(
   series: M[], registerday: number, position: number, now: number,
 ): M[] {
-  const own = series.filter((m) => m.day >= registerday && position >= m.day && Date.parse(m.releasedate) <= now)
+  const own = series.filter((m) => m.day >= registerday && position >= m.day && instant(m.releasedate) <= now)
   const last = series.find((m) => m.lastmessage === 1)
   const wrapping = last !== undefined && (last.day < registerday || own.includes(last))
   const wrap = wrapping ? series.filter((m) => m.day < registerday && position - CYCLE_DAYS > m.day) : []
@@ -52,10 +52,10 @@ export function dueMessages<M extends Pick<SeriesMessage, 'day' | 'releasedate' 
  * what that means: the welcome row alone, or an empty reply).
  */
 export async function releaseList(store: Store, series: Series, id: number, opts: ReleaseOptions): Promise<MessageRow[] | null> {
-  const p = await store.pacing(series, id)
-  if (p === undefined) throw new UnknownParticipantError(id)
+  const listing = await store.listing(series, id)
+  if (listing === undefined) throw new UnknownParticipantError(id)
+  const { pacing: p, rows } = listing
   const front = opts.welcome ? [welcomeRow(series, p.lastID)] : []
-  const rows = await store.wholeSeries(series, id)
   if (p.allmessages === 1) return [...front, ...rows]
 
   const now = opts.now?.() ?? Date.now()
@@ -65,5 +65,6 @@ export async function releaseList(store: Store, series: Series, id: number, opts
     // the reply does not wait for the flag; a failure leaves it for a later request to set
     store.setCompletion(id).catch((e) => opts.onError?.(e))
   }
-  return [...front, ...due.map((r) => ({ ...r, registerday: p.registerday }))]
+  for (const r of due) r.registerday = p.registerday // rows of this request alone
+  return [...front, ...due]
 }

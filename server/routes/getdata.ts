@@ -6,6 +6,27 @@ import { ANSWER_MAX, type Series } from '../store/store.ts'
 import { Throttle } from '../throttle.ts'
 import { participantId, requireParticipant, sessionParticipant, type Context } from './context.ts'
 
+const num = { type: 'number' }
+const flag = { type: 'number' }
+/**
+ * A message list as the app receives it, for Fastify's compiled serializer: the keys in the order
+ * of the rows (and of plain JSON), numbers as numbers, an answer as text or null.
+ */
+const listReply = {
+  200: {
+    type: 'array',
+    items: {
+      type: 'object',
+      properties: {
+        ID: num, subject: { type: 'string' }, message: { type: 'string' }, releasedate: { type: 'string' },
+        directmessage: flag, inflag: flag, nextmessage: num, day: num, lastmessage: flag,
+        inb: { type: ['string', 'null'] }, outb: flag, registerday: num,
+      },
+      required: ['ID', 'subject', 'message', 'releasedate', 'directmessage', 'inflag', 'nextmessage', 'day', 'lastmessage', 'inb', 'outb'],
+    },
+  },
+}
+
 export function dataRoutes(app: FastifyInstance, ctx: Context): void {
   const { limits } = ctx
   const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })
@@ -15,11 +36,11 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     return releaseList(ctx.store, series, id, { welcome: true, now: ctx.now, timeZone: ctx.timeZone, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
   }
 
-  app.get<{ Params: { id: string } }>('/messages/:id', async function onemessage(req) {
+  app.get<{ Params: { id: string } }>('/messages/:id', { schema: { response: listReply } }, async function onemessage(req) {
     return list('outbound')(req)
   })
 
-  app.get<{ Params: { id: string } }>('/messages/spanish/:id', async function spanishone(req) {
+  app.get<{ Params: { id: string } }>('/messages/spanish/:id', { schema: { response: listReply } }, async function spanishone(req) {
     return list('outboundspanish')(req)
   })
 

@@ -64,24 +64,13 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
       // the register day and the sign-up moment come from one reading of the clock
       const now = ctx.now?.() ?? Date.now()
       const registerday = cycleDay(now, ctx.timeZone ?? serverTimeZone())
+      const hash = await hashPassword(password)
+      let id: number
       try {
-        await store.insertParticipant({
-          firstname, lastname, email, password: await hashPassword(password), phonenumber: phoneNumber, registerday, registerdate: new Date(now).toISOString(),
-        })
+        // one unit: nothing is left half-made when a step fails, so the address can sign up again
+        id = await store.signUp({ firstname, lastname, email, password: hash, phonenumber: phoneNumber, registerday, registerdate: new Date(now).toISOString() })
       } catch (e) {
         if (e instanceof DuplicateEmailError) return EMAIL_TAKEN // a simultaneous sign-up with the same address won
-        throw e
-      }
-      const id = (await store.participantByEmail(email))[0]?.ID
-      if (id === undefined) throw new Error('the new participant could not be read back')
-      try {
-        await store.createParticipantTable(id)
-        const maxID = await store.maxMessageId()
-        if (maxID === null) throw new Error('the English series is empty')
-        await store.fillParticipantTable(id, maxID)
-      } catch (e) {
-        // leave nothing half-made, so the address can sign up again
-        await store.removeParticipant(id).catch((cleanup) => ctx.log(`sign-up of participant ${id}: cleanup failed: ${cleanup.message}`))
         throw e
       }
       ctx.log(`signed up participant ${id}`)

@@ -1,6 +1,7 @@
 // The endpoints over a real socket, on both stores.
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { DAY_MS, programmeMoment } from '../programme/cycle.ts'
+import { releaseList } from '../programme/release.ts'
 import type { MessageRow, Store } from '../store/store.ts'
 import { eachStore, programme26 } from '../testing/fixtures.ts'
 import { startServer, type TestServer } from '../testing/server.ts'
@@ -79,6 +80,24 @@ eachStore('endpoints', (kind) => {
     const none = await call('POST', `/messages/${enc('Mañana 🌞')}/${me.ID}/3`, me.token)
     expect([none.status, none.text]).toEqual([200, ''])
     expect((await store.wholeSeries('outbound', me.ID))[2].inb).toBe('Mañana 🌞')
+  })
+
+  it('sends a list as the very bytes of plain JSON, with answers, fractional register days and a completed account', async () => {
+    clock = atDay(12.25)
+    await signUp()
+    const me = (await login())!
+    await call('POST', `/messages/${enc('Sí "ok" \\ 😀')}/${me.ID}/3`, me.token)
+    for (const elapsed of [20, 40]) { // part of the series, then all of it (the account completes)
+      clock = () => atDay(12.25)() + elapsed * DAY_MS
+      // the first list of a complete series marks the account, which drops the register day from the rows
+      await call('GET', `/messages/${me.ID}`, me.token)
+      await new Promise((r) => setTimeout(r, 50))
+      for (const [path, series] of [['', 'outbound'], ['spanish/', 'outboundspanish']] as const) {
+        const text = (await call('GET', `/messages/${path}${me.ID}`, me.token)).text
+        const plain = await releaseList(store, series, me.ID, { welcome: true, now: clock, timeZone: 'UTC' })
+        expect(text).toBe(JSON.stringify(plain))
+      }
+    }
   })
 
   it('paces a new participant day by day from their sign-up, alike in both languages', async () => {

@@ -62,4 +62,16 @@ eachStore('migrations', (kind) => {
       [1, 'a'.repeat(30), 0], [2, null, 1], [3, long, 0],
     ])
   })
+
+  it('gives the participants of an earlier version an unmarked sign-up, keeping their rows', async () => {
+    const db = store.migrationDb()
+    // the database as the version before the sign-up mark left it
+    await db.run(`DROP INDEX participants_signedup${kind.name === 'mysql' ? ' ON participants' : ''}`)
+    await db.run('ALTER TABLE participants DROP COLUMN signedup')
+    await db.run(`INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate)
+      VALUES ('Old', 'Row', 'OLD@X', 'h', '1', 2, 0, ?)`, [kind.name === 'mysql' ? new Date() : new Date().toISOString()])
+    await store.ensureSchema()
+    expect(await db.all('SELECT firstname, signedup FROM participants')).toEqual([{ firstname: 'Old', signedup: 0 }])
+    expect(await store.incompleteSignUpsBefore(new Date(Date.now() + 60_000).toISOString())).toHaveLength(1)
+  })
 })

@@ -38,6 +38,20 @@ export const migrations: Migration[] = [
       await db.run('CREATE TABLE IF NOT EXISTS revoked_sessions (token CHAR(64) NOT NULL PRIMARY KEY, expires BIGINT NOT NULL)')
     },
   },
+  {
+    // a sign-up marks its own row once its table is whole, so the start-up check reads only the
+    // unmarked rows; the participants of earlier versions are checked once more, then marked
+    version: 3,
+    name: 'participants.signedup',
+    async up(db) {
+      const columns = db.driver === 'mysql'
+        ? await db.all("SELECT COLUMN_NAME AS name FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'participants'")
+        : await db.all("SELECT name FROM pragma_table_info('participants')")
+      if (columns.some((c) => c.name === 'signedup')) return
+      await db.run(`ALTER TABLE participants ADD COLUMN signedup ${db.driver === 'mysql' ? 'TINYINT(1)' : 'INTEGER'} NOT NULL DEFAULT 0`)
+      await db.run('CREATE INDEX participants_signedup ON participants (signedup)')
+    },
+  },
 ]
 
 const LEDGER = `CREATE TABLE IF NOT EXISTS schema_migrations (

@@ -1,9 +1,10 @@
 // The MySQL store (MariaDB speaks the same protocol). Every statement runs and commits by itself,
-// on a pooled connection, or on a connection of its own when the pool size is 0.
+// on a pooled connection, or on a connection of its own when the pool size is 0. The hot statements
+// run prepared, and no query captures a stack trace.
 import mysql from 'mysql2/promise'
 import type { DbSettings } from '../settings.ts'
 import {
-  ANSWER_MAX, DuplicateEmailError, messageKey, participantTable, tableCountQueries, pacingQuery, toMessageRow, toPacing, toParticipant,
+  ANSWER_MAX, DuplicateEmailError, listingQuery, markSignedUpQueries, messageKey, participantTable, tableCountQueries, pacingQuery, toListing, toMessageRow, toPacing, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
 import { migrate, type MigrationDb } from './migrations.ts'
@@ -41,6 +42,13 @@ const SCHEMA = [
   ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`,
 ]
 
+const participantTableDdl = (id: number): string => `CREATE TABLE ${participantTable(id)} (
+  ID INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
+  inb VARCHAR(${ANSWER_MAX}) NULL,
+  outb BOOLEAN NOT NULL DEFAULT 0,
+  FOREIGN KEY (ID) REFERENCES outbound (ID)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`
+
 const join = (series: Series, id: number): string =>
   `SELECT s.*, u.inb, u.outb FROM ${series} s JOIN ${participantTable(id)} u ON u.ID = s.ID`
 
@@ -63,15 +71,23 @@ export class MysqlStore implements Store {
       charset: 'utf8mb4_unicode_ci',
       connectTimeout: settings.statementTimeoutMs,
       dateStrings: false,
+      // no stack trace captured per query: an error still carries its message and code
+      trace: false,
+      // statements prepared per connection, least recently used closed beyond this; ten pooled
+      // connections stay well under MariaDB's default max_prepared_stmt_count of 16382
+      maxPreparedStatements: 500,
     }
     this.timeout = settings.statementTimeoutMs
     if (settings.poolSize > 0)
       this.pool = mysql.createPool({ ...this.options, connectionLimit: settings.poolSize, maxIdle: settings.poolSize, queueLimit: 0 })
   }
 
-  private async query(sql: string, params: unknown[] = []): Promise<Row[]> {
+  /** `prepared`: through a statement prepared once per pooled connection (the hot statements) */
+  private async query(sql: string, params: unknown[] = [], prepared = false): Promise<Row[]> {
     if (this.pool) {
-      const [rows] = await this.pool.query({ sql, timeout: this.timeout }, params)
+      const [rows] = prepared
+        ? await this.pool.execute({ sql, timeout: this.timeout }, params as (string | number | null)[])
+        : await this.pool.query({ sql, timeout: this.timeout }, params)
       return rows as Row[]
     }
     const conn = await mysql.createConnection(this.options)
@@ -83,8 +99,21 @@ export class MysqlStore implements Store {
     }
   }
 
+  /** a prepared statement's rows as arrays, in the order of its columns */
+  private async arrays(sql: string, params: (string | number | null)[]): Promise<unknown[][]> {
+    if (!this.pool) {
+      const conn = await mysql.createConnection(this.options)
+      try {
+        return (await conn.query({ sql, rowsAsArray: true, timeout: this.timeout }, params))[0] as unknown[][]
+      } finally {
+        conn.end().catch(() => conn.destroy())
+      }
+    }
+    return (await this.pool.execute({ sql, rowsAsArray: true, timeout: this.timeout }, params))[0] as unknown[][]
+  }
+
   async participantByEmail(email: string) {
-    return (await this.query('SELECT * FROM participants WHERE email = ?', [email])).map(toParticipant)
+    return (await this.query('SELECT * FROM participants WHERE email = ?', [email], true)).map(toParticipant)
   }
 
   async insertParticipant(p: NewParticipant) {
@@ -101,13 +130,57 @@ export class MysqlStore implements Store {
     }
   }
 
+  async signUp(p: NewParticipant) {
+    // MySQL commits a CREATE TABLE by itself, so a failure after the row is written is undone here
+    const conn = await this.connection()
+    let id: number | undefined
+    try {
+      try {
+        const [res] = await conn.query(
+          `INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate)
+           VALUES (?, ?, ?, ?, ?, ?, 0, COALESCE(?, NOW(3)))`,
+          [p.firstname, p.lastname, p.email, p.password, p.phonenumber, p.registerday, p.registerdate === undefined ? null : new Date(p.registerdate)])
+        id = (res as mysql.ResultSetHeader).insertId
+      } catch (e) {
+        if ((e as { code?: string }).code === 'ER_DUP_ENTRY') throw new DuplicateEmailError()
+        throw e
+      }
+      await conn.query(participantTableDdl(id))
+      // the rows and the mark of a complete sign-up commit together
+      await conn.beginTransaction()
+      try {
+        const [filled] = await conn.query(`INSERT INTO ${participantTable(id)} (ID, outb) SELECT ID, 0 FROM outbound ORDER BY ID`)
+        if ((filled as mysql.ResultSetHeader).affectedRows === 0) throw new Error('the English series is empty')
+        await conn.query('UPDATE participants SET signedup = 1 WHERE ID = ?', [id])
+        await conn.commit()
+      } catch (e) {
+        await conn.rollback().catch(() => undefined)
+        throw e
+      }
+      return id
+    } catch (e) {
+      if (id !== undefined) {
+        const made = id
+        await conn.query(`DROP TABLE IF EXISTS ${participantTable(made)}`).then(() => conn.query('DELETE FROM participants WHERE ID = ?', [made])).catch(() => undefined)
+      }
+      throw e
+    } finally {
+      this.release(conn)
+    }
+  }
+
+  /** a connection of the pool, or one of its own when the pool size is 0 */
+  private async connection(): Promise<mysql.Connection> {
+    return this.pool ? await this.pool.getConnection() : await mysql.createConnection(this.options)
+  }
+
+  private release(conn: mysql.Connection): void {
+    if ('release' in conn) (conn as mysql.PoolConnection).release()
+    else conn.end().catch(() => conn.destroy())
+  }
+
   async createParticipantTable(id: number) {
-    await this.query(`CREATE TABLE ${participantTable(id)} (
-      ID INT NOT NULL AUTO_INCREMENT PRIMARY KEY,
-      inb VARCHAR(${ANSWER_MAX}) NULL,
-      outb BOOLEAN NOT NULL DEFAULT 0,
-      FOREIGN KEY (ID) REFERENCES outbound (ID)
-    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`)
+    await this.query(participantTableDdl(id))
   }
 
   async maxMessageId() {
@@ -132,6 +205,16 @@ export class MysqlStore implements Store {
 
   async wholeSeries(series: Series, id: number): Promise<MessageRow[]> {
     return (await this.query(`${join(series, id)} ORDER BY s.ID`)).map(toMessageRow)
+  }
+
+  async listing(series: Series, id: number) {
+    try {
+      return toListing(await this.arrays(listingQuery(series, id), [id]))
+    } catch (e) {
+      // a participant without a row has no table either: not a fault of the store
+      if ((await this.completionFlag(id)) === undefined) return undefined
+      throw e
+    }
   }
 
   async setCompletion(id: number) {
@@ -160,7 +243,7 @@ export class MysqlStore implements Store {
   }
 
   async sessionRevoked(key: string) {
-    return (await this.query('SELECT 1 FROM revoked_sessions WHERE token = ?', [key])).length > 0
+    return (await this.query('SELECT 1 FROM revoked_sessions WHERE token = ?', [key], true)).length > 0
   }
 
   async removeParticipant(id: number) {
@@ -174,6 +257,14 @@ export class MysqlStore implements Store {
 
   async participantsRegisteredBefore(iso: string) {
     return (await this.query('SELECT ID FROM participants WHERE registerdate < ? ORDER BY ID', [new Date(iso)])).map((r) => Number(r.ID))
+  }
+
+  async incompleteSignUpsBefore(iso: string) {
+    return (await this.query('SELECT ID FROM participants WHERE signedup = 0 AND registerdate < ? ORDER BY ID', [new Date(iso)])).map((r) => Number(r.ID))
+  }
+
+  async markSignedUp(ids: number[]) {
+    for (const q of markSignedUpQueries(ids)) await this.query(q)
   }
 
   async participantTableSizes(ids: number[]) {

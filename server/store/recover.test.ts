@@ -1,6 +1,8 @@
 import { expect, it } from 'vitest'
 import { eachStore, programme26 } from '../testing/fixtures.ts'
 import { recoverParticipants } from './recover.ts'
+import type { MysqlStore } from './mysql.ts'
+import type { SqliteStore } from './sqlite.ts'
 import type { Store } from './store.ts'
 
 const later = () => new Date(Date.now() + 60_000)
@@ -28,7 +30,22 @@ eachStore('recovery of cut-off sign-ups', (kind) => {
     expect(first).toMatchObject({ checked: 4, created: [noTable], completed: [empty, partial], failed: [] })
     for (const id of [noTable, empty, partial, whole]) expect(await store.participantTableIds(id)).toHaveLength(26)
     expect((await store.wholeSeries('outbound', partial)).filter((r) => r.outb).map((r) => r.ID)).toEqual([2])
-    expect(await recoverParticipants(store, later())).toMatchObject({ checked: 4, created: [], completed: [], failed: [] })
+    // marked complete now, they are not looked at again; a check of everyone finds nothing to do
+    expect(await recoverParticipants(store, later())).toMatchObject({ checked: 0, created: [], completed: [], failed: [] })
+    expect(await recoverParticipants(store, later(), { all: true })).toMatchObject({ checked: 4, created: [], completed: [], failed: [] })
+  })
+
+  it('looks only at sign-ups not marked complete, unless asked to check everyone', async () => {
+    const store = await kind.make()
+    await store.replaceProgramme(programme26())
+    const whole = await store.signUp({ firstname: 'a', lastname: 'b', email: 'W@X', password: 'h', phonenumber: '1', registerday: 4 })
+    const cut = await cutOff(store, 'C@X', 1)
+    expect(await recoverParticipants(store, later())).toMatchObject({ checked: 1, completed: [cut] })
+    // a table emptied behind the server's back is found by the full check alone
+    await store.removeParticipant(cut)
+    await (store as SqliteStore | MysqlStore).migrationDb().run(`DELETE FROM user${whole}`)
+    expect(await recoverParticipants(store, later())).toMatchObject({ checked: 0, completed: [] })
+    expect(await recoverParticipants(store, later(), { all: true })).toMatchObject({ checked: 1, completed: [whole] })
   })
 
   it('leaves sign-ups that may still be under way alone, and reports what it cannot repair', async () => {

@@ -13,14 +13,29 @@ export interface RecoveryReport {
 /** a sign-up younger than this may still be under way in another server process: it is left alone */
 export const SETTLE_MS = 5000
 
-/** Checks every participant registered before `settledBefore`. */
-export async function recoverParticipants(store: Store, settledBefore: Date = new Date(Date.now() - SETTLE_MS)): Promise<RecoveryReport> {
+export interface RecoveryOptions {
+  /**
+   * check every participant, not only those whose sign-up is not marked complete: after a longer
+   * programme is loaded, and in `npm run db:check`
+   */
+  all?: boolean
+}
+
+/**
+ * Checks the participants registered before `settledBefore` whose sign-up is not marked complete
+ * (every one with `all`), completes their tables and marks them complete.
+ */
+export async function recoverParticipants(
+  store: Store, settledBefore: Date = new Date(Date.now() - SETTLE_MS), opts: RecoveryOptions = {},
+): Promise<RecoveryReport> {
   const report: RecoveryReport = { checked: 0, created: [], completed: [], failed: [] }
   const maxID = await store.maxMessageId()
   const all = maxID === null ? [] : Array.from({ length: maxID }, (_, i) => i + 1)
-  const ids = await store.participantsRegisteredBefore(settledBefore.toISOString())
-  const sizes = await store.participantTableSizes(ids)
+  const before = settledBefore.toISOString()
+  const ids = await (opts.all ? store.participantsRegisteredBefore(before) : store.incompleteSignUpsBefore(before))
   report.checked = ids.length
+  if (ids.length === 0) return report
+  const sizes = await store.participantTableSizes(ids)
   // a table holds at most one row per message id, so one with maxID rows is whole
   for (const id of ids.filter((i) => maxID === null || sizes.get(i) !== maxID)) {
     try {
@@ -45,6 +60,8 @@ export async function recoverParticipants(store: Store, settledBefore: Date = ne
       report.failed.push({ id, reason: (e as Error).message })
     }
   }
+  const failed = new Set(report.failed.map((f) => f.id))
+  await store.markSignedUp(ids.filter((id) => !failed.has(id)))
   return report
 }
 

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import {
-  ANSWER_MAX, DuplicateEmailError, messageKey, participantTable, tableCountQueries, pacingQuery, toMessageRow, toPacing, toParticipant,
+  ANSWER_MAX, DuplicateEmailError, listingQuery, markSignedUpQueries, messageKey, participantTable, tableCountQueries, pacingQuery, toListing, toMessageRow, toPacing, toParticipant,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Store,
 } from './store.ts'
 import { migrate, type MigrationDb } from './migrations.ts'
@@ -34,6 +34,9 @@ CREATE TABLE IF NOT EXISTS outboundspanish (
 );
 CREATE TABLE IF NOT EXISTS feedback (feedback TEXT NOT NULL);
 `
+
+/** prepared statements kept per store; the list needs one per participant and series */
+export const STATEMENT_CACHE = 2000
 
 const join = (series: Series, id: number): string =>
   `SELECT s.*, u.inb, u.outb FROM ${series} s JOIN ${participantTable(id)} u ON u.ID = s.ID`
@@ -73,37 +76,81 @@ export class SqliteStore implements Store {
     }
   }
 
+  /** statements prepared once and reused, the least recently used dropped beyond the bound */
+  private readonly statements = new Map<string, Database.Statement>()
+
+  private prepare(sql: string): Database.Statement {
+    let st = this.statements.get(sql)
+    if (st !== undefined) {
+      this.statements.delete(sql)
+    } else {
+      st = this.db.prepare(sql)
+      // schema statements run once or rarely: not kept
+      if (/^\s*(CREATE|DROP|ALTER)\b/i.test(sql)) return st
+      if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value!)
+    }
+    this.statements.set(sql, st)
+    return st
+  }
+
   private all(sql: string, ...params: unknown[]): Record<string, unknown>[] {
-    return this.db.prepare(sql).all(...params) as Record<string, unknown>[]
+    return this.prepare(sql).all(...params) as Record<string, unknown>[]
+  }
+
+  /** a write statement, at once: inside a transaction, or within `write` */
+  private runNow(sql: string, ...params: unknown[]): Database.RunResult {
+    return this.prepare(sql).run(...params)
   }
 
   private run(sql: string, ...params: unknown[]): Promise<void> {
-    return this.write(() => void this.db.prepare(sql).run(...params))
+    return this.write(() => void this.runNow(sql, ...params))
   }
 
   async participantByEmail(email: string) {
     return this.all('SELECT * FROM participants WHERE email = ?', email).map(toParticipant)
   }
 
-  async insertParticipant(p: NewParticipant) {
+  private insertRow(p: NewParticipant, signedup: 0 | 1): number {
     try {
-      await this.run(
-        `INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate)
-         VALUES (?, ?, ?, ?, ?, ?, 0, COALESCE(?, ${NOW}))`,
+      return Number(this.runNow(
+        `INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate, signedup)
+         VALUES (?, ?, ?, ?, ?, ?, 0, COALESCE(?, ${NOW}), ?)`,
         p.firstname, p.lastname, p.email, p.password, p.phonenumber, p.registerday,
-        p.registerdate === undefined ? null : new Date(p.registerdate).toISOString(),
-      )
+        p.registerdate === undefined ? null : new Date(p.registerdate).toISOString(), signedup,
+      ).lastInsertRowid)
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateEmailError()
       throw e
     }
   }
 
-  async createParticipantTable(id: number) {
-    await this.run(`CREATE TABLE ${participantTable(id)} (
+  async insertParticipant(p: NewParticipant) {
+    await this.write(() => this.insertRow(p, 0))
+  }
+
+  // one transaction: a sign-up commits whole or not at all, and holds the process for one commit
+  private readonly signUpUnit = (p: NewParticipant): number => this.db.transaction(() => {
+    // marked complete at once: the row, the table and its rows commit together or not at all
+    const id = this.insertRow(p, 1)
+    this.createTable(id)
+    const filled = this.db.prepare(`INSERT INTO ${participantTable(id)} (ID, outb) SELECT ID, 0 FROM outbound ORDER BY ID`).run()
+    if (filled.changes === 0) throw new Error('the English series is empty')
+    return id
+  }).immediate()
+
+  async signUp(p: NewParticipant) {
+    return this.write(() => this.signUpUnit(p))
+  }
+
+  private createTable(id: number): void {
+    this.runNow(`CREATE TABLE ${participantTable(id)} (
       ID INTEGER PRIMARY KEY AUTOINCREMENT REFERENCES outbound(ID),
       inb VARCHAR(${ANSWER_MAX}) NULL,
       outb BOOLEAN NOT NULL DEFAULT 0)`)
+  }
+
+  async createParticipantTable(id: number) {
+    await this.write(() => this.createTable(id))
   }
 
   async maxMessageId() {
@@ -128,6 +175,16 @@ export class SqliteStore implements Store {
 
   async wholeSeries(series: Series, id: number): Promise<MessageRow[]> {
     return this.all(`${join(series, id)} ORDER BY s.ID`).map(toMessageRow)
+  }
+
+  async listing(series: Series, id: number) {
+    try {
+      return toListing(this.prepare(listingQuery(series, id)).raw(true).all(id) as unknown[][])
+    } catch (e) {
+      // a participant without a row has no table either: not a fault of the store
+      if ((await this.completionFlag(id)) === undefined) return undefined
+      throw e
+    }
   }
 
   async setCompletion(id: number) {
@@ -172,6 +229,16 @@ export class SqliteStore implements Store {
     return this.all('SELECT ID FROM participants WHERE registerdate < ? ORDER BY ID', iso).map((r) => Number(r.ID))
   }
 
+  async incompleteSignUpsBefore(iso: string) {
+    return this.all('SELECT ID FROM participants WHERE signedup = 0 AND registerdate < ? ORDER BY ID', iso).map((r) => Number(r.ID))
+  }
+
+  async markSignedUp(ids: number[]) {
+    await this.write(() => this.db.transaction(() => {
+      for (const q of markSignedUpQueries(ids)) this.db.exec(q)
+    }).immediate())
+  }
+
   async participantTableSizes(ids: number[]) {
     const existing = new Set(this.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'user%'").map((r) => String(r.name)))
     const sizes = new Map<number, number | null>(ids.map((id) => [id, null]))
@@ -203,7 +270,7 @@ export class SqliteStore implements Store {
   migrationDb(): MigrationDb {
     return {
       driver: 'sqlite',
-      run: async (sql, params = []) => this.run(sql, ...params),
+      run: (sql, params = []) => this.run(sql, ...params),
       all: async (sql, params = []) => this.all(sql, ...params),
     }
   }

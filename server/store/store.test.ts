@@ -1,5 +1,6 @@
 import { beforeEach, expect, it } from 'vitest'
 import { eachStore, programme, programme26 } from '../testing/fixtures.ts'
+import type { MigrationDb } from './migrations.ts'
 import { DuplicateEmailError, type NewParticipant, type Store } from './store.ts'
 
 const person = (over: Partial<NewParticipant> = {}): NewParticipant => ({
@@ -32,6 +33,22 @@ eachStore('store', (kind) => {
     expect(p).toMatchObject({ ...odd, ID: id, allmessages: 0 })
     expect(p.registerdate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
     expect(Math.abs(Date.parse(p.registerdate) - Date.now())).toBeLessThan(60_000)
+  })
+
+  it('signs up in one unit: row, table and rows; a taken address or an empty series leaves nothing behind', async () => {
+    const id = await store.signUp(person())
+    expect((await store.participantByEmail('ANA@EXAMPLE.ORG'))[0]).toMatchObject({ ...person(), ID: id })
+    expect(await store.participantTableIds(id)).toEqual(Array.from({ length: 26 }, (_, i) => i + 1))
+    expect((await store.wholeSeries('outbound', id)).every((r) => r.outb === 0 && r.inb === null)).toBe(true)
+    await expect(store.signUp(person({ firstname: 'Other' }))).rejects.toBeInstanceOf(DuplicateEmailError)
+    expect(await store.participantIds()).toEqual([id])
+
+    const empty = await kind.make()
+    await expect(empty.signUp(person())).rejects.toThrow('the English series is empty')
+    expect(await empty.participantIds()).toEqual([])
+    await empty.replaceProgramme(programme26())
+    const again = await empty.signUp(person())
+    expect(await empty.participantTableIds(again)).toHaveLength(26)
   })
 
   it('keeps an ended session until the token would have run out, and drops the records that have', async () => {
@@ -69,6 +86,28 @@ eachStore('store', (kind) => {
     await store.setCompletion(id)
     expect(await store.pacing('outbound', id)).toMatchObject({ allmessages: 1 })
     expect(await store.pacing('outbound', 999)).toBeUndefined()
+  })
+
+  it('reads a list in one statement: the pacing and the joined rows, as the two reads give them, changes seen at once', async () => {
+    const id = await signUp(store, person({ registerdate: '2026-03-08T05:59:59.123Z' }))
+    await store.markRead(id, '4')
+    for (const series of ['outbound', 'outboundspanish'] as const)
+      expect(await store.listing(series, id)).toEqual({ pacing: await store.pacing(series, id), rows: await store.wholeSeries(series, id) })
+    expect(await store.listing('outbound', 999)).toBeUndefined()
+
+    // edits made with SQL and by a programme load, as another process makes them, show in the next list
+    const db = (store as unknown as { migrationDb(): MigrationDb }).migrationDb()
+    await db.run('UPDATE participants SET registerday = 7.5, allmessages = 1 WHERE ID = ?', [id])
+    await store.replaceProgramme(programme26((i) => ({ en: { subject: `New ${i + 1}`, message: 'm' }, es: { subject: `Nuevo ${i + 1}`, message: 'm' } })))
+    const after = (await store.listing('outbound', id))!
+    expect(after.pacing).toMatchObject({ registerday: 7.5, allmessages: 1, lastID: 26 })
+    expect(after.rows.map((r) => r.subject).slice(0, 2)).toEqual(['New 1', 'New 2'])
+
+    // a participant whose table holds no rows yet: the pacing, no rows
+    await store.insertParticipant(person({ email: 'EMPTY@X' }))
+    const bare = (await store.participantByEmail('EMPTY@X'))[0].ID
+    await store.createParticipantTable(bare)
+    expect(await store.listing('outbound', bare)).toEqual({ pacing: { allmessages: 0, registerday: 3.25, registerdate: expect.any(String), lastID: 26 }, rows: [] })
   })
 
   it('marks one row read and stores answers, shared by both languages; unknown or malformed ids change nothing', async () => {

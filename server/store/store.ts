@@ -58,6 +58,12 @@ export interface Pacing {
   lastID: number
 }
 
+/** What a message list is made of: the participant's pacing and their rows of the whole series. */
+export interface Listing {
+  pacing: Pacing
+  rows: MessageRow[]
+}
+
 /** One programme message in both languages, as the content files hold it. */
 export interface ProgrammeMessage extends Omit<SeriesMessage, 'subject' | 'message'> {
   en: { subject: string; message: string }
@@ -75,6 +81,12 @@ export interface Store {
   participantByEmail(email: string): Promise<Participant[]>
   /** throws DuplicateEmailError when the address is taken */
   insertParticipant(p: NewParticipant): Promise<void>
+  /**
+   * A whole sign-up: the participant's row, their own table and one unread row per message of the
+   * series; returns the new id. Throws DuplicateEmailError when the address is taken, and leaves
+   * nothing behind when any step fails (the English series empty, for one).
+   */
+  signUp(p: NewParticipant): Promise<number>
   createParticipantTable(id: number): Promise<void>
   maxMessageId(): Promise<number | null>
   fillParticipantTable(id: number, maxID: number): Promise<void>
@@ -83,6 +95,8 @@ export interface Store {
   /** undefined when the participant has no row */
   pacing(series: Series, id: number): Promise<Pacing | undefined>
   wholeSeries(series: Series, id: number): Promise<MessageRow[]>
+  /** the pacing figures and the whole series joined with the participant's table, in one statement */
+  listing(series: Series, id: number): Promise<Listing | undefined>
   setCompletion(id: number): Promise<void>
   markRead(id: number, messageID: string): Promise<void>
   storeAnswer(id: number, messageID: string, answer: string): Promise<void>
@@ -99,6 +113,10 @@ export interface Store {
   participantIds(): Promise<number[]>
   /** ids of the participants registered before the given ISO date-time, ascending */
   participantsRegisteredBefore(iso: string): Promise<number[]>
+  /** the same, of those whose sign-up is not marked complete */
+  incompleteSignUpsBefore(iso: string): Promise<number[]>
+  /** marks these participants' sign-ups complete (their tables whole) */
+  markSignedUp(ids: number[]): Promise<void>
   /** the number of rows in each of these participants' own tables; null where the table is missing */
   participantTableSizes(ids: number[]): Promise<Map<number, number | null>>
   /** ids present in a participant's own table, or null when the table is missing */
@@ -129,6 +147,17 @@ export function messageKey(raw: string): number | null {
   return /^\d+$/.test(raw) && Number.isSafeInteger(n) ? n : null
 }
 
+/** the UPDATE statements that mark these sign-ups complete, a batch of ids each */
+export function markSignedUpQueries(ids: number[], batch = 500): string[] {
+  const out: string[] = []
+  for (let i = 0; i < ids.length; i += batch) {
+    const part = ids.slice(i, i + batch)
+    if (!part.every((id) => Number.isSafeInteger(id))) throw new Error('not participant ids')
+    out.push(`UPDATE participants SET signedup = 1 WHERE ID IN (${part.join(', ')})`)
+  }
+  return out
+}
+
 /** counts the rows of many participant tables in few statements */
 export function tableCountQueries(ids: number[], batch = 200): string[] {
   const out: string[] = []
@@ -140,6 +169,35 @@ export function tableCountQueries(ids: number[], batch = 200): string[] {
 /** a participant's pacing figures and the last id of the series, bound to the participant id */
 export const pacingQuery = (series: Series): string =>
   `SELECT allmessages, registerday, registerdate, (SELECT MAX(ID) FROM ${series}) AS lastID FROM participants WHERE ID = ?`
+
+/**
+ * The message list's one statement, bound to the participant id, its columns in the order of
+ * `toListing`: the pacing figures on every row, then the message and the participant's flags. It
+ * walks the participant's table in id order (no sort), and gives one row with NULL message columns
+ * when that table is empty. Read as arrays, not objects: the costliest part of a list is making rows.
+ */
+export const listingQuery = (series: Series, id: number): string =>
+  `SELECT p.allmessages, p.registerday, p.registerdate, (SELECT MAX(ID) FROM ${series}),
+    s.ID, s.subject, s.message, s.releasedate, s.directmessage, s.inflag, s.nextmessage, s.day, s.lastmessage, u.inb, u.outb
+  FROM participants p LEFT JOIN ${participantTable(id)} u ON 1 = 1 LEFT JOIN ${series} s ON s.ID = u.ID
+  WHERE p.ID = ? ORDER BY u.ID`
+
+/** the rows of `listingQuery`, as arrays */
+export function toListing(rows: unknown[][]): Listing | undefined {
+  const first = rows[0]
+  if (first === undefined) return undefined
+  const pacing: Pacing = { allmessages: flag(first[0]), registerday: Number(first[1]), registerdate: isoDate(first[2]), lastID: Number(first[3] ?? 0) }
+  const out: MessageRow[] = []
+  for (const r of rows) {
+    if (r[4] == null) continue // an empty table; or an id the series lacks, which the join leaves out
+    out.push({
+      ID: Number(r[4]), subject: String(r[5]), message: String(r[6]), releasedate: isoDate(r[7]),
+      directmessage: flag(r[8]), inflag: flag(r[9]), nextmessage: Number(r[10]), day: Number(r[11]), lastmessage: flag(r[12]),
+      inb: r[13] == null ? null : String(r[13]), outb: flag(r[14]),
+    })
+  }
+  return { pacing, rows: out }
+}
 
 export const messageColumns = [
   'ID', 'subject', 'message', 'releasedate', 'directmessage', 'inflag', 'nextmessage', 'day', 'lastmessage',
@@ -189,6 +247,31 @@ export function toParticipant(r: Record<string, unknown>): Participant {
 
 const flag = (v: unknown): 0 | 1 => (Number(v) ? 1 : 0)
 
+// A series holds few distinct dates: each is converted once, not once per row and request.
+const isoOf = new Map<unknown, string>()
+const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/
+
 export function isoDate(v: unknown): string {
-  return (v instanceof Date ? v : new Date(String(v))).toISOString()
+  if (typeof v === 'string' && ISO_UTC.test(v)) return v
+  const key = v instanceof Date ? v.getTime() : v
+  let iso = isoOf.get(key)
+  if (iso === undefined) {
+    iso = (v instanceof Date ? v : new Date(String(v))).toISOString()
+    if (isoOf.size >= 1000) isoOf.clear()
+    isoOf.set(key, iso)
+  }
+  return iso
+}
+
+const msOf = new Map<string, number>()
+
+/** the instant of an ISO date text, remembered for the few texts a series holds */
+export function instant(iso: string): number {
+  let ms = msOf.get(iso)
+  if (ms === undefined) {
+    ms = Date.parse(iso)
+    if (msOf.size >= 1000) msOf.clear()
+    msOf.set(iso, ms)
+  }
+  return ms
 }
