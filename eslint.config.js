@@ -10,6 +10,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // vue-tsc checks every name of the pages; the rule knows no DOM types (HTMLElement, …)
+    rules: { 'no-undef': 'off' },
   },
   {
     // the start-up is CommonJS, so that it runs before Node's module loader uses the thread pool

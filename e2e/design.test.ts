@@ -8,42 +8,10 @@ import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, ensureAppBuilt, startServer, type RunningServer } from './harness'
-import { studyDesignService } from '../www/js/services/studyDesignService'
 import { STORAGE_KEY } from '../www/design/storage'
+import { curveDesign } from './fixtures/design'
 
 const results = join(process.cwd(), 'test-results', 'design')
-
-/** The journey's design: two groups, one response, means 0 and 1, SD 1, n 10, alpha 0.05, HLT. */
-function twoGroupRecord(): studyDesignService {
-  const design = new studyDesignService()
-  design.viewTypeEnum = 'GUIDED_MODE'
-  design.alphaList.push({ idx: 0, alphaValue: 0.05 })
-  design.sampleSizeList.push({ idx: 0, value: 10 })
-  design.betaScaleList.push({ idx: 0, value: 1 })
-  design.sigmaScaleList.push({ idx: 0, value: 1 })
-  design.statisticalTestList.push({ idx: '0', type: 'HLT' })
-  design.responseList.push({ idx: 0, name: 'score' })
-  design.betweenParticipantFactorList.push({ idx: 0, predictorName: 'Arm', categoryList: [{ idx: 0, category: 'control' }, { idx: 0, category: 'programme' }] })
-  design.hypothesis = [{ idx: 1, type: 'MAIN_EFFECT', betweenParticipantFactorMapList: [{ type: 'NONE', betweenParticipantFactor: design.betweenParticipantFactorList[0] }], repeatedMeasuresMapTree: [] }]
-  design.covariance.push({
-    idx: 0, type: 'UNSTRUCTURED_CORRELATION', name: '__RESPONSE_COVARIANCE__', standardDeviationList: [{ idx: 0, value: 1 }] as never,
-    rho: 'NaN', delta: 'NaN', rows: 1, columns: 1, blob: { data: [[1]] },
-  })
-  design.updateMeans()
-  design.getMatrixByName('beta')!.data.data = [[0], [1]]
-  return design
-}
-
-/** The two-group design with more sizes and a power curve of one line, as the browser keeps it. */
-function curveDesign(): string {
-  const design = twoGroupRecord()
-  design.sampleSizeList.push({ idx: 1, value: 5 }, { idx: 2, value: 15 }, { idx: 3, value: 20 })
-  design.powerCurveDescriptions = {
-    idx: 0, legend: true, width: 300, height: 300, title: null, horizontalAxisLabelEnum: 'TOTAL_SAMPLE_SIZE',
-    dataSeriesList: [{ idx: 0, label: 'Alpha 0.05, HLT', confidenceLimits: false, statisticalTestTypeEnum: 'HLT', typeIError: 0.05, betaScale: 1, sigmaScale: 1 }],
-  } as never
-  return design.toJSONText()
-}
 
 let server: RunningServer
 let browser: Browser

@@ -34,15 +34,28 @@ async function signUpDaysAgo(who: Participant, days: number): Promise<void> {
 
 // the messages screen, as a page object
 const rows = (page: JourneyPage) => page.locator('.view-area .message')
-const subjects = (page: JourneyPage) => page.locator('.view-area .message .subject').allTextContents().then((t) => t.map((s) => s.trim()))
-const boldSubjects = (page: JourneyPage) =>
-  page.locator('.view-area .message .subject').evaluateAll((all) =>
-    all.filter((el) => Number(getComputedStyle(el).fontWeight) >= 700).map((el) => el.textContent!.trim()))
+// each subject as the eye reads it, whether it is bold, and what only a screen reader hears (", unread")
+const subjectLines = (page: JourneyPage) =>
+  page.locator('.view-area .message .subject').evaluateAll((all) => all.map((el) => {
+    const shown = el.cloneNode(true) as Element
+    shown.querySelectorAll('.visually-hidden').forEach((hidden) => hidden.remove())
+    const heard = [...el.querySelectorAll('.visually-hidden')].map((hidden) => hidden.textContent).join('')
+    return { text: shown.textContent!.trim(), bold: Number(getComputedStyle(el).fontWeight) >= 700, heard }
+  }))
+const subjects = (page: JourneyPage) => subjectLines(page).then((lines) => lines.map((l) => l.text))
+/** the bold subjects, each checked to be said unread as well */
+const boldSubjects = (page: JourneyPage) => subjectLines(page).then((lines) => {
+  for (const line of lines) expect(line.heard !== '', `"${line.text}" said unread as it is bold`).toBe(line.bold)
+  return lines.filter((l) => l.bold).map((l) => l.text)
+})
+/** the message row of a subject, read or unread */
+const row = (page: JourneyPage, subject: string) =>
+  rows(page).filter({ has: page.getByRole('button', { name: new RegExp(`^${subject.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s*, (unread|no leído))?$`) }) })
+/** the count on the bar beside "Menu" as it is seen (a screen reader hears "4 unread") */
 const barBadge = async (page: JourneyPage) => {
   const found = page.locator('.navbar-header .badge')
-  return (await found.count()) === 0 ? null : found.textContent()
+  return (await found.count()) === 0 ? null : found.evaluate((el) => el.firstChild?.textContent ?? '')
 }
-const row = (page: JourneyPage, subject: string) => rows(page).filter({ has: page.getByRole('button', { name: subject, exact: true }) })
 
 /** Every request the page sends to the programme server, as "METHOD /path". */
 function recordRequests(page: JourneyPage): string[] {
@@ -85,6 +98,8 @@ describe('English messages screen', () => {
     await run.screenshot(page, 'messages-list')
     await page.getByRole('button', { name: 'Menu', exact: true }).click()
     await page.getByRole('button', { name: 'Start', exact: true }).click()
+    // the count is said with what it counts
+    await page.locator('#menus').getByRole('link', { name: 'Text, 3 unread', exact: true }).waitFor()
     await run.screenshot(page, 'messages-badge')
     await page.getByRole('button', { name: 'Menu', exact: true }).click()
   })
@@ -229,6 +244,9 @@ describe.each([
     expect((await refused).status()).toBe(400)
     await question.getByRole('alert').getByText(tooLong, { exact: true }).waitFor()
     expect(await box.inputValue()).toBe(long)
+    // focus goes back to the box, which the error describes
+    await expect.poll(() => box.evaluate((input) => input === document.activeElement)).toBe(true)
+    expect(await box.getAttribute('aria-invalid')).toBe('true')
     expect(storedAnswers(parent.email)).toEqual({})
     await run.screenshot(page, `messages-too-long-${spanish ? 'spanish' : 'english'}`)
 

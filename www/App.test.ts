@@ -79,10 +79,14 @@ describe('the shell', () => {
   it('shows the unread badge beside "Text" and on the closed bar beside "Menu" only while the count is above 0', async () => {
     const t = await mountShell()
     expect(t.wrapper.find('.badge').exists()).toBe(false)
+    expect(t.link('Text').attributes('aria-label')).toBeUndefined()
     t.pelu.participantService.setUnreadTextStatus(3)
     await flushPromises()
-    expect(t.link('Text').text()).toBe('Text3')
-    expect(t.wrapper.find('.navbar-header .badge').text()).toBe('3')
+    expect(t.link('Text').text()).toBe('Text 3')
+    // what a screen reader says: the count and what it counts
+    expect(t.link('Text').attributes('aria-label')).toBe('Text, 3 unread')
+    expect(t.wrapper.find('.navbar-header .badge').text()).toBe('3 unread')
+    expect(t.wrapper.find('.navbar-header .badge .visually-hidden').text()).toBe('unread')
     expect(t.wrapper.find('#menus').classes()).not.toContain('open')
   })
 

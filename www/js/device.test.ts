@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import type { Container, PushPlugin } from './platform/container'
+import { insideContainer, type Container, type PushPlugin } from './platform/container'
 import { startDevice, type PushIds } from './device'
 
 // A container that records what the app asks of it, in order.
@@ -150,8 +150,21 @@ it('the notification sound is a short, valid PCM wave file', () => {
   expect(seconds).toBeLessThan(2)
 })
 
-it('the main page loads the container bridge and its push plugin as plain scripts, so they are there when the device start-up runs', () => {
-  const page = readFileSync(new URL('../index.html', import.meta.url), 'utf8')
-  const scripts = [...page.matchAll(/<script\b([^>]*)>/g)].map((m) => m[1].replace(/\s+/g, ' ').trim())
-  expect(scripts).toEqual(['src="cordova.js" vite-ignore', 'src="PushNotification.js" vite-ignore', 'type="module" src="./js/main.ts"'])
+describe('the container\'s scripts', () => {
+  it('are not on the main page itself, which loads only the app module', () => {
+    const page = readFileSync(new URL('../index.html', import.meta.url), 'utf8')
+    const scripts = [...page.matchAll(/<script\b([^>]*)>/g)].map((m) => m[1].replace(/\s+/g, ' ').trim())
+    expect(scripts).toEqual(['type="module" src="./js/main.ts"'])
+  })
+
+  it.each([
+    ['file:', '', true],
+    ['app:', '', true],
+    ['https:', '?container', true],
+    ['http:', '?lang=es&container=1', true],
+    ['http:', '', false],
+    ['https:', '?containers', false],
+  ])('are loaded for a page at %s with the query "%s": %s', (protocol, search, inside) => {
+    expect(insideContainer({ protocol, search })).toBe(inside)
+  })
 })

@@ -1,9 +1,10 @@
-// Start of the app: the wiring of the run, the shell page, then the device start-up.
+// Start of the app: the wiring of the run, the shell page, then, inside the phone's container, its
+// bridge and push plugin and the device start-up.
 import { createApp } from 'vue'
 import App from '../App.vue'
 import { startDevice } from './device'
 import { registerAppWorker } from './platform/appWorker'
-import { browserContainer } from './platform/container'
+import { browserContainer, insideContainer, loadContainerScripts } from './platform/container'
 import { createPeluRouter } from './platform/router'
 import { createPelu, installPelu } from './platform/screenLogic'
 import { settings } from './settings'
@@ -15,6 +16,8 @@ const app = createApp(App)
 installPelu(app, peluApp)
 app.mount('#app')
 
-startDevice(browserContainer(), settings.gcmSenderId)
+if (insideContainer(window.location)) {
+  void loadContainerScripts(document).then(() => startDevice(browserContainer(), settings.gcmSenderId))
+}
 // the built app, served by a web server, installs as a web app and opens without a network
 if (import.meta.env.PROD) registerAppWorker()

@@ -161,3 +161,37 @@ describe.each(languages)('$language sign-up', ({ Logic, texts, afterSignUp }) =>
     expect(t.ctrl.newParticipant).toEqual(complete)
   })
 })
+
+describe.each(languages)('$language errors as the participant corrects the form', ({ Logic }) => {
+  it.each<[string, NewParticipant, NewParticipant, string]>([
+    ['login e-mail', {}, { email: 'ann@x.org' }, 'loginErrorEmail'],
+    ['login password', { email: 'ann@x.org' }, { email: 'ann@x.org', password: 'p' }, 'loginErrorPassword'],
+    ['sign-up first name', {}, { firstName: 'Ann' }, 'signUpErrorFirstName'],
+    ['sign-up e-mail', { ...complete, email: 'ann' }, { ...complete }, 'signUpErrorEmail'],
+    ['retyped password', { ...complete, passwordConfirm: 'x' }, { ...complete }, 'signUpErrorNotification'],
+    ['phone number', { ...complete, phoneNumber: '' }, { ...complete }, 'signUpErrorPhoneNumber'],
+  ])('clears the %s error once the field passes its test, and not before', async (what, before, after, field) => {
+    const t = setup(Logic)
+    t.ctrl.newParticipant = { ...before }
+    if (field.startsWith('login')) await t.ctrl.loginTry()
+    else await t.ctrl.signupTry()
+    const error = () => (t.ctrl as unknown as Record<string, string>)[field]
+    expect(error()).not.toBe('')
+    t.ctrl.clearCorrected() // a change that corrects nothing
+    expect(error()).not.toBe('')
+    expect(t.ctrl.passwordsDiffer()).toBe(what === 'retyped password')
+    t.ctrl.newParticipant = { ...after }
+    t.ctrl.clearCorrected()
+    expect(error()).toBe('')
+    expect(t.ctrl.passwordsDiffer()).toBe(false)
+  })
+
+  it('keeps a refused login below the form while the fields change', async () => {
+    const t = setup(Logic, text('false'))
+    t.ctrl.newParticipant = { email: 'ann@x.org', password: 'wrong' }
+    await t.ctrl.loginTry()
+    t.ctrl.newParticipant.password = 'right'
+    t.ctrl.clearCorrected()
+    expect(loginErrors(t.ctrl)[2]).not.toBe('')
+  })
+})

@@ -158,6 +158,26 @@ export class participantsController {
       }
     }
   }
+
+  /** True while the sign-up error says that the retyped password differs. */
+  passwordsDiffer(): boolean {
+    return this.signUpErrorNotification !== '' && this.signUpErrorNotification === this.texts.passwordsDiffer
+  }
+
+  /**
+   * Clears the error of each field that now passes the test that set it, as the participant corrects
+   * it; the page calls it at every change of a field. The other errors stay until the next press.
+   */
+  clearCorrected(): void {
+    const form = this.newParticipant
+    const filled = (value: string | undefined) => !isEmpty(value)
+    if (filled(emailField(form.email))) this.loginErrorEmail = this.signUpErrorEmail = ''
+    if (filled(form.password)) this.loginErrorPassword = this.signUpErrorPassword = ''
+    if (filled(textField(form.firstName))) this.signUpErrorFirstName = ''
+    if (filled(textField(form.lastName))) this.signUpErrorLastName = ''
+    if (filled(textField(form.phoneNumber))) this.signUpErrorPhoneNumber = ''
+    if (this.passwordsDiffer() && form.passwordConfirm === form.password) this.signUpErrorNotification = ''
+  }
 }
 
 export class participantsSpanishController extends participantsController {

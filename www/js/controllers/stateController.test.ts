@@ -80,7 +80,7 @@ describe('stateController', () => {
   it('changes nothing when logout is cancelled', () => {
     const t = loggedIn(false)
     const before = shellState(t.shell)
-    t.shell.reset()
+    expect(t.shell.reset()).toBe(false)
     expect(t.asked).toEqual(['Are you sure you want to logout?'])
     expect(shellState(t.shell)).toEqual(before)
     expect([t.participants.getLoginStatus(), t.participants.getToken(), t.participants.numberOfUnread]).toEqual([12, 'token', 4])
@@ -89,7 +89,7 @@ describe('stateController', () => {
 
   it('logs out on OK: shell state as at start, nobody logged in, logout steps run once', () => {
     const t = loggedIn(true)
-    t.shell.reset()
+    expect(t.shell.reset()).toBe(true)
     expect(shellState(t.shell)).toEqual(started)
     expect([t.participants.getLoginStatus(), t.participants.getToken(), t.participants.numberOfUnread]).toEqual(['false', undefined, 0])
     expect(t.shell.getTotalUnread()).toBe(0)

@@ -91,9 +91,9 @@ export class stateController extends designStates {
     }
   }
 
-  /** Logout, after the participant confirms it. */
-  reset(): void {
-    if (!this.deps.dialogs.confirm('Are you sure you want to logout?')) return
+  /** Logout, after the participant confirms it; true once logged out, false after Cancel. */
+  reset(): boolean {
+    if (!this.deps.dialogs.confirm('Are you sure you want to logout?')) return false
     const steps = this.logoutSteps.splice(0)
     for (const step of steps) step()
     this.studyDesign.reset()
@@ -103,6 +103,7 @@ export class stateController extends designStates {
     // (the request takes the token with it before the participant state forgets it)
     if (this.deps.participantService.getToken() !== undefined) this.deps.http?.post('/logout').catch(() => undefined)
     this.deps.participantService.logout()
+    return true
   }
 
   /** Adds a step to the next logout. */

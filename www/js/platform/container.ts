@@ -61,3 +61,37 @@ export function browserContainer(): Container {
     exposeHandler: (name, handler) => void (globals[name] = handler),
   }
 }
+
+/** The container's files beside the main page, in the order in which they must run. */
+export const containerScripts = ['cordova.js', 'PushNotification.js'] as const
+
+/**
+ * Whether the page runs inside the phone's container. The container opens the main page from the
+ * app's files on the phone, under an address that is not http(s) (file: on Android and iOS, or a
+ * scheme of the container's own such as app:); a container whose web view serves those files over
+ * http(s) (at https://localhost, say) opens the main page with the flag `container` in its query
+ * (its start page "index.html?container"). A page that the programme server serves is neither.
+ */
+export function insideContainer(location: Pick<Location, 'protocol' | 'search'>): boolean {
+  if (!/^https?:$/i.test(location.protocol)) return true
+  return new URLSearchParams(location.search).has('container')
+}
+
+/**
+ * Adds the container's scripts to the page, to run one after the other; resolves once each has
+ * loaded or failed. A missing bridge means no device-ready event; a missing push plugin is reported
+ * by the device start-up.
+ */
+export function loadContainerScripts(doc: Document, files: readonly string[] = containerScripts): Promise<void> {
+  const loads = files.map(
+    (file) =>
+      new Promise<void>((resolve) => {
+        const script = doc.createElement('script')
+        script.src = file
+        script.async = false // dynamically added scripts run in the order in which they were added
+        script.onload = script.onerror = () => resolve()
+        doc.head.appendChild(script)
+      }),
+  )
+  return Promise.all(loads).then(() => undefined)
+}
