@@ -5,6 +5,7 @@
 // Each front is an entry of `fronts`: its address and its screens, each screen with its language
 // and the steps that show it. A front's new screen is one more line of its table.
 
+import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJourneys, type JourneyPage, type Journeys } from './harness'
@@ -15,6 +16,7 @@ import { screensOf } from '../www/design/screens'
 import { choose, databaseOf, goToRoute, loadProgramme, logIn, moveSignUp, serverTimeZone, signUp, type Participant } from './fixtures/participant'
 
 const programme = fileURLToPath(new URL('./fixtures/messages-programme.json', import.meta.url))
+const team = { email: 'lead@example.org', password: 'a long team password' }
 const eve: Participant = { first: 'Eve', last: 'Ross', email: 'Eve.Ross@Example.org', password: 'pass word/3' }
 
 let run: Journeys
@@ -25,6 +27,12 @@ beforeAll(async () => {
   loadProgramme(databaseOf(run), programme, shift)
   await signUp(run.server.baseUrl, eve)
   moveSignUp(databaseOf(run), eve, 1) // a programme day on: eve has the day's messages and a question
+  // an operator account for the console, added as the README shows
+  const added = spawnSync('npm', ['run', '--silent', 'operator:add', '--', team.email], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)), encoding: 'utf8', input: `${team.password}\n`,
+    env: { ...process.env, DB_DRIVER: 'sqlite', DB_PATH: databaseOf(run) },
+  })
+  expect(added.status, added.stderr).toBe(0)
 })
 afterAll(async () => {
   await run?.stop()
@@ -226,8 +234,49 @@ const workspace: Front = {
   ],
 }
 
-// The operator console (/operator/) joins here as its screens land.
-const fronts: Front[] = [participantApp, workspace]
+// ---- the programme team's console (English only), at desktop size; the pages of one run share
+// its cookie, so the first screen after the login page logs in and the others find the session
+
+/** a view of the console, logged in */
+const consoleView = (label: string, then?: (page: JourneyPage) => Promise<void>) => async (page: JourneyPage) => {
+  const views = page.getByRole('navigation', { name: 'Views' })
+  await Promise.race([views.waitFor(), page.getByLabel('E-mail address').waitFor()])
+  if (!(await views.isVisible())) {
+    await page.getByLabel('E-mail address').fill(team.email)
+    await page.getByLabel('Password').fill(team.password)
+    await page.keyboard.press('Enter')
+    await views.waitFor()
+  }
+  await views.getByRole('link', { name: label, exact: true }).click()
+  await page.getByRole('heading', { level: 1, name: label }).waitFor()
+  await then?.(page)
+}
+
+const operatorConsole: Front = {
+  name: 'programme team console',
+  path: '/operator/',
+  viewport: { width: 1200, height: 800 },
+  screens: [
+    { name: 'login', lang: 'en', show: async (page) => void (await page.getByLabel('E-mail address').waitFor()) },
+    { name: 'login refused', lang: 'en', show: async (page) => {
+      await page.getByLabel('E-mail address').fill(team.email)
+      await page.getByLabel('Password').fill('not the password')
+      await page.keyboard.press('Enter')
+      await page.getByRole('alert').waitFor()
+    } },
+    { name: 'overview', lang: 'en', show: consoleView('Overview') },
+    { name: 'participants', lang: 'en', show: consoleView('Participants') },
+    { name: 'a participant', lang: 'en', show: consoleView('Participants', async (page) => {
+      await page.getByRole('link', { name: `${eve.first} ${eve.last}` }).click()
+      await page.getByRole('heading', { level: 1, name: `${eve.first} ${eve.last}` }).waitFor()
+    }) },
+    { name: 'answers', lang: 'en', show: consoleView('Answers') },
+    { name: 'feedback', lang: 'en', show: consoleView('Feedback') },
+    { name: 'content', lang: 'en', show: consoleView('Content', async (page) => void (await page.getByRole('heading', { name: 'The programme now' }).waitFor())) },
+  ],
+}
+
+const fronts: Front[] = [participantApp, workspace, operatorConsole]
 
 describe.each(fronts)('$name', (front) => {
   describe.each(front.screens)('$name ($lang)', (screen) => {
