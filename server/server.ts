@@ -86,6 +86,7 @@ async function main(): Promise<void> {
   if (withApp) {
     log(`Open the app at http://localhost:${port}/app/`)
     log(`Open the study design workspace at http://localhost:${port}/design/`)
+    log(`The programme team's console is at http://localhost:${port}/operator/ (accounts: npm run operator:add -- EMAIL)`)
   }
   out.flush()
 
