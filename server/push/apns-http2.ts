@@ -1,8 +1,28 @@
 // Client of the APNs HTTP/2 provider API, authenticated by a JWT made from a .p8 signing key.
 import http2 from 'node:http2'
 import type { KeyObject } from 'node:crypto'
-import { LIMITS, mask, printable } from './notification.ts'
-import { errorText, retryAfterMs, signJwt, withRetries, type Log, type RetryPolicy } from './wire.ts'
+import type { ApnsHttp2Settings } from '../settings.ts'
+import { LIMITS, iosExpiry, iosPayload, mask, printable } from './notification.ts'
+import {
+  errorText, retryAfterMs, runLogged, signJwt, unconfigured, withRetries,
+  type Log, type PushTransport, type RetryPolicy, type TransportContext,
+} from './wire.ts'
+
+/** The iOS transport over the HTTP/2 provider API: one request per notification on one connection. */
+export function apnsHttp2Transport(settings: ApnsHttp2Settings, ctx: TransportContext): PushTransport {
+  const { origin, signing } = settings
+  if (!signing) return unconfigured('APNs HTTP/2', 'APNs HTTP/2 push not configured (APNS_P8_KEY unset)', ctx.log)
+  const client = new ApnsHttp2Client({ origin, ...signing, ca: ctx.ca, retry: ctx.retry, signal: ctx.signal, log: ctx.log, now: ctx.now })
+  return {
+    startupLine: `APNs HTTP/2 push to ${origin} for topic ${signing.topic}`,
+    send: (deviceToken) =>
+      runLogged(ctx, 'APNs notification', deviceToken, async () => {
+        const r = await client.send(deviceToken, iosPayload, iosExpiry(ctx.now()))
+        ctx.log('error' in r ? `APNs notification to ${mask(deviceToken)} failed: ${r.error}` : `APNs notification to ${mask(deviceToken)} sent: ${r.apnsId}`)
+      }),
+    close: () => client.close(),
+  }
+}
 
 export interface ApnsHttp2Options {
   /** `https://host:port` */
