@@ -1,9 +1,10 @@
 // Client of the FCM HTTP v1 API, with an OAuth 2 access token from a service-account key.
 import type https from 'node:https'
+import { SignJWT } from 'jose'
 import type { FcmSettings, ServiceAccount } from '../settings.ts'
 import { ANDROID_TTL_S, LIMITS, androidData, mask, printable } from './notification.ts'
 import {
-  errorText, postHttps, retryAfterMs, runLogged, signJwt, unconfigured, withRetries,
+  errorText, postHttps, retryAfterMs, runLogged, unconfigured, withRetries,
   type Log, type PushTransport, type RetryPolicy, type TransportContext,
 } from './wire.ts'
 
@@ -110,8 +111,13 @@ export class FcmClient {
   private async fetchToken(): Promise<string> {
     const { account, now } = this.o
     const iat = Math.floor(now() / 1000)
-    const header = account.privateKeyId ? { alg: 'RS256', typ: 'JWT', kid: account.privateKeyId } : { alg: 'RS256', typ: 'JWT' }
-    const assertion = signJwt(header, { iss: account.clientEmail, scope: SCOPE, aud: account.tokenUri, iat, exp: iat + 3600 }, account.privateKey)
+    const assertion = await new SignJWT({ scope: SCOPE })
+      .setProtectedHeader({ alg: 'RS256', typ: 'JWT', ...(account.privateKeyId ? { kid: account.privateKeyId } : {}) })
+      .setIssuer(account.clientEmail)
+      .setAudience(account.tokenUri)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + 3600)
+      .sign(account.privateKey)
     const form = new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion })
     let reply
     try {

@@ -1,7 +1,6 @@
 // Small pieces the push clients share: the transport interface, one HTTPS POST, a retry loop with
-// back-off, JWT signing.
+// back-off.
 import https from 'node:https'
-import { sign, type KeyObject } from 'node:crypto'
 import type { IncomingHttpHeaders } from 'node:http'
 import { setTimeout as delay } from 'node:timers/promises'
 import { mask } from './notification.ts'
@@ -125,17 +124,6 @@ export async function withRetries<T>(
     log(`${label}: ${step.again}; retry ${retry} of ${policy.retries} in ${ms} ms`)
     await policy.sleep(ms, signal)
   }
-}
-
-const base64url = (data: string | Buffer) => Buffer.from(data).toString('base64url')
-
-export function signJwt(header: object, claims: object, key: KeyObject): string {
-  const input = `${base64url(JSON.stringify(header))}.${base64url(JSON.stringify(claims))}`
-  const signature =
-    key.asymmetricKeyType === 'ec'
-      ? sign('sha256', Buffer.from(input), { key, dsaEncoding: 'ieee-p1363' })
-      : sign('sha256', Buffer.from(input), key)
-  return `${input}.${base64url(signature)}`
 }
 
 export const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))
