@@ -129,6 +129,16 @@ describe('APNs HTTP/2 sender', () => {
     expect(providerClaims(third).iat).toBe(Math.floor(NOON / 1000) + 50 * 60)
   })
 
+  it('gives requests sent together one provider token', async () => {
+    const apns = await setup([ok])
+    sender!.sendAPN(TOKEN)
+    sender!.sendAPN(TOKEN)
+    await apns.line(/^APNs notification/, 2)
+    const [first, second] = apns.seen.map((s) => s.headers.authorization)
+    expect(first).toBeDefined()
+    expect(second).toBe(first)
+  })
+
   it.each([
     { name: 'a bad device token', answers: [refuse(400, 'BadDeviceToken')], outcome: 'failed: HTTP 400 BadDeviceToken', requests: 1 },
     { name: 'an unregistered device', answers: [refuse(410, 'Unregistered')], outcome: 'failed: HTTP 410 Unregistered', requests: 1 },
