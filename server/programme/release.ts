@@ -18,12 +18,21 @@ export class UnknownParticipantError extends Error {
   }
 }
 
+/** the list was asked for with a session that a logout ended */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('the session was ended by a logout')
+  }
+}
+
 export interface ReleaseOptions {
   /** put the series' welcome row in front (the two list endpoints) */
   welcome: boolean
   now?: () => number
   /** the zone of the programme's days; the server's own when absent */
   timeZone?: string
+  /** the revocation key of the request's session token, checked in the list's own statement */
+  session?: string
   /** where a failure of the background completion statement is reported */
   onError?: (e: unknown) => void
 }
@@ -52,7 +61,9 @@ export function dueMessages<M extends Pick<SeriesMessage, 'day' | 'releasedate' 
  * what that means: the welcome row alone, or an empty reply).
  */
 export async function releaseList(store: Store, series: Series, id: number, opts: ReleaseOptions): Promise<MessageRow[] | null> {
-  const listing = await store.listing(series, id)
+  const listing = await store.listing(series, id, opts.session)
+  if (listing?.revoked || (listing === undefined && opts.session !== undefined && await store.sessionRevoked(opts.session)))
+    throw new SessionEndedError()
   if (listing === undefined) throw new UnknownParticipantError(id)
   const { pacing: p, rows } = listing
   const front = opts.welcome ? [welcomeRow(series, p.lastID)] : []

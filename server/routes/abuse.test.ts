@@ -118,6 +118,10 @@ eachStore('abuse', (kind) => {
     expect(await list(s, first.token)).toBe(401)
     expect((await call(s.url, 'POST', `/messages/${first.ID}/3`, { token: first.token })).status).toBe(401)
     expect((await call(s.url, 'POST', '/sendGCM/abc', { token: first.token })).status).toBe(401)
+    // the lists read the revocation in their own statement: the same refusal as every other route
+    const [spanish, read] = await Promise.all([`GET /messages/spanish/${first.ID}`, `POST /messages/${first.ID}/3`]
+      .map((r) => call(s.url, r.split(' ')[0], r.split(' ')[1], { token: first.token }).then((x) => [x.status, x.text])))
+    expect(spanish).toEqual(read)
     expect(await list(s, second.token)).toBe(200) // the participant's other session goes on
     expect((await call(s.url, 'POST', '/logout', { token: first.token })).status).toBe(204) // once more: still ended
     expect(await list(s, first.token)).toBe(401)

@@ -49,7 +49,7 @@ export function signedSession(ctx: Context, req: FastifyRequest): { token: strin
 
 /** 401 when the token was ended by a logout (on any server process sharing the database). */
 async function refuseRevoked(ctx: Context, token: string): Promise<void> {
-  if (await ctx.store.sessionRevoked(revocationKey(token))) throw new HttpError(401, LOG_IN_AGAIN)
+  if (await ctx.store.sessionRevoked(revocationKey(token))) throw sessionEnded()
 }
 
 /** The participant named by the request's session token; 401 without a valid, unrevoked one. */
@@ -61,7 +61,18 @@ export async function sessionParticipant(ctx: Context, req: FastifyRequest): Pro
 
 /** The participant's own requests: a valid token of that same participant (401, 403). */
 export async function requireParticipant(ctx: Context, req: FastifyRequest, id: number): Promise<void> {
+  await refuseRevoked(ctx, ownSession(ctx, req, id))
+}
+
+/**
+ * The token of the participant's own request, by its signature alone (401, 403): the caller checks
+ * it against the tokens ended by a logout itself, before anything else, and answers `sessionEnded()`.
+ */
+export function ownSession(ctx: Context, req: FastifyRequest, id: number): string {
   const session = signedSession(ctx, req)
   if (session.id !== id) throw new HttpError(403, 'This session belongs to another participant')
-  await refuseRevoked(ctx, session.token)
+  return session.token
 }
+
+/** the refusal of a token ended by a logout */
+export const sessionEnded = (): HttpError => new HttpError(401, LOG_IN_AGAIN)

@@ -1,10 +1,11 @@
 // The data routes: message lists, read flags, answers, feedback and push requests.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError } from '../pipeline.ts'
-import { releaseList } from '../programme/release.ts'
+import { releaseList, SessionEndedError } from '../programme/release.ts'
+import { revocationKey } from '../session.ts'
 import { ANSWER_MAX, type Series } from '../store/store.ts'
 import { Throttle } from '../throttle.ts'
-import { participantId, requireParticipant, sessionParticipant, type Context } from './context.ts'
+import { ownSession, participantId, requireParticipant, sessionEnded, sessionParticipant, type Context } from './context.ts'
 
 const num = { type: 'number' }
 const flag = { type: 'number' }
@@ -35,8 +36,10 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     p?.catch((e: Error) => ctx.log(`activity summary (${what}) of ${id}: ${e.message}`))
   const list = (series: Series) => async (req: { params: { id: string } } & Parameters<typeof requireParticipant>[1]) => {
     const id = participantId(req.params.id)
-    await requireParticipant(ctx, req, id)
-    const rows = await releaseList(ctx.store, series, id, { welcome: true, now: ctx.now, timeZone: ctx.timeZone, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
+    // the token's revocation is read in the list's own statement
+    const session = revocationKey(ownSession(ctx, req, id))
+    const rows = await releaseList(ctx.store, series, id, { welcome: true, session, now: ctx.now, timeZone: ctx.timeZone, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
+      .catch((e: unknown) => { throw e instanceof SessionEndedError ? sessionEnded() : e })
     void noted('list', id, ctx.activity?.listed(id, series))
     return rows
   }

@@ -207,9 +207,9 @@ export class MysqlStore implements Store {
     return (await this.query(`${join(series, id)} ORDER BY s.ID`)).map(toMessageRow)
   }
 
-  async listing(series: Series, id: number) {
+  async listing(series: Series, id: number, session = '') {
     try {
-      return toListing(await this.arrays(listingQuery(series, id), [id]))
+      return toListing(await this.arrays(listingQuery(series, id), [session, id]))
     } catch (e) {
       // a participant without a row has no table either: not a fault of the store
       if ((await this.completionFlag(id)) === undefined) return undefined

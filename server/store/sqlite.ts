@@ -177,9 +177,9 @@ export class SqliteStore implements Store {
     return this.all(`${join(series, id)} ORDER BY s.ID`).map(toMessageRow)
   }
 
-  async listing(series: Series, id: number) {
+  async listing(series: Series, id: number, session = '') {
     try {
-      return toListing(this.prepare(listingQuery(series, id)).raw(true).all(id) as unknown[][])
+      return toListing(this.prepare(listingQuery(series, id)).raw(true).all(session, id) as unknown[][])
     } catch (e) {
       // a participant without a row has no table either: not a fault of the store
       if ((await this.completionFlag(id)) === undefined) return undefined

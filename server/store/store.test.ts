@@ -88,12 +88,15 @@ eachStore('store', (kind) => {
     expect(await store.pacing('outbound', 999)).toBeUndefined()
   })
 
-  it('reads a list in one statement: the pacing and the joined rows, as the two reads give them, changes seen at once', async () => {
+  it('reads a list in one statement: the pacing, the joined rows and the session\'s revocation, changes seen at once', async () => {
     const id = await signUp(store, person({ registerdate: '2026-03-08T05:59:59.123Z' }))
     await store.markRead(id, '4')
     for (const series of ['outbound', 'outboundspanish'] as const)
-      expect(await store.listing(series, id)).toEqual({ pacing: await store.pacing(series, id), rows: await store.wholeSeries(series, id) })
+      expect(await store.listing(series, id)).toEqual({ pacing: await store.pacing(series, id), rows: await store.wholeSeries(series, id), revoked: false })
     expect(await store.listing('outbound', 999)).toBeUndefined()
+    await store.revokeSession('e'.repeat(64), Date.now() + 60_000)
+    const revoked = async (key: string) => (await store.listing('outbound', id, key))!.revoked
+    expect([await revoked('e'.repeat(64)), await revoked('f'.repeat(64)), (await store.listing('outbound', id))!.revoked]).toEqual([true, false, false])
 
     // edits made with SQL and by a programme load, as another process makes them, show in the next list
     const db = (store as unknown as { migrationDb(): MigrationDb }).migrationDb()
@@ -107,7 +110,7 @@ eachStore('store', (kind) => {
     await store.insertParticipant(person({ email: 'EMPTY@X' }))
     const bare = (await store.participantByEmail('EMPTY@X'))[0].ID
     await store.createParticipantTable(bare)
-    expect(await store.listing('outbound', bare)).toEqual({ pacing: { allmessages: 0, registerday: 3.25, registerdate: expect.any(String), lastID: 26 }, rows: [] })
+    expect(await store.listing('outbound', bare, 'e'.repeat(64))).toEqual({ pacing: { allmessages: 0, registerday: 3.25, registerdate: expect.any(String), lastID: 26 }, rows: [], revoked: true })
   })
 
   it('marks one row read and stores answers, shared by both languages; unknown or malformed ids change nothing', async () => {

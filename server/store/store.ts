@@ -63,6 +63,8 @@ export interface Pacing {
 export interface Listing {
   pacing: Pacing
   rows: MessageRow[]
+  /** whether a logout ended the session whose revocation key the read was given */
+  revoked: boolean
 }
 
 /** One programme message in both languages, as the content files hold it. */
@@ -97,7 +99,8 @@ export interface Store {
   pacing(series: Series, id: number): Promise<Pacing | undefined>
   wholeSeries(series: Series, id: number): Promise<MessageRow[]>
   /** the pacing figures and the whole series joined with the participant's table, in one statement */
-  listing(series: Series, id: number): Promise<Listing | undefined>
+  /** the list's one statement; `session`, a token's revocation key, is looked up in the same read */
+  listing(series: Series, id: number, session?: string): Promise<Listing | undefined>
   setCompletion(id: number): Promise<void>
   markRead(id: number, messageID: string): Promise<void>
   storeAnswer(id: number, messageID: string, answer: string): Promise<void>
@@ -174,14 +177,17 @@ export const pacingQuery = (series: Series): string =>
   `SELECT allmessages, registerday, registerdate, (SELECT MAX(ID) FROM ${series}) AS lastID FROM participants WHERE ID = ?`
 
 /**
- * The message list's one statement, bound to the participant id, its columns in the order of
- * `toListing`: the pacing figures on every row, then the message and the participant's flags. It
+ * The message list's one statement, bound to a session's revocation key and the participant id, its
+ * columns in the order of `toListing`: the pacing figures on every row, then the message, the
+ * participant's flags and whether that session was ended by a logout (so the list's token check
+ * costs no round trip of its own). It
  * walks the participant's table in id order (no sort), and gives one row with NULL message columns
  * when that table is empty. Read as arrays, not objects: the costliest part of a list is making rows.
  */
 export const listingQuery = (series: Series, id: number): string =>
   `SELECT p.allmessages, p.registerday, p.registerdate, (SELECT MAX(ID) FROM ${series}),
-    s.ID, s.subject, s.message, s.releasedate, s.directmessage, s.inflag, s.nextmessage, s.day, s.lastmessage, u.inb, u.outb
+    s.ID, s.subject, s.message, s.releasedate, s.directmessage, s.inflag, s.nextmessage, s.day, s.lastmessage, u.inb, u.outb,
+    EXISTS (SELECT 1 FROM revoked_sessions WHERE token = ?)
   FROM participants p LEFT JOIN ${participantTable(id)} u ON 1 = 1 LEFT JOIN ${series} s ON s.ID = u.ID
   WHERE p.ID = ? ORDER BY u.ID`
 
@@ -199,7 +205,7 @@ export function toListing(rows: unknown[][]): Listing | undefined {
       inb: r[13] == null ? null : String(r[13]), outb: flag(r[14]),
     })
   }
-  return { pacing, rows: out }
+  return { pacing, rows: out, revoked: flag(first[15]) === 1 }
 }
 
 export const messageColumns = [
