@@ -3,7 +3,6 @@
 import http from 'node:http'
 import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 
@@ -173,39 +172,29 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
     hook: 'onRequest',
   })
 
-  // 4. the pages' own headers: no type sniffing, no framing, resources of this origin and the kit only
+  // 4. the pages' own headers: no type sniffing, no framing, resources of this origin and the kit only;
+  // the same on every reply, so written once here and set as they are. The rest of the usual page
+  // headers stay off: cross-origin use of the replies is wanted (the app's window has another origin
+  // than the server), the social-media page needs its referrer, and the server does not know whether
+  // it is reached over https.
   const sources = ["'self'", ...opts.pageSources]
-  app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: sources,
-        connectSrc: sources,
-        imgSrc: [...sources, 'data:'],
-        frameSrc: sources,
-        styleSrc: ["'self'"],
-        fontSrc: ["'self'", 'data:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    xContentTypeOptions: true,
-    // the rest of the library's headers stay off: cross-origin use of the replies is wanted (the app's
-    // window has another origin than the server), the social-media page needs its referrer, and the
-    // server does not know whether it is reached over https
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: false,
-    originAgentCluster: false,
-    referrerPolicy: false,
-    strictTransportSecurity: false,
-    xDnsPrefetchControl: false,
-    xDownloadOptions: false,
-    xFrameOptions: false,
-    xPermittedCrossDomainPolicies: false,
-    xXssProtection: false,
+  const policy = Object.entries({
+    'default-src': ["'self'"],
+    'script-src': sources,
+    'connect-src': sources,
+    'img-src': [...sources, 'data:'],
+    'frame-src': sources,
+    'style-src': ["'self'"],
+    'font-src': ["'self'", 'data:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }).map(([name, values]) => `${name} ${values.join(' ')}`).join(';')
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.raw.setHeader('content-security-policy', policy)
+    reply.raw.setHeader('x-content-type-options', 'nosniff')
+    done()
   })
 
   // 5. rate caps, per route (config.rateLimit); a refusal is a 429 with Retry-After
