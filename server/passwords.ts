@@ -2,10 +2,34 @@
 // The cost is N = 2^14, r = 8, p = 5: 16 MiB per hash, five times the work of p = 1. A hash of another
 // cost still verifies; `outdated` tells the login to store a new one.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { availableParallelism } from 'node:os'
 
-const scrypt = (password: string, salt: Buffer, keylen: number, opts: ScryptOptions) =>
+/**
+ * Runs at most `max` jobs at once; the others wait in turn. Hashes take a whole core each, so
+ * bounded below the number of cores they leave one for the event loop (the message lists) however
+ * many parents sign up or log in at once.
+ */
+export function bounded(max: number): <T>(job: () => Promise<T>) => Promise<T> {
+  let running = 0
+  const waiting: (() => void)[] = []
+  return async (job) => {
+    if (running < max) running++
+    else await new Promise<void>((go) => waiting.push(go)) // handed the slot of a finished job
+    try {
+      return await job()
+    } finally {
+      const next = waiting.shift()
+      if (next) next()
+      else running--
+    }
+  }
+}
+
+const hashing = bounded(Math.max(1, availableParallelism() - 1))
+
+const scrypt = (password: string, salt: Buffer, keylen: number, opts: ScryptOptions) => hashing(() =>
   new Promise<Buffer>((resolve, reject) =>
-    scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))))
+    scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)))))
 
 export const COST = { N: 16384, r: 8, p: 5 }
 const KEYLEN = 32
