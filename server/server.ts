@@ -5,7 +5,7 @@ import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import { buildServer } from './app.ts'
 import { lineLog } from './logbuffer.ts'
-import { createPushSender, readPushSettings } from './push/index.ts'
+import { createPushSender } from './push/index.ts'
 import { Sessions } from './session.ts'
 import { dataFolder, readSettings, SettingError, type Settings } from './settings.ts'
 import { openStore, setUpStore } from './store/open.ts'
@@ -43,11 +43,9 @@ function everyInterface(): Promise<string> {
 
 async function main(): Promise<void> {
   let settings: Settings
-  let pushSettings
   let secret: string
   try {
     settings = readSettings()
-    pushSettings = readPushSettings(process.env)
     secret = sessionSecret(settings)
   } catch (e) {
     console.error(`Cannot start: ${(e as Error).message}`)
@@ -67,7 +65,7 @@ async function main(): Promise<void> {
   })
   if (recovery && (recovery.created.length || recovery.completed.length || recovery.failed.length))
     for (const line of describeRecovery(recovery)) log(line)
-  const push = createPushSender(pushSettings, log)
+  const push = createPushSender(settings.push, log)
   for (const line of push.startupLines()) log(line)
   const withApp = process.argv.includes('--with-app')
   // another build of the app than dist/www (the browser journeys build their own)

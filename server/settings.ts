@@ -1,6 +1,9 @@
 // Every server setting, read once from the environment at start-up.
+import { X509Certificate, createPrivateKey, type KeyObject } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { dirname, resolve } from 'node:path'
+import tls from 'node:tls'
 import { canonicalTimeZone, serverTimeZone } from './programme/cycle.ts'
 
 export type DbDriver = 'sqlite' | 'mysql'
@@ -60,6 +63,56 @@ export interface PowerSettings {
   ratePerMinute: number
 }
 
+export interface GcmSettings {
+  transport: 'gcm'
+  /** Unset: GCM push is not configured. */
+  apiKey?: string
+  endpoint: URL
+}
+
+/** A Firebase service-account key. */
+export interface ServiceAccount {
+  clientEmail: string
+  privateKey: KeyObject
+  privateKeyId?: string
+  projectId?: string
+  /** The key's `token_uri`, exactly as written (it is also the JWT audience). */
+  tokenUri: string
+}
+
+export interface FcmSettings {
+  transport: 'fcm'
+  /** Unset: FCM push is not configured. */
+  account?: ServiceAccount
+  projectId?: string
+  /** Base address; the send path `/v1/projects/<project>/messages:send` is added to it. */
+  endpoint: URL
+}
+
+export interface ApnsBinarySettings {
+  transport: 'binary'
+  gateway: string
+  port: number
+  /** Unset: APNs push is not configured. */
+  credentials?: { cert: Buffer; key: Buffer; passphrase?: string }
+}
+
+export interface ApnsHttp2Settings {
+  transport: 'http2'
+  /** `https://host:port` */
+  origin: string
+  /** Unset: APNs push is not configured. */
+  signing?: { key: KeyObject; keyId: string; teamId: string; topic: string }
+}
+
+/** The push transports, one per platform, and what they need; only the chosen transports' settings are read. */
+export interface PushSettings {
+  android: GcmSettings | FcmSettings
+  ios: ApnsBinarySettings | ApnsHttp2Settings
+  /** Certificate authorities trusted besides the built-in ones (PUSH_CA_FILE). */
+  ca?: string[]
+}
+
 export interface Settings {
   port: number
   nodeEnv: string
@@ -77,11 +130,12 @@ export interface Settings {
   power: PowerSettings
   /** the IANA zone in which the programme's start and days are counted */
   programmeTimeZone: string
+  push: PushSettings
 }
 
 export class SettingError extends Error {
-  constructor(readonly setting: string, problem: string) {
-    super(`Setting ${setting}: ${problem}`)
+  constructor(readonly setting: string, problem: string, options?: ErrorOptions) {
+    super(`Setting ${setting}: ${problem}`, options)
   }
 }
 
@@ -166,6 +220,127 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 10000, 0, 600000),
     power: readPowerSettings(env),
     programmeTimeZone: timeZone(env, 'PROGRAMME_TIMEZONE'),
+    push: readPushSettings(env),
+  }
+}
+
+type Get = (name: string) => string | undefined
+
+/** Reads the push settings; a key or certificate file is read and checked now, so a bad one stops the start. */
+export function readPushSettings(env: NodeJS.ProcessEnv = process.env): PushSettings {
+  const get: Get = (name) => (env[name] === '' ? undefined : env[name])
+  const caFile = get('PUSH_CA_FILE')
+  let ca: string[] | undefined
+  if (caFile) {
+    const pem = settingFile('PUSH_CA_FILE', caFile).toString('utf8')
+    guard('PUSH_CA_FILE', 'holds no PEM certificate', () => new X509Certificate(pem))
+    ca = [...tls.rootCertificates, pem]
+  }
+  return { android: readAndroid(get), ios: readIos(get), ca }
+}
+
+function readAndroid(get: Get): GcmSettings | FcmSettings {
+  const transport = choice('PUSH_ANDROID', get('PUSH_ANDROID'), ['gcm', 'fcm'])
+  if (transport === 'gcm') {
+    return { transport, apiKey: get('GCM_API_KEY'), endpoint: httpsUrl('GCM_ENDPOINT', get('GCM_ENDPOINT') ?? 'https://gcm-http.googleapis.com/gcm/send') }
+  }
+  const endpoint = httpsUrl('FCM_ENDPOINT', get('FCM_ENDPOINT') ?? 'https://fcm.googleapis.com')
+  const file = get('FCM_SERVICE_ACCOUNT')
+  if (!file) return { transport, endpoint }
+  const account = guard('FCM_SERVICE_ACCOUNT', null, () => parseServiceAccount(settingFile('FCM_SERVICE_ACCOUNT', file).toString('utf8')))
+  const projectId = get('FCM_PROJECT_ID') ?? account.projectId
+  if (!projectId) throw new SettingError('FCM_PROJECT_ID', 'must be set: the FCM_SERVICE_ACCOUNT key names no project_id')
+  return { transport, account, projectId, endpoint }
+}
+
+function readIos(get: Get): ApnsBinarySettings | ApnsHttp2Settings {
+  const transport = choice('PUSH_IOS', get('PUSH_IOS'), ['binary', 'http2'])
+  if (transport === 'binary') {
+    const gateway = get('APNS_GATEWAY') ?? 'gateway.push.apple.com'
+    const portText = get('APNS_PORT') ?? '2195'
+    const port = Number(portText)
+    if (!/^\d+$/.test(portText) || port < 1 || port > 65535) throw new SettingError('APNS_PORT', `must be a port number from 1 to 65535 (got "${portText}")`)
+    const certFile = get('APNS_CERT')
+    const keyFile = get('APNS_KEY')
+    if (!certFile && !keyFile) return { transport, gateway, port }
+    if (!certFile) throw new SettingError('APNS_CERT', 'must be set together with APNS_KEY')
+    if (!keyFile) throw new SettingError('APNS_KEY', 'must be set together with APNS_CERT')
+    const credentials = { cert: settingFile('APNS_CERT', certFile), key: settingFile('APNS_KEY', keyFile), passphrase: get('APNS_PASSPHRASE') }
+    guard('APNS_KEY', 'cannot be used with APNS_CERT and APNS_PASSPHRASE', () => tls.createSecureContext(credentials))
+    return { transport, gateway, port, credentials }
+  }
+  const host = get('APNS_HTTP2_HOST') ?? 'api.push.apple.com:443'
+  const hostProblem = `must be a host name with an optional port (got "${host}")`
+  const url = guard('APNS_HTTP2_HOST', hostProblem, () => new URL(`https://${host}`))
+  if (url.pathname !== '/' || url.search || url.hash || url.username) throw new SettingError('APNS_HTTP2_HOST', hostProblem)
+  const origin = url.origin
+  const keyFile = get('APNS_P8_KEY')
+  if (!keyFile) return { transport, origin }
+  const key = guard('APNS_P8_KEY', 'is not a readable .p8 signing key', () => createPrivateKey(settingFile('APNS_P8_KEY', keyFile)))
+  if (key.asymmetricKeyType !== 'ec') throw new SettingError('APNS_P8_KEY', 'is not an elliptic-curve (.p8) signing key')
+  const need = (name: string) => {
+    const value = get(name)
+    if (!value) throw new SettingError(name, 'must be set together with APNS_P8_KEY')
+    return value
+  }
+  return { transport, origin, signing: { key, keyId: need('APNS_KEY_ID'), teamId: need('APNS_TEAM_ID'), topic: need('APNS_TOPIC') } }
+}
+
+const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token'
+
+/** Reads a service-account JSON key; the error messages never quote the key. */
+export function parseServiceAccount(text: string): ServiceAccount {
+  let json: Record<string, unknown>
+  try {
+    json = JSON.parse(text) as Record<string, unknown>
+  } catch {
+    throw new Error('not a JSON service-account key')
+  }
+  const str = (name: string) => (typeof json[name] === 'string' && json[name] !== '' ? (json[name] as string) : undefined)
+  const clientEmail = str('client_email')
+  const pem = str('private_key')
+  if (!clientEmail || !pem) throw new Error('the key has no client_email or private_key')
+  let privateKey: KeyObject
+  try {
+    privateKey = createPrivateKey(pem)
+  } catch {
+    throw new Error('the private_key cannot be read')
+  }
+  if (privateKey.asymmetricKeyType !== 'rsa') throw new Error('the private_key is not an RSA key')
+  const tokenUri = str('token_uri') ?? DEFAULT_TOKEN_URI
+  if (!URL.canParse(tokenUri) || new URL(tokenUri).protocol !== 'https:') throw new Error('the token_uri is not an https: address')
+  return { clientEmail, privateKey, privateKeyId: str('private_key_id'), projectId: str('project_id'), tokenUri }
+}
+
+function choice<T extends string>(name: string, value: string | undefined, allowed: T[]): T {
+  if (value === undefined) return allowed[0]
+  if ((allowed as string[]).includes(value)) return value as T
+  throw new SettingError(name, `must be ${allowed.join(' or ')} (got "${value}")`)
+}
+
+function httpsUrl(name: string, value: string): URL {
+  const url = URL.canParse(value) ? new URL(value) : undefined
+  if (url?.protocol !== 'https:') throw new SettingError(name, `must be an https: address (got "${value}")`)
+  return url
+}
+
+/** The content of the file a setting names (relative paths from the working directory). */
+function settingFile(name: string, path: string): Buffer {
+  try {
+    return readFileSync(path)
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? (err instanceof Error ? err.message : String(err))
+    throw new SettingError(name, `cannot read "${path}" (${code})`, { cause: err })
+  }
+}
+
+/** Runs `fn`; its error becomes one that names the setting (and never quotes its content). */
+function guard<T>(name: string, problem: string | null, fn: () => T): T {
+  try {
+    return fn()
+  } catch (err) {
+    if (err instanceof SettingError) throw err
+    throw new SettingError(name, problem ?? (err instanceof Error ? err.message : String(err)), { cause: err })
   }
 }
 

@@ -5,7 +5,8 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { createPushSender, readPushSettings, type PushSender } from './index.ts'
+import { readPushSettings } from '../settings.ts'
+import { createPushSender, type PushSender } from './index.ts'
 import { ApnsHttp2Client } from './apns-http2.ts'
 import { expectNoSecrets, logRecorder, makeTlsMaterial, type TlsMaterial } from './test-support.ts'
 
@@ -126,6 +127,16 @@ describe('APNs HTTP/2 sender', () => {
     expect(second).toBe(first)
     expect(third).not.toBe(first)
     expect(providerClaims(third).iat).toBe(Math.floor(NOON / 1000) + 50 * 60)
+  })
+
+  it('gives requests sent together one provider token', async () => {
+    const apns = await setup([ok])
+    sender!.sendAPN(TOKEN)
+    sender!.sendAPN(TOKEN)
+    await apns.line(/^APNs notification/, 2)
+    const [first, second] = apns.seen.map((s) => s.headers.authorization)
+    expect(first).toBeDefined()
+    expect(second).toBe(first)
   })
 
   it.each([

@@ -1,8 +1,29 @@
 // Client of the APNs HTTP/2 provider API, authenticated by a JWT made from a .p8 signing key.
 import http2 from 'node:http2'
 import type { KeyObject } from 'node:crypto'
-import { LIMITS, mask, printable } from './notification.ts'
-import { errorText, retryAfterMs, signJwt, withRetries, type Log, type RetryPolicy } from './wire.ts'
+import { SignJWT } from 'jose'
+import type { ApnsHttp2Settings } from '../settings.ts'
+import { LIMITS, iosExpiry, iosPayload, mask, printable } from './notification.ts'
+import {
+  errorText, retryAfterMs, runLogged, unconfigured, withRetries,
+  type Log, type PushTransport, type RetryPolicy, type TransportContext,
+} from './wire.ts'
+
+/** The iOS transport over the HTTP/2 provider API: one request per notification on one connection. */
+export function apnsHttp2Transport(settings: ApnsHttp2Settings, ctx: TransportContext): PushTransport {
+  const { origin, signing } = settings
+  if (!signing) return unconfigured('APNs HTTP/2', 'APNs HTTP/2 push not configured (APNS_P8_KEY unset)', ctx.log)
+  const client = new ApnsHttp2Client({ origin, ...signing, ca: ctx.ca, retry: ctx.retry, signal: ctx.signal, log: ctx.log, now: ctx.now })
+  return {
+    startupLine: `APNs HTTP/2 push to ${origin} for topic ${signing.topic}`,
+    send: (deviceToken) =>
+      runLogged(ctx, 'APNs notification', deviceToken, async () => {
+        const r = await client.send(deviceToken, iosPayload, iosExpiry(ctx.now()))
+        ctx.log('error' in r ? `APNs notification to ${mask(deviceToken)} failed: ${r.error}` : `APNs notification to ${mask(deviceToken)} sent: ${r.apnsId}`)
+      }),
+    close: () => client.close(),
+  }
+}
 
 export interface ApnsHttp2Options {
   /** `https://host:port` */
@@ -34,7 +55,7 @@ interface Reply {
 
 export class ApnsHttp2Client {
   private session: http2.ClientHttp2Session | null = null
-  private jwt?: { value: string; madeAtMs: number }
+  private jwt?: { value: Promise<string>; madeAtMs: number }
 
   constructor(private readonly o: ApnsHttp2Options) {}
 
@@ -72,11 +93,20 @@ export class ApnsHttp2Client {
     if (session && !session.closed) await new Promise<void>((resolve) => session.close(() => resolve()))
   }
 
-  private providerToken(): string {
+  /** The provider token; one signing serves every request of its period. */
+  private providerToken(): Promise<string> {
     const now = this.o.now()
     if (!this.jwt || now - this.jwt.madeAtMs >= JWT_REUSE_MS) {
-      const value = signJwt({ alg: 'ES256', kid: this.o.keyId }, { iss: this.o.teamId, iat: Math.floor(now / 1000) }, this.o.key)
+      const value = new SignJWT()
+        .setProtectedHeader({ alg: 'ES256', kid: this.o.keyId })
+        .setIssuer(this.o.teamId)
+        .setIssuedAt(Math.floor(now / 1000))
+        .sign(this.o.key)
       this.jwt = { value, madeAtMs: now }
+      // a signing that fails is not kept: the next request signs again
+      value.catch(() => {
+        if (this.jwt?.value === value) this.jwt = undefined
+      })
     }
     return this.jwt.value
   }
@@ -95,13 +125,14 @@ export class ApnsHttp2Client {
     return session
   }
 
-  private post(path: string, expiry: number, body: string): Promise<Reply> {
+  private async post(path: string, expiry: number, body: string): Promise<Reply> {
+    const authorization = `bearer ${await this.providerToken()}`
     return new Promise((resolve, reject) => {
       const session = this.connect()
       const stream = session.request({
         ':method': 'POST',
         ':path': path,
-        authorization: `bearer ${this.providerToken()}`,
+        authorization,
         'apns-topic': this.o.topic,
         'apns-push-type': 'alert',
         'apns-expiration': String(expiry),

@@ -5,8 +5,21 @@
 // whatever was written after it, so the last notifications sent are kept to write those again.
 import tls from 'node:tls'
 import { isIP } from 'node:net'
-import { LIMITS, mask } from './notification.ts'
-import type { Log } from './wire.ts'
+import type { ApnsBinarySettings } from '../settings.ts'
+import { LIMITS, iosExpiry, iosPayload, mask } from './notification.ts'
+import { unconfigured, type Log, type PushTransport, type TransportContext } from './wire.ts'
+
+/** The iOS transport over the binary interface: one connection, kept open while notifications come. */
+export function apnsBinaryTransport(settings: ApnsBinarySettings, ctx: TransportContext): PushTransport {
+  const { gateway, port, credentials } = settings
+  if (!credentials) return unconfigured('APNs', 'APNs push not configured (APNS_CERT and APNS_KEY unset)', ctx.log)
+  const connection = new ApnsBinaryConnection({ host: gateway, port, ...credentials, ca: ctx.ca, log: ctx.log })
+  return {
+    startupLine: `APNs push to ${gateway}:${port}`,
+    send: (deviceToken) => connection.push(deviceToken, iosPayload, iosExpiry(ctx.now())),
+    close: () => connection.close(),
+  }
+}
 
 export const STATUS: Record<number, string> = {
   0: 'no errors',

@@ -1,46 +1,34 @@
 // Client of the FCM HTTP v1 API, with an OAuth 2 access token from a service-account key.
 import type https from 'node:https'
-import { createPrivateKey, type KeyObject } from 'node:crypto'
-import { LIMITS, mask, printable } from './notification.ts'
-import { errorText, postHttps, retryAfterMs, signJwt, withRetries, type Log, type RetryPolicy } from './wire.ts'
+import { SignJWT } from 'jose'
+import type { FcmSettings, ServiceAccount } from '../settings.ts'
+import { ANDROID_TTL_S, LIMITS, androidData, mask, printable } from './notification.ts'
+import {
+  errorText, postHttps, retryAfterMs, runLogged, unconfigured, withRetries,
+  type Log, type PushTransport, type RetryPolicy, type TransportContext,
+} from './wire.ts'
 
-export interface ServiceAccount {
-  clientEmail: string
-  privateKey: KeyObject
-  privateKeyId?: string
-  projectId?: string
-  /** The key's `token_uri`, exactly as written (it is also the JWT audience). */
-  tokenUri: string
+/** The Android transport over FCM HTTP v1: one data message to the one token of each request. */
+export function fcmTransport(settings: FcmSettings, ctx: TransportContext): PushTransport {
+  const { account, projectId, endpoint } = settings
+  if (!account || !projectId) return unconfigured('FCM', 'FCM push not configured (FCM_SERVICE_ACCOUNT unset)', ctx.log)
+  const sendUrl = new URL(`${endpoint.href.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(projectId)}/messages:send`)
+  const client = new FcmClient({ account, sendUrl, agent: ctx.agent, retry: ctx.retry, signal: ctx.signal, log: ctx.log, now: ctx.now })
+  return {
+    startupLine: `FCM push for project ${projectId} to ${endpoint.href}`,
+    send: (registrationId) =>
+      runLogged(ctx, 'FCM message', registrationId, async () => {
+        // Normal priority is the counterpart of GCM's delay while idle: held while the phone dozes.
+        const r = await client.send(registrationId, androidData, { ttlS: ANDROID_TTL_S, priority: 'normal' })
+        ctx.log('error' in r ? `FCM message to ${mask(registrationId)} failed: ${r.error}` : `FCM message to ${mask(registrationId)} sent: ${r.name}`)
+      }),
+    close: async () => {},
+  }
 }
 
-const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token'
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging'
 // An access token is renewed this long before it runs out.
 const TOKEN_MARGIN_MS = 5 * 60_000
-
-/** Reads a service-account JSON key; the error messages never quote the key. */
-export function parseServiceAccount(text: string): ServiceAccount {
-  let json: Record<string, unknown>
-  try {
-    json = JSON.parse(text) as Record<string, unknown>
-  } catch {
-    throw new Error('not a JSON service-account key')
-  }
-  const str = (name: string) => (typeof json[name] === 'string' && json[name] !== '' ? (json[name] as string) : undefined)
-  const clientEmail = str('client_email')
-  const pem = str('private_key')
-  if (!clientEmail || !pem) throw new Error('the key has no client_email or private_key')
-  let privateKey: KeyObject
-  try {
-    privateKey = createPrivateKey(pem)
-  } catch {
-    throw new Error('the private_key cannot be read')
-  }
-  if (privateKey.asymmetricKeyType !== 'rsa') throw new Error('the private_key is not an RSA key')
-  const tokenUri = str('token_uri') ?? DEFAULT_TOKEN_URI
-  if (!URL.canParse(tokenUri) || new URL(tokenUri).protocol !== 'https:') throw new Error('the token_uri is not an https: address')
-  return { clientEmail, privateKey, privateKeyId: str('private_key_id'), projectId: str('project_id'), tokenUri }
-}
 
 export interface FcmClientOptions {
   account: ServiceAccount
@@ -123,8 +111,13 @@ export class FcmClient {
   private async fetchToken(): Promise<string> {
     const { account, now } = this.o
     const iat = Math.floor(now() / 1000)
-    const header = account.privateKeyId ? { alg: 'RS256', typ: 'JWT', kid: account.privateKeyId } : { alg: 'RS256', typ: 'JWT' }
-    const assertion = signJwt(header, { iss: account.clientEmail, scope: SCOPE, aud: account.tokenUri, iat, exp: iat + 3600 }, account.privateKey)
+    const assertion = await new SignJWT({ scope: SCOPE })
+      .setProtectedHeader({ alg: 'RS256', typ: 'JWT', ...(account.privateKeyId ? { kid: account.privateKeyId } : {}) })
+      .setIssuer(account.clientEmail)
+      .setAudience(account.tokenUri)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + 3600)
+      .sign(account.privateKey)
     const form = new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion })
     let reply
     try {

@@ -1,6 +1,7 @@
 import https from 'node:https'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { createPushSender, readPushSettings, type PushSender } from './index.ts'
+import { readPushSettings } from '../settings.ts'
+import { createPushSender, type PushSender } from './index.ts'
 import { sendGcm, type GcmClient } from './gcm.ts'
 import { expectNoSecrets, httpsPeer, logRecorder, makeTlsMaterial, reply, type PeerHandler, type TlsMaterial } from './test-support.ts'
 

@@ -1,7 +1,30 @@
 // Client of the GCM HTTP connection server (JSON).
 import type https from 'node:https'
-import { LIMITS, mask, printable } from './notification.ts'
-import { postHttps, retryAfterMs, withRetries, type Log, type RetryPolicy } from './wire.ts'
+import type { GcmSettings } from '../settings.ts'
+import { ANDROID_TTL_S, LIMITS, androidData, mask, printable } from './notification.ts'
+import {
+  postHttps, retryAfterMs, runLogged, unconfigured, withRetries,
+  type Log, type PushTransport, type RetryPolicy, type TransportContext,
+} from './wire.ts'
+
+/** The Android transport over GCM: one message to the one registration id of each request. */
+export function gcmTransport(settings: GcmSettings, ctx: TransportContext): PushTransport {
+  const { apiKey, endpoint } = settings
+  if (!apiKey) return unconfigured('GCM', 'GCM push not configured (GCM_API_KEY unset)', ctx.log)
+  const client: GcmClient = { apiKey, endpoint, agent: ctx.agent, retry: ctx.retry, signal: ctx.signal, log: ctx.log, now: ctx.now }
+  const message = { data: androidData, timeToLive: ANDROID_TTL_S, delayWhileIdle: true }
+  return {
+    startupLine: `GCM push to ${endpoint.href}`,
+    send: (registrationId) =>
+      runLogged(ctx, 'GCM message', registrationId, async () => {
+        for (const r of await sendGcm(client, [registrationId], message)) {
+          if (r.error) ctx.log(`GCM message to ${mask(r.id)} failed: ${r.error}`)
+          else ctx.log(`GCM message to ${mask(r.id)} sent: ${r.messageId}${r.canonicalId ? ` (GCM names a newer id ${mask(r.canonicalId)})` : ''}`)
+        }
+      }),
+    close: async () => {},
+  }
+}
 
 export interface GcmMessage {
   data: Record<string, string | number>

@@ -1,6 +1,7 @@
-// Helpers for the push tests: throwaway certificates, a loopback HTTPS peer, a log that can be awaited.
+// Helpers for the push tests: throwaway certificates and keys, a loopback HTTPS peer, a log that can be awaited.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import https from 'node:https'
@@ -113,5 +114,34 @@ export function logRecorder() {
 export function expectNoSecrets(lines: string[], secrets: string[]) {
   for (const secret of secrets.filter((s) => s.length >= 8)) {
     for (const l of lines) expect(l, 'a log line carries a secret').not.toContain(secret)
+  }
+}
+
+export interface PushKeyFiles {
+  /** an elliptic-curve .p8 signing key */
+  p8: string
+  /** service-account keys: with a project, without one, and one that is not JSON */
+  rsaAccount: string
+  noProject: string
+  garbage: string
+}
+
+/** Key files for the push settings, written into `dir`. */
+export function writePushKeyFiles(dir: string): PushKeyFiles {
+  const file = (name: string, content: string) => {
+    const path = join(dir, name)
+    writeFileSync(path, content)
+    return path
+  }
+  const pem = (type: 'ec' | 'rsa') =>
+    (type === 'ec' ? generateKeyPairSync('ec', { namedCurve: 'P-256' }) : generateKeyPairSync('rsa', { modulusLength: 2048 })).privateKey
+      .export({ type: 'pkcs8', format: 'pem' })
+      .toString()
+  const rsa = pem('rsa')
+  return {
+    p8: file('key.p8', pem('ec')),
+    rsaAccount: file('account.json', JSON.stringify({ project_id: 'demo', client_email: 'a@b.c', private_key: rsa })),
+    noProject: file('no-project.json', JSON.stringify({ client_email: 'a@b.c', private_key: rsa })),
+    garbage: file('garbage.json', '{"private_key": "-----BEGIN PRIVATE KEY-----\nnot a key'),
   }
 }

@@ -1,10 +1,46 @@
-// Small pieces the push clients share: one HTTPS POST, a retry loop with back-off, JWT signing.
+// Small pieces the push clients share: the transport interface, one HTTPS POST, a retry loop with
+// back-off.
 import https from 'node:https'
-import { sign, type KeyObject } from 'node:crypto'
 import type { IncomingHttpHeaders } from 'node:http'
 import { setTimeout as delay } from 'node:timers/promises'
+import { mask } from './notification.ts'
 
 export type Log = (line: string) => void
+
+/** One platform's push service, chosen once at start from the settings. */
+export interface PushTransport {
+  /** What is configured, said once at start. */
+  readonly startupLine: string
+  /** Starts the send of one "new text message" notification; never throws: the outcome goes to the log. */
+  send(address: string): void
+  /** Closes open connections. */
+  close(): Promise<void>
+}
+
+/** What every transport gets from the sender: the log, the clock, retries, one HTTPS agent, the stop. */
+export interface TransportContext {
+  log: Log
+  now: () => number
+  retry: RetryPolicy
+  signal: AbortSignal
+  agent: https.Agent
+  /** Certificate authorities trusted besides the built-in ones. */
+  ca?: string[]
+}
+
+/** A service whose settings are missing: named at start, and each request logs one line. */
+export function unconfigured(service: string, startupLine: string, log: Log): PushTransport {
+  return {
+    startupLine,
+    send: (address) => log(`${service} push not configured; nothing sent to ${mask(address)}`),
+    close: async () => {},
+  }
+}
+
+/** Runs one send in the background; a failure it did not log itself becomes one line. */
+export function runLogged(ctx: TransportContext, label: string, address: string, work: () => Promise<void>): void {
+  work().catch((err) => ctx.log(`${label} to ${mask(address)} not sent: ${ctx.signal.aborted ? 'sender closed' : errorText(err)}`))
+}
 
 export interface Reply {
   status: number
@@ -88,17 +124,6 @@ export async function withRetries<T>(
     log(`${label}: ${step.again}; retry ${retry} of ${policy.retries} in ${ms} ms`)
     await policy.sleep(ms, signal)
   }
-}
-
-const base64url = (data: string | Buffer) => Buffer.from(data).toString('base64url')
-
-export function signJwt(header: object, claims: object, key: KeyObject): string {
-  const input = `${base64url(JSON.stringify(header))}.${base64url(JSON.stringify(claims))}`
-  const signature =
-    key.asymmetricKeyType === 'ec'
-      ? sign('sha256', Buffer.from(input), { key, dsaEncoding: 'ieee-p1363' })
-      : sign('sha256', Buffer.from(input), key)
-  return `${input}.${base64url(signature)}`
 }
 
 export const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))
