@@ -16,7 +16,7 @@ export default tseslint.config(
   {
     // the start-up is CommonJS, so that it runs before Node's module loader uses the thread pool
     files: ['**/*.cjs'],
-    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly' } },
+    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', __dirname: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

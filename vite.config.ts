@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { build, defineConfig, type Plugin } from 'vite'
@@ -20,13 +20,17 @@ function notificationSound(): Plugin {
 // Every built file also as .br and .gz, made once at the end of the last build (the console's) at
 // the highest levels, for the server to pick by the request's Accept-Encoding; a variant that saves
 // under a tenth of the size is not kept.
-function precompress(outDir: string): Plugin {
+function precompress(): Plugin {
   const files = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)]))
+  let outDir = OUT_DIR
   return {
     name: 'pelu-precompress',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
     closeBundle: {
       order: 'post',
       handler() {
@@ -52,8 +56,10 @@ function designWorkspace(): Plugin {
     name: 'pelu-design-workspace',
     apply: (_config, env) => env.command === 'build' && env.mode !== 'design' && env.mode !== 'operator',
     async closeBundle() {
+      // into the same folder as the app's build (another one than dist/www when given: --outDir)
+      const { logLevel, build: { outDir } } = this.environment.config
       for (const mode of ['design', 'operator'])
-        await build({ configFile: fileURLToPath(import.meta.url), mode, logLevel: this.environment.config.logLevel })
+        await build({ configFile: fileURLToPath(import.meta.url), mode, logLevel, build: { outDir } })
     },
   }
 }
@@ -68,7 +74,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   plugins: mode === 'operator'
-    ? [vue(), precompress(OUT_DIR)]
+    ? [vue(), precompress()]
     : mode === 'design' ? [vue()] : [vue(), notificationSound(), installableApp(), designWorkspace()],
   build: mode === 'design'
     // the chart library (over 500 kB) is a chunk of its own, loaded by the power curve's view only

@@ -43,10 +43,16 @@ function sourcesHash(): string {
   return hash.digest('hex')
 }
 
-/** Builds the app into dist/www unless the build there is of the sources as they are now. */
+/**
+ * The journeys' own build of the app, apart from dist/www: a server that `npm start` runs goes on
+ * serving its own build while the tests build theirs.
+ */
+export const TEST_APP_DIR = join(root, 'dist', 'test-www')
+
+/** Builds the app into dist/test-www unless the build there is of the sources as they are now. */
 export async function ensureAppBuilt(): Promise<void> {
-  const lock = join(root, 'dist', '.build-lock')
-  const stamp = join(root, 'dist', '.build-hash')
+  const lock = join(root, 'dist', '.test-build-lock')
+  const stamp = join(root, 'dist', '.test-build-hash')
   mkdirSync(join(root, 'dist'), { recursive: true })
   for (let waited = 0; ; waited += 200) {
     try {
@@ -59,9 +65,10 @@ export async function ensureAppBuilt(): Promise<void> {
   }
   try {
     const hash = sourcesHash()
-    const built = existsSync(join(root, 'dist', 'www', 'index.html')) && existsSync(stamp) && readFileSync(stamp, 'utf8') === hash
+    const built = existsSync(join(TEST_APP_DIR, 'index.html')) && existsSync(stamp) && readFileSync(stamp, 'utf8') === hash
     if (built) return
-    const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+    const build = spawnSync(process.execPath, [vite, 'build', '--outDir', TEST_APP_DIR, '--logLevel', 'warn'], {
       cwd: root,
       encoding: 'utf8',
       // the build that `npm start` makes: the test runner's NODE_ENV=test would make a development build
@@ -87,7 +94,7 @@ export interface RunningServer {
 /** The programme server with the app, on a fresh embedded store and a free port. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const data = mkdtempSync(join(tmpdir(), 'pelu-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, [join(root, 'server', 'start.cjs'), '--with-app'], {
+  const child: ChildProcess = spawn(process.execPath, [join(root, 'server', 'start.cjs'), '--with-app', `--app-dir=${TEST_APP_DIR}`], {
     cwd: root,
     env: { ...process.env, PORT: '0', DB_DRIVER: 'sqlite', DB_PATH: join(data, 'peludb.sqlite'), NODE_ENV: 'test', ...LOOPBACK_LIMITS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

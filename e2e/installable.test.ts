@@ -3,12 +3,12 @@
 // programme server stopped.
 
 import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startJourneys, type JourneyPage, type Journeys } from './harness'
+import { startJourneys, TEST_APP_DIR, type JourneyPage, type Journeys } from './harness'
 import { choose, logIn, signUp } from './fixtures/participant'
 
-const builtWorker = fileURLToPath(new URL('../dist/www/sw.js', import.meta.url))
+const builtWorker = join(TEST_APP_DIR, 'sw.js')
 const eva = { first: 'Eva', last: 'Lind', email: 'Eva.Lind@Example.org', password: 'pass word/1' }
 
 let run: Journeys

@@ -3,10 +3,10 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { Activity } from './operator/activity.ts'
 import { operatorRoutes } from './operator/routes.ts'
 import { buildPipeline } from './pipeline.ts'
+import { APP_DIR, PUBLIC_DIR } from './paths.ts'
 import { registerPowerEngine } from './power/routes.ts'
 import type { Context } from './routes/context.ts'
 import { dataRoutes } from './routes/getdata.ts'
@@ -14,8 +14,7 @@ import { designUploadRoutes } from './routes/designUpload.ts'
 import { participantRoutes } from './routes/participants.ts'
 import { readPowerSettings, readSettings, type LimitSettings, type PowerSettings } from './settings.ts'
 
-export const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url))
-export const APP_DIR = fileURLToPath(new URL('../dist/www', import.meta.url))
+export { APP_DIR, PUBLIC_DIR }
 
 /**
  * Cache rules of the built app: files under assets/ carry a hash of their content in their name, so

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { buildServer } from './app.ts'
 import { lineLog } from './logbuffer.ts'
 import { createPushSender } from './push/index.ts'
@@ -68,8 +68,10 @@ async function main(): Promise<void> {
   const push = createPushSender(settings.push, log)
   for (const line of push.startupLines()) log(line)
   const withApp = process.argv.includes('--with-app')
+  // another build of the app than dist/www (the browser journeys build their own)
+  const appDir = process.argv.find((a) => a.startsWith('--app-dir='))?.slice('--app-dir='.length)
   const app = buildServer({
-    store, push, log, withApp, timeZone: settings.programmeTimeZone,
+    store, push, log, withApp, appDir: appDir && resolve(appDir), timeZone: settings.programmeTimeZone,
     sessions: new Sessions(secret, settings.sessionDays * 86_400_000),
     operatorSessionMs: settings.operatorSessionHours * 3_600_000,
     development: settings.nodeEnv === 'development',

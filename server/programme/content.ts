@@ -1,9 +1,9 @@
 // The programme's messages as data: reading and checking a content file.
 import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import { DEFAULT_CONTENT } from '../paths.ts'
 import type { ProgrammeMessage } from '../store/store.ts'
 
-export const DEFAULT_CONTENT = fileURLToPath(new URL('../../content/programme.json', import.meta.url))
+export { DEFAULT_CONTENT }
 
 export class ContentError extends Error {}
 
