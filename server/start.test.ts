@@ -67,7 +67,7 @@ describe('the compiled server', () => {
     let out = ''
     npm.stdout.on('data', (d) => (out += d))
     npm.stderr.on('data', (d) => (out += d))
-    const exited = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)))
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => npm.once('exit', (code, signal) => resolve({ code, signal })))
     try {
       const port = await new Promise<number>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 30_000)
@@ -88,9 +88,12 @@ describe('the compiled server', () => {
       }
       expect(await refused(port)).toBe(false)
       npm.kill('SIGTERM')
-      expect(await exited).toBe(0)
-      expect(out).toMatch(/SIGTERM: finishing the requests under way[\s\S]*stopped/)
+      // npm ends with the server's own status, or, when the signal reaches npm itself first, by it
+      expect([{ code: 0, signal: null }, { code: null, signal: 'SIGTERM' }]).toContainEqual(await exited)
+      // either way the server stops on its own, frees the port and leaves nothing of the group behind
+      await expect.poll(() => out, { timeout: 15_000 }).toMatch(/SIGTERM: finishing the requests under way[\s\S]*stopped/)
       expect(await refused(port)).toBe(true)
+      await expect.poll(() => groupAlive(npm.pid!), { timeout: 15_000 }).toBe(false)
     } finally {
       try {
         process.kill(-npm.pid!, 'SIGKILL')
@@ -100,3 +103,13 @@ describe('the compiled server', () => {
     }
   })
 })
+
+/** whether any process of the group led by `pid` is still running */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
