@@ -4,7 +4,7 @@
 // anti-aliased by their distance to each pixel. The PNG is written by hand (RGBA, one IDAT chunk).
 
 import { writeFileSync } from 'node:fs'
-import { deflateSync } from 'node:zlib'
+import { encodePng } from './png.ts'
 
 const WIDTH = 64
 const HEIGHT = 40
@@ -56,14 +56,7 @@ class Picture {
         raw[row + 1 + i] = Math.round((i % 4 === 3 ? v * 255 : v))
       }
     }
-    const header = Buffer.alloc(13)
-    header.writeUInt32BE(WIDTH, 0)
-    header.writeUInt32BE(HEIGHT, 4)
-    header.set([8, 6, 0, 0, 0], 8) // bit depth 8, RGBA, deflate, standard filtering, no interlace
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0)),
-    ])
+    return encodePng(WIDTH, HEIGHT, raw)
   }
 }
 
@@ -74,26 +67,6 @@ function segmentDistance([px, py]: Point, [ax, ay]: Point, [bx, by]: Point): num
   return Math.hypot(px - (ax + t * dx), py - (ay + t * dy))
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, crc])
-}
 
 /** A point of the unit square (y up) in pixels. */
 function at(x: number, y: number): Point {
