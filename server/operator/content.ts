@@ -5,16 +5,8 @@ import { checkProgramme, ContentError } from '../programme/content.ts'
 import type { MigrationDb } from '../store/migrations.ts'
 import { recoverParticipants } from '../store/recover.ts'
 import { isoDate, type ProgrammeMessage, type Store } from '../store/store.ts'
+import type { ContentChange } from '../../shared/console.ts'
 
-export interface ContentChange {
-  added: number[]
-  changed: number[]
-  removed: number[]
-  /** why the change cannot be applied, when it cannot */
-  refused: string | null
-  /** names this preview; applying needs it back */
-  confirm: string
-}
 
 /** the programme as the two series hold it now, in the content file's form */
 export async function currentProgramme(store: Store): Promise<ProgrammeMessage[]> {

@@ -3,51 +3,11 @@
 import { DAY_MS, serverTimeZone } from '../programme/cycle.ts'
 import type { MigrationDb } from '../store/migrations.ts'
 import { isoDate, participantTable, type Store } from '../store/store.ts'
-import { stager, type ProgrammeState, type SeriesStep } from './status.ts'
+import type { AnswerLine, FeedbackLine, Page, ParticipantLine, ProgrammeState } from '../../shared/console.ts'
+import { stager, type SeriesStep } from './status.ts'
 
 export const PAGE_SIZE = 50
 const WEEKS_SHOWN = 26
-
-export interface Page<T> {
-  total: number
-  page: number
-  size: number
-  rows: T[]
-}
-
-export interface ParticipantLine {
-  ID: number
-  firstname: string
-  lastname: string
-  email: string
-  registerdate: string
-  registerday: number
-  state: ProgrammeState
-  due: number
-  read: number
-  answered: number
-  /** "en", "es", or null while unknown */
-  language: string | null
-}
-
-export interface AnswerLine {
-  participant: number
-  firstname: string
-  lastname: string
-  email: string
-  message: number
-  subject: string | null
-  question: string | null
-  answer: string
-  /** null for answers given before their times were kept */
-  answered: string | null
-}
-
-export interface FeedbackLine {
-  feedback: string
-  /** null for texts received before their times were kept */
-  received: string | null
-}
 
 const likePattern = (q: string) => `%${q.toLowerCase().replace(/[!%_]/g, '!$&')}%`
 const monday = (t: number) => {

@@ -3,8 +3,7 @@
 // release rule (programme/release.ts); this file only names the stage they make.
 import { CYCLE_DAYS, programmeDays } from '../programme/cycle.ts'
 import { cyclePosition, dueMessages } from '../programme/release.ts'
-
-export type ProgrammeState = 'own cycle' | 'wrap-around' | 'complete'
+import type { ProgrammeState } from '../../shared/console.ts'
 
 export interface SeriesStep {
   ID: number

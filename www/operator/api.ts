@@ -1,8 +1,6 @@
 // The console's calls to the programme server: plain TypeScript over fetch, no view framework.
 // Every call sends the operator's session cookie (same origin); a 401 means "log in".
-import type { ContentChange } from '../../server/operator/content.ts'
-import type { AnswerLine, FeedbackLine, Page, ParticipantLine } from '../../server/operator/queries.ts'
-import type { ProgrammeState } from '../../server/operator/status.ts'
+import type { AnswerLine, ContentChange, FeedbackLine, Page, ParticipantLine, ProgrammeState } from '../../shared/console.ts'
 import type { ProgrammeMessage } from '../../server/store/store.ts'
 
 export type { AnswerLine, ContentChange, FeedbackLine, Page, ParticipantLine, ProgrammeMessage, ProgrammeState }
