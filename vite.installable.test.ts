@@ -5,7 +5,7 @@ const build = (files: Record<string, string>) => {
   const source = workerSource(new Map(Object.entries(files)), '// the worker\n')
   const found = /^const BUILD = (.*)\n\/\/ the worker\n$/.exec(source)
   if (!found) throw new Error(`unexpected worker source:\n${source}`)
-  return JSON.parse(found[1]) as { cache: string; files: string[] }
+  return JSON.parse(found[1]!) as { cache: string; files: string[] }
 }
 
 describe('the service worker of a build', () => {

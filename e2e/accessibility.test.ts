@@ -165,7 +165,7 @@ const workspaceNav = (page: JourneyPage) => page.getByRole('navigation', { name:
 
 /** the workspace with the kept two-group design restored, in guided or matrix mode */
 const restored = (mode: 'guided' | 'matrix') => async (page: JourneyPage) => {
-  await page.addInitScript(([key, text]) => window.localStorage.setItem(key, text), [STORAGE_KEY, curveDesign()])
+  await page.addInitScript(([key, text]) => window.localStorage.setItem(key, text), [STORAGE_KEY, curveDesign()] as const)
   await page.reload()
   await page.getByRole('button', { name: 'Restore it' }).click()
   if (mode === 'matrix') await page.getByLabel('Matrix', { exact: true }).check()
@@ -222,7 +222,7 @@ const workspace: Front = {
   screens: [
     { name: 'start page', lang: 'en', show: async (page) => void (await page.getByRole('heading', { level: 1 }).waitFor()) },
     { name: 'start page, a kept design offered', lang: 'en', show: async (page) => {
-      await page.addInitScript(([key, text]) => window.localStorage.setItem(key, text), [STORAGE_KEY, curveDesign()])
+      await page.addInitScript(([key, text]) => window.localStorage.setItem(key, text), [STORAGE_KEY, curveDesign()] as const)
       await page.reload()
       await page.getByRole('button', { name: 'Restore it' }).waitFor()
     } },

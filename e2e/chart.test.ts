@@ -100,10 +100,10 @@ describe('power curve chart', () => {
 
   it('saves the chart as an image from its toolbox', async () => {
     const icons = await tab.locator('#chart svg path[transform^="translate("][fill="none"]').evaluateAll((paths) =>
-      paths.map((p) => p.getBoundingClientRect()).filter((r) => r.width > 0 && r.width < 30).map((r) => [r.x + r.width / 2, r.y + r.height / 2]),
+      paths.map((p) => p.getBoundingClientRect()).filter((r) => r.width > 0 && r.width < 30).map((r): [number, number] => [r.x + r.width / 2, r.y + r.height / 2]),
     )
     expect(icons).toHaveLength(2)
-    const [x, y] = icons.sort((a, b) => a[0] - b[0])[0]
+    const [x, y] = icons.sort((a, b) => a[0] - b[0])[0]!
     await tab.mouse.move(x, y)
     await expect.poll(() => tab.locator('#chart svg text').allTextContents()).toContain('Save as image')
     const [download] = await Promise.all([tab.waitForEvent('download'), tab.mouse.click(x, y)])

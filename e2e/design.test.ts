@@ -39,7 +39,7 @@ interface Tab {
 
 async function openWorkspace(width = 1366, height = 900, kept?: string): Promise<Tab> {
   const context = await browser.newContext({ viewport: { width, height }, acceptDownloads: true })
-  if (kept) await context.addInitScript(([key, text]) => window.localStorage.setItem(key, text), [STORAGE_KEY, kept])
+  if (kept) await context.addInitScript(([key, text]) => window.localStorage.setItem(key, text), [STORAGE_KEY, kept] as const)
   context.setDefaultTimeout(10_000)
   const page = await context.newPage()
   const tab: Tab = { page, context, dialogs: [], errors: [], scripts: [] }
@@ -147,7 +147,7 @@ describe('guided mode', () => {
     expect(await nav(page).locator('ol li.incomplete').allTextContents()).toEqual([])
     const rows = await calculate(page)
     expect(rows).toHaveLength(1)
-    const [power, total, , alpha, test, betaScale, sigmaScale] = rows[0]
+    const [power, total, , alpha, test, betaScale, sigmaScale] = rows[0]!
     expect([power, total, alpha, test, betaScale, sigmaScale]).toEqual(['0.562', '20', '0.05', 'HLT', '1', '1'])
     await shot(page, 'results-report-1366')
     await main(page).getByRole('link', { name: 'Matrices', exact: true }).click()
@@ -165,7 +165,7 @@ describe('guided mode', () => {
     await addValue(page, 'Desired Power', 'Desired power', '0.8')
     const rows = await calculate(page)
     expect(rows).toHaveLength(1)
-    const [power, total, target] = rows[0]
+    const [power, total, target] = rows[0]!
     expect([power, total, target]).toEqual([expect.stringMatching(threeDecimals), '34', '0.8'])
     expect(Number(power)).toBeGreaterThanOrEqual(0.8)
   })
@@ -193,8 +193,8 @@ describe('guided mode', () => {
     lines.slice(1, 5).forEach((line, i) => {
       const fields = line.split(',')
       expect(fields).toHaveLength(13)
-      expect(fields.slice(2, 7)).toEqual([rows[i][1], '0.05', '1', '1', 'HLT'])
-      expect(Number(fields[1]).toFixed(3)).toBe(rows[i][0])
+      expect(fields.slice(2, 7)).toEqual([rows[i]![1], '0.05', '1', '1', 'HLT'])
+      expect(Number(fields[1]).toFixed(3)).toBe(rows[i]![0])
     })
 
     // the chart library comes with the curve's view, not before
@@ -290,7 +290,7 @@ describe('matrix mode', () => {
     await shot(page, 'matrix-between-contrast-1366')
     const rows = await calculate(page)
     expect(rows).toHaveLength(1)
-    expect(rows[0][0]).toBe('0.562')
+    expect(rows[0]![0]).toBe('0.562')
     expect(tab.errors).toEqual([])
     await tab.context.close()
   })

@@ -118,7 +118,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       const found = /Open the app at (\S+)/.exec(output)
       if (/listening on port \d+/.test(output) && found) {
         clearTimeout(timer)
-        resolve(found[1])
+        resolve(found[1]!)
       }
     }
     child.stdout!.on('data', look)

@@ -32,7 +32,7 @@ afterAll(async () => {
 /** The focused element as a screen reader names it (role and name), for the failure messages. */
 async function focused(): Promise<string> {
   if (await page.evaluate(() => document.activeElement === document.body || !document.activeElement)) return 'the page body'
-  return (await page.locator(':focus').ariaSnapshot()).split('\n')[0]
+  return (await page.locator(':focus').ariaSnapshot()).split('\n')[0]!
 }
 
 /** Whether `target` is on the page and holds focus. */

@@ -27,7 +27,7 @@ function addOperator(email: string, password: string) {
 
 async function answer(who: Participant, messageID: number, text: string): Promise<void> {
   const login = await fetch(`${run.server.baseUrl}/loginSignup/${encodeURIComponent(who.email.toUpperCase())}/${encodeURIComponent(who.password)}`)
-  const [{ ID, token }] = (await login.json()) as Array<{ ID: number; token: string }>
+  const { ID, token } = ((await login.json()) as Array<{ ID: number; token: string }>)[0]!
   const reply = await fetch(`${run.server.baseUrl}/messages/${encodeURIComponent(text)}/${ID}/${messageID}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
   expect(reply.status).toBe(200)
 }
@@ -150,7 +150,7 @@ describe('the console', () => {
   })
 
   it('logs out on the server: the old cookie opens nothing', async () => {
-    const [cookie] = await page.context().cookies(run.server.baseUrl + '/operator/')
+    const cookie = (await page.context().cookies(run.server.baseUrl + '/operator/'))[0]!
     expect(cookie).toMatchObject({ name: 'pelu_operator', httpOnly: true, sameSite: 'Strict', path: '/operator' })
     await page.getByRole('button', { name: 'Log out' }).click()
     await page.getByRole('button', { name: 'Log in' }).waitFor()

@@ -34,7 +34,7 @@ function calculate(design: Record<string, unknown>, operation: 'calculatePower' 
     }
     const { studyDesign, powerService } = pelu.shell
     studyDesign.fromJSON(text)
-    return powerService[operation](studyDesign.toJSONText()).then((value) => ({ value }), (error) => ({ error }))
+    return powerService[operation]!(studyDesign.toJSONText()).then((value) => ({ value }), (error) => ({ error }))
   }, { text: JSON.stringify(design), operation })
 }
 
@@ -42,7 +42,7 @@ it('computes a guided-mode design: power 0.562 with 10 per group, a total of 34 
   const power = (await calculate(twoGroupGuided(), 'calculatePower')) as { value: { actualPower: number; totalSampleSize: number; errorCode: null }[] }
   expect(power.value).toHaveLength(1)
   expect(power.value[0]).toMatchObject({ totalSampleSize: 20, errorCode: null })
-  expect(power.value[0].actualPower.toFixed(3)).toBe('0.562')
+  expect(power.value[0]!.actualPower.toFixed(3)).toBe('0.562')
   const size = await calculate(twoGroupGuided({ sampleSizes: [], nominalPowers: [0.8] }), 'calculateSampleSize')
   expect(size).toMatchObject({ value: [{ totalSampleSize: 34, nominalPower: { value: 0.8 } }] })
   expect(posts.map((url) => new URL(url).pathname)).toEqual(['/power', '/sampleSize'])

@@ -54,7 +54,7 @@ describe('matrix editor in Chromium', () => {
     await expect.poll(async () => (await state()).sigma.data.data).toEqual([[1, 0, 0.5], [0, 1, 0], [0.5, 0, 1]])
     expect(await cell('sigma', 0, 2).inputValue()).toBe('0.5')
     await cell('sigma', 1, 0).fill('')
-    await expect.poll(async () => (await state()).sigma.data.data[0][1]).toBeNull()
+    await expect.poll(async () => (await state()).sigma.data.data[0]![1]).toBeNull()
     await cell('sigma', 1, 0).fill('0.25')
   })
 
@@ -107,7 +107,7 @@ describe('trend selector in Chromium', () => {
 
     await tab.locator('#trend0 input.levels').fill('2')
     await expect.poll(() => labels(0)).toHaveLength(4)
-    expect((await state()).trends[0].type).toBe('CUBIC')
+    expect((await state()).trends[0]!.type).toBe('CUBIC')
     expect(await tab.locator('#trend0 .trend-select input:checked').count()).toBe(0)
     await tab.locator('#trend0 input.levels').fill('1')
     await expect.poll(async () => (await labels(0)).map((t) => t.trim())).toEqual(['None'])

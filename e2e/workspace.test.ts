@@ -49,7 +49,7 @@ describe('workspace in the app shell', () => {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
     tab = await browser.newPage()
     tab.on('pageerror', (error) => errors.push(error.message))
-    await tab.goto(vite.resolvedUrls!.local[0])
+    await tab.goto(vite.resolvedUrls!.local[0]!)
     await tab.getByRole('heading', { name: 'Welcome to PELU' }).waitFor()
   })
 

@@ -31,7 +31,7 @@ function circle(cx: number, cy: number, radius: number): Shape {
 /** A triangle given corner by corner, anticlockwise on screen (y down): inside every edge. */
 function triangle(corners: Array<[number, number]>): Shape {
   return (x, y) => Math.max(...corners.map(([ax, ay], i) => {
-    const [bx, by] = corners[(i + 1) % corners.length]
+    const [bx, by] = corners[(i + 1) % corners.length]!
     const length = Math.hypot(bx - ax, by - ay)
     return ((x - ax) * (by - ay) - (y - ay) * (bx - ax)) / length
   }))
@@ -60,7 +60,7 @@ function draw(side: number, layers: Array<[Shape, Rgba]>): Buffer {
         // the distance in pixels decides how much of the pixel the shape covers
         const cover = Math.max(0, Math.min(1, 0.5 - shape((px + 0.5) / side, (py + 0.5) / side) * side)) * a
         const alpha = cover + out[3] * (1 - cover)
-        if (alpha > 0) out = [0, 1, 2].map((i) => ([r, g, b][i] * cover + out[i] * out[3] * (1 - cover)) / alpha).concat(alpha) as Rgba
+        if (alpha > 0) out = [0, 1, 2].map((i) => ([r, g, b][i]! * cover + out[i]! * out[3] * (1 - cover)) / alpha).concat(alpha) as Rgba
       }
       const at = py * (side * 4 + 1) + 1 + px * 4
       raw.set([Math.round(out[0]), Math.round(out[1]), Math.round(out[2]), Math.round(out[3] * 255)], at)

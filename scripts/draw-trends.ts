@@ -26,9 +26,9 @@ class Picture {
     if (coverage <= 0 || x < 0 || y < 0 || x >= WIDTH || y >= HEIGHT) return
     const at = (y * WIDTH + x) * 4
     const a = Math.min(1, coverage)
-    const under = this.pixels[at + 3]
+    const under = this.pixels[at + 3]!
     const out = a + under * (1 - a)
-    for (let i = 0; i < 3; i++) this.pixels[at + i] = (color[i] * a + this.pixels[at + i] * under * (1 - a)) / out
+    for (let i = 0; i < 3; i++) this.pixels[at + i] = (color[i]! * a + this.pixels[at + i]! * under * (1 - a)) / out
     this.pixels[at + 3] = out
   }
 
@@ -40,7 +40,7 @@ class Picture {
   }
 
   line(points: Point[], width: number, color: Rgb): void {
-    this.paint((x, y) => Math.min(...points.slice(1).map((p, i) => segmentDistance([x, y], points[i], p))), width / 2, color)
+    this.paint((x, y) => Math.min(...points.slice(1).map((p, i) => segmentDistance([x, y], points[i]!, p))), width / 2, color)
   }
 
   dot([cx, cy]: Point, radius: number, color: Rgb): void {
@@ -52,7 +52,7 @@ class Picture {
     for (let y = 0; y < HEIGHT; y++) {
       const row = y * (WIDTH * 4 + 1)
       for (let i = 0; i < WIDTH * 4; i++) {
-        const v = this.pixels[y * WIDTH * 4 + i]
+        const v = this.pixels[y * WIDTH * 4 + i]!
         raw[row + 1 + i] = Math.round((i % 4 === 3 ? v * 255 : v))
       }
     }
@@ -99,11 +99,12 @@ function trend(f: (x: number) => number, color: Rgb = BLUE) {
 
 const pictures: Record<string, Picture> = {
   change_from_baseline: withAxes((picture) => {
-    const values = [0.2, 0.5, 0.65, 0.85]
+    const values: [number, ...number[]] = [0.2, 0.5, 0.65, 0.85]
     for (let x = 0; x < 1; x += 0.1) picture.line([at(x, values[0]), at(Math.min(1, x + 0.05), values[0])], 1, AXIS)
     LEVELS.forEach((x, i) => {
-      if (i > 0) picture.line([at(x, values[0]), at(x, values[i])], 1.4, RED)
-      picture.dot(at(x, values[i]), 1.8, BLUE)
+      const value = values[i]!
+      if (i > 0) picture.line([at(x, values[0]), at(x, value)], 1.4, RED)
+      picture.dot(at(x, value), 1.8, BLUE)
     })
   }),
   all_polynomial_trends: withAxes((picture) => {

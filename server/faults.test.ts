@@ -46,12 +46,13 @@ mysqlDescribe('MariaDB stopped and started again under load', () => {
     try {
       for (let i = 0; i < 4; i++) expect((await http('POST', `${server.url}${signUpPath(`P${i}@X.ORG`)}`)).status).toBe(200)
       const ids = await store.participantIds()
+      expect(ids).toHaveLength(4)
       const auth = (id: number) => ({ authorization: `Bearer ${sessions.issue(id)}` })
-      await http('POST', `${server.url}/messages/${ids[0]}/7`, auth(ids[0]))
+      await http('POST', `${server.url}/messages/${ids[0]!}/7`, auth(ids[0]!))
 
       const statuses: number[] = []
       const background = load(8, 4, async (c) => {
-        const res = await http('GET', `${server.url}/messages/${ids[c % ids.length]}`, auth(ids[c % ids.length]), 15_000)
+        const res = await http('GET', `${server.url}/messages/${ids[c % ids.length]!}`, auth(ids[c % ids.length]!), 15_000)
         statuses.push(res.status)
       })
       await new Promise((r) => setTimeout(r, 500))
@@ -64,10 +65,10 @@ mysqlDescribe('MariaDB stopped and started again under load', () => {
       expect(result.errors).toBe(0) // every request got a reply within the bound
       expect(new Set(statuses)).toEqual(new Set([200, 500]))
 
-      const after = await http('GET', `${server.url}/messages/${ids[0]}`, auth(ids[0]))
+      const after = await http('GET', `${server.url}/messages/${ids[0]!}`, auth(ids[0]!))
       expect(after.status).toBe(200)
       // a new participant's list holds the welcome row alone; the read flag set before the outage stays
-      expect((await store.wholeSeries('outbound', ids[0])).find((r) => r.ID === 7)!.outb).toBe(1)
+      expect((await store.wholeSeries('outbound', ids[0]!)).find((r) => r.ID === 7)!.outb).toBe(1)
       expect((await http('POST', `${server.url}${signUpPath('LATE@X.ORG')}`)).status).toBe(200)
       expect(await everyoneServed(store, server.url)).toBe(5)
     } finally {
@@ -94,7 +95,8 @@ mysqlDescribe('MariaDB stopped and started again under load', () => {
     for (const { ID } of await filling()) await blocker.query(`KILL ${Number(ID)}`)
     await blocker.end()
     const [cut] = await store.participantIds()
-    expect(await store.participantTableIds(cut)).toEqual([])
+    expect(cut).toBeDefined()
+    expect(await store.participantTableIds(cut!)).toEqual([])
 
     server = await startServerProcess(env)
     try {

@@ -20,16 +20,16 @@ it('runs at most the bound of jobs at once, the others in turn, a failed job fre
   const settle = () => new Promise((r) => setTimeout(r, 0))
   await settle()
   expect(started).toEqual([0, 1])
-  finish[1](true) // a failure hands its place on as a success does
+  finish[1]!(true) // a failure hands its place on as a success does
   await settle()
   expect(started).toEqual([0, 1, 2])
-  finish[0](false)
+  finish[0]!(false)
   await settle()
   expect(started).toEqual([0, 1, 2, 3])
-  for (const i of [2, 3]) finish[i](false)
+  for (const i of [2, 3]) finish[i]!(false)
   await settle()
   expect(started).toEqual([0, 1, 2, 3, 4])
-  finish[4](false)
+  finish[4]!(false)
   expect((await results).map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([0, 'job 1', 2, 3, 4])
   expect(most).toBe(2)
   // with every job done the bound is whole again: two start at once
@@ -40,6 +40,6 @@ it('runs at most the bound of jobs at once, the others in turn, a failed job fre
 
 it('hashes and verifies through the bound, many at once', async () => {
   const hashes = await Promise.all(['a', 'b', 'c'].map((pw) => hashPassword(pw)))
-  expect(await Promise.all(hashes.map((h, i) => verifyPassword('abc'[i], h)))).toEqual([true, true, true])
-  expect(await verifyPassword('b', hashes[0])).toBe(false)
+  expect(await Promise.all(hashes.map((h, i) => verifyPassword('abc'[i]!, h)))).toEqual([true, true, true])
+  expect(await verifyPassword('b', hashes[0]!)).toBe(false)
 })

@@ -45,9 +45,10 @@ export async function hashPassword(password: string): Promise<string> {
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
-  const [n, rr, pp] = parts.slice(1, 4).map(Number)
-  const salt = Buffer.from(parts[4], 'base64')
-  const expected = Buffer.from(parts[5], 'base64')
+  // six parts, as checked above
+  const [n, rr, pp] = parts.slice(1, 4).map(Number) as [number, number, number]
+  const salt = Buffer.from(parts[4]!, 'base64')
+  const expected = Buffer.from(parts[5]!, 'base64')
   const key = await scrypt(password, salt, expected.length, { N: n, r: rr, p: pp, maxmem: maxmem(n, rr) })
   return timingSafeEqual(key, expected)
 }

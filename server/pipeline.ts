@@ -19,12 +19,12 @@ export class HttpError extends Error {
  */
 export function logPath(rawUrl: string): string {
   // the absolute form (GET http://host/path) names the same path
-  const path = rawUrl.split('?')[0].replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '')
+  const path = rawUrl.split('?')[0]!.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '')
   const segs = path.split('/')
   const first = decodedLower(segs[1])
   const values = [...segs.keys()].slice(2).filter((i) => segs[i] !== '')
   const mask = (places: number[], as: (seg: string) => string) => {
-    for (const i of places) segs[i] = as(segs[i])
+    for (const i of places) segs[i] = as(segs[i]!)
   }
   // login and sign-up: every value (the password, and the address, names and phone number, which are personal data)
   if (first === 'loginsignup') mask(values, () => '********')

@@ -312,7 +312,7 @@ export function parseServiceAccount(text: string): ServiceAccount {
   return { clientEmail, privateKey, privateKeyId: str('private_key_id'), projectId: str('project_id'), tokenUri }
 }
 
-function choice<T extends string>(name: string, value: string | undefined, allowed: T[]): T {
+function choice<T extends string>(name: string, value: string | undefined, allowed: [T, ...T[]]): T {
   if (value === undefined) return allowed[0]
   if ((allowed as string[]).includes(value)) return value as T
   throw new SettingError(name, `must be ${allowed.join(' or ')} (got "${value}")`)

@@ -36,7 +36,7 @@ describe('the compiled server', () => {
       expect(power.status).toBe(200)
       const records = (await power.json()) as { actualPower: number }[]
       expect(records.length).toBeGreaterThan(0)
-      expect(records[0].actualPower).toBeGreaterThan(0)
+      expect(records[0]!.actualPower).toBeGreaterThan(0)
     } finally {
       await s.stop()
     }

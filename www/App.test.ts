@@ -42,7 +42,7 @@ describe('the shell', () => {
 
   it('switches the language: menu routes, the Facebook page and the home page of the language at "/"', async () => {
     const t = await mountShell()
-    await t.wrapper.findAll('.welcome button')[0].trigger('click')
+    await t.wrapper.findAll('.welcome button')[0]!.trigger('click')
     await flushPromises()
     expect(t.path()).toBe('/login')
     t.pelu.participantService.setLoginStatus(12, 'token')
@@ -106,7 +106,7 @@ describe('the shell', () => {
 
   it('shows the welcome panel at "/" while nobody is logged in', async () => {
     const t = await mountShell()
-    await t.wrapper.findAll('.welcome button')[0].trigger('click')
+    await t.wrapper.findAll('.welcome button')[0]!.trigger('click')
     await flushPromises()
     await t.link('Language').trigger('click')
     await flushPromises()
@@ -121,7 +121,7 @@ describe('the shell', () => {
     ['/spanish/feedback', 'Please login to send a feedback.'],
   ])('opening %s while nobody is logged in alerts, then shows the welcome panel with no repeating fetch', async (path, alert) => {
     const t = await mountShell()
-    await t.wrapper.findAll('.welcome button')[0].trigger('click')
+    await t.wrapper.findAll('.welcome button')[0]!.trigger('click')
     await flushPromises()
     await t.router.push(path)
     await flushPromises()
@@ -212,7 +212,7 @@ describe('ScreenHost', () => {
       // the next visit's logic is built before the page of the last one reports its end
       expect([...events]).toEqual(['built', 'watch 0→0', 'watch 0→10', 'built', 'watch 0→0', 'disposed'])
       expect(wrapper.find('button').text()).toBe('0')
-      built[0].count = 99
+      built[0]!.count = 99
       await flushPromises()
       expect(events.at(-1)).toBe('disposed')
     } finally {

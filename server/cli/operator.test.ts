@@ -31,8 +31,8 @@ eachStore('operator commands', (kind) => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
   beforeAll(async () => {
     if (kind.name === 'sqlite') {
-      env = { DB_DRIVER: 'sqlite', DB_PATH: join(dir, 'db.sqlite') }
-      store = new SqliteStore(env.DB_PATH)
+      const path = join(dir, 'db.sqlite')
+      env = { DB_DRIVER: 'sqlite', DB_PATH: path }; store = new SqliteStore(path)
     } else {
       const db = kind.mariadb!()
       const name = await db.createDatabase('cli')

@@ -6,13 +6,14 @@ import { reportDesign } from '../power/report.ts'
 const args = process.argv.slice(2)
 const csv = args.includes('--csv')
 const files = args.filter((a) => a !== '--csv')
-if (files.length !== 1 || files[0].startsWith('-')) {
+const file = files.length === 1 ? files[0] : undefined
+if (file === undefined || file.startsWith('-')) {
   console.error('usage: npm run power -- FILE [--csv]')
   process.exit(2)
 }
 let text: string
 try {
-  text = readFileSync(files[0], 'utf8')
+  text = readFileSync(file, 'utf8')
 } catch (e) {
   console.error(`error: ${(e as Error).message}`)
   process.exit(1)

@@ -33,8 +33,8 @@ eachStore('operator accounts', (kind) => {
     const res = await s.call('POST', '/operator/login', { json: OPERATOR })
     const set = res.headers.get('set-cookie')!
     expect(set).toMatch(/^pelu_operator=[\w-]{43}; Path=\/operator; HttpOnly; SameSite=Strict; Max-Age=43200$/)
-    const cookie = set.split(';')[0]
-    const value = cookie.split('=')[1]
+    const cookie = set.split(';')[0]!
+    const value = cookie.split('=')[1]!
     const stored = await store.migrationDb().all('SELECT token FROM operator_sessions')
     expect(stored.map((r) => r.token)).not.toContain(value) // only its digest is kept
     expect((await s.call('GET', '/operator/api/overview', { cookie })).status).toBe(200)
@@ -105,8 +105,8 @@ eachStore('operator accounts', (kind) => {
     it('opens no participant route with an operator session, in the cookie or as a token', async () => {
       const me = await s.participant('ANA@EXAMPLE.ORG')
       const cookie = await s.login()
-      const value = cookie.split('=')[1]
-      for (const [method, path] of [['GET', `/messages/${me.ID}`], ['GET', `/messages/spanish/${me.ID}`], ['POST', `/messages/${me.ID}/1`], ['POST', `/messages/x/${me.ID}/1`], ['POST', '/sendGCM/abc']]) {
+      const value = cookie.split('=')[1]!
+      for (const [method, path] of [['GET', `/messages/${me.ID}`], ['GET', `/messages/spanish/${me.ID}`], ['POST', `/messages/${me.ID}/1`], ['POST', `/messages/x/${me.ID}/1`], ['POST', '/sendGCM/abc']] as const) {
         expect((await s.call(method, path, { cookie })).status).toBe(401)
         expect((await s.call(method, path, { token: value })).status).toBe(401)
       }

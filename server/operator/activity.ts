@@ -29,7 +29,7 @@ export class Activity {
 
   private async counts(id: number): Promise<void> {
     const [c] = await this.db.all(`SELECT COALESCE(SUM(outb), 0) AS r, COUNT(inb) AS a FROM ${participantTable(id)}`)
-    await this.upsert(id, { readcount: Number(c.r), answercount: Number(c.a), lastseen: new Date(this.now()).toISOString() })
+    await this.upsert(id, { readcount: Number(c?.r ?? 0), answercount: Number(c?.a ?? 0), lastseen: new Date(this.now()).toISOString() })
   }
 
   /** after a mark-read has completed */

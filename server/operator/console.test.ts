@@ -113,8 +113,8 @@ eachStore('console', (kind) => {
     expect(content).toHaveLength(26)
     expect(content[0]).toMatchObject({ ID: 1, en: { subject: 'Subject 1' }, es: { subject: 'Asunto 1' } })
     const next = withQuestions((i) => (i === 4 ? { es: { subject: 'Asunto nuevo', message: 'Mensaje 5' } } : {}))
-    next[25].lastmessage = 0
-    next.push({ ...next[0], ID: 27, day: 28, lastmessage: 1, en: { subject: 'Extra', message: 'One more' }, es: { subject: 'Otro', message: 'Uno más' } })
+    next[25]!.lastmessage = 0
+    next.push({ ...next[0]!, ID: 27, day: 28, lastmessage: 1, en: { subject: 'Extra', message: 'One more' }, es: { subject: 'Otro', message: 'Uno más' } })
     const post = (path: string, body: string) => s.call('POST', path, { cookie, body })
 
     const bad = await post('/operator/api/content/preview', JSON.stringify([{ ...next[0], ID: 2 }]))
@@ -129,7 +129,7 @@ eachStore('console', (kind) => {
     expect(applied.status, applied.text).toBe(200)
     expect(applied.json()).toMatchObject({ added: [27], completed: 1 })
     expect(await store.participantTableIds(ana.ID)).toHaveLength(27)
-    expect((await store.wholeSeries('outboundspanish', ana.ID))[4].subject).toBe('Asunto nuevo')
+    expect((await store.wholeSeries('outboundspanish', ana.ID))[4]!.subject).toBe('Asunto nuevo')
     // the same confirmation does not apply twice: the programme it named has changed
     expect((await post(`/operator/api/content/apply?confirm=${preview.confirm}`, JSON.stringify(next))).status).toBe(409)
 

@@ -10,6 +10,8 @@ export const PAGE_SIZE = 50
 const WEEKS_SHOWN = 26
 
 const likePattern = (q: string) => `%${q.toLowerCase().replace(/[!%_]/g, '!$&')}%`
+/** the number a COUNT(*) statement's one row holds */
+const countOf = (rows: Record<string, unknown>[]) => Number(rows[0]?.n ?? 0)
 const monday = (t: number) => {
   const d = new Date(t)
   d.setUTCHours(0, 0, 0, 0)
@@ -53,17 +55,20 @@ export class ConsoleQueries {
       states[stand({ registerday: Number(p.registerday), registerdate: isoDate(p.registerdate), allmessages: Number(p.allmessages) ? 1 : 0 }).state]++
       const w = monday(Date.parse(isoDate(p.registerdate)))
       if (w < first) before++
-      else if (w <= thisWeek) weeks[Math.round((w - first) / (7 * DAY_MS))].signups++
+      else if (w <= thisWeek) {
+        const week = weeks[Math.round((w - first) / (7 * DAY_MS))]
+        if (week) week.signups++
+      }
     }
     const since = new Date(now - 7 * DAY_MS).toISOString()
-    const [answers] = await this.db.all('SELECT COUNT(*) AS n FROM answers WHERE answered >= ?', [since])
-    const [feedback] = await this.db.all('SELECT COUNT(*) AS n FROM feedback WHERE received >= ?', [since])
+    const answers = countOf(await this.db.all('SELECT COUNT(*) AS n FROM answers WHERE answered >= ?', [since]))
+    const feedback = countOf(await this.db.all('SELECT COUNT(*) AS n FROM feedback WHERE received >= ?', [since]))
     return {
       participants: people.length,
       weeks,
       signedUpBefore: before,
       states,
-      lastSevenDays: { answers: Number(answers.n), feedback: Number(feedback.n) },
+      lastSevenDays: { answers, feedback },
     }
   }
 
@@ -87,9 +92,9 @@ export class ConsoleQueries {
     const { where, params } = this.participantFilter(opts.q ?? '', opts.since)
     const size = opts.size ?? PAGE_SIZE
     const page = Math.max(1, Math.floor(opts.page ?? 1))
-    const [count] = await this.db.all(`SELECT COUNT(*) AS n FROM participants p ${where}`, params)
+    const total = countOf(await this.db.all(`SELECT COUNT(*) AS n FROM participants p ${where}`, params))
     const limit = size > 0 ? ` LIMIT ${Math.floor(size)} OFFSET ${(page - 1) * Math.floor(size)}` : ''
-    return { total: Number(count.n), page, size, rows: await this.lines(where, params, ` ORDER BY p.ID DESC${limit}`) }
+    return { total, page, size, rows: await this.lines(where, params, ` ORDER BY p.ID DESC${limit}`) }
   }
 
   /** one participant with every message of the series, its read flag, answer and answer time; undefined: no such participant */
@@ -145,14 +150,14 @@ export class ConsoleQueries {
     const where = parts.length ? `WHERE ${parts.join(' AND ')}` : ''
     const size = opts.size ?? PAGE_SIZE
     const page = Math.max(1, Math.floor(opts.page ?? 1))
-    const [count] = await this.db.all(`SELECT COUNT(*) AS n FROM answers a ${where}`, params)
+    const total = countOf(await this.db.all(`SELECT COUNT(*) AS n FROM answers a ${where}`, params))
     const limit = size > 0 ? ` LIMIT ${Math.floor(size)} OFFSET ${(page - 1) * Math.floor(size)}` : ''
     const rows = await this.db.all(
       `SELECT a.participant, a.message, a.answer, a.answered, p.firstname, p.lastname, p.email, o.subject, o.message AS question
        FROM answers a JOIN participants p ON p.ID = a.participant LEFT JOIN outbound o ON o.ID = a.message ${where}
        ORDER BY a.answered DESC, a.participant DESC, a.message DESC${limit}`, params)
     return {
-      total: Number(count.n), page, size,
+      total, page, size,
       rows: rows.map((r) => ({
         participant: Number(r.participant), firstname: String(r.firstname), lastname: String(r.lastname), email: String(r.email),
         message: Number(r.message), subject: r.subject == null ? null : String(r.subject), question: r.question == null ? null : String(r.question),
@@ -167,11 +172,11 @@ export class ConsoleQueries {
     const params = opts.since ? [new Date(opts.since).toISOString()] : []
     const size = opts.size ?? PAGE_SIZE
     const page = Math.max(1, Math.floor(opts.page ?? 1))
-    const [count] = await this.db.all(`SELECT COUNT(*) AS n FROM feedback ${where}`, params)
+    const total = countOf(await this.db.all(`SELECT COUNT(*) AS n FROM feedback ${where}`, params))
     const limit = size > 0 ? ` LIMIT ${Math.floor(size)} OFFSET ${(page - 1) * Math.floor(size)}` : ''
     const rows = await this.db.all(`SELECT feedback, received FROM feedback ${where} ORDER BY ${this.rowid} DESC${limit}`, params)
     return {
-      total: Number(count.n), page, size,
+      total, page, size,
       rows: rows.map((r) => ({ feedback: String(r.feedback), received: r.received == null ? null : String(r.received) })),
     }
   }

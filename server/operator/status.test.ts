@@ -26,7 +26,7 @@ it.each([
   await store.replaceProgramme(messages)
   const registerdate = new Date(now - ago * DAY_MS).toISOString()
   await store.insertParticipant({ firstname: 'a', lastname: 'b', email: 'A@X.ORG', password: 'h', phonenumber: '1', registerday, registerdate })
-  const id = (await store.participantByEmail('A@X.ORG'))[0].ID
+  const id = (await store.participantByEmail('A@X.ORG'))[0]!.ID
   await store.createParticipantTable(id)
   await store.fillParticipantTable(id, 26)
   if (allmessages) await store.setCompletion(id)

@@ -48,7 +48,7 @@ export async function startConsole(store: Store, opts: { operatorSessionMs?: num
     async login(email = OPERATOR.email, password = OPERATOR.password) {
       const res = await call('POST', '/operator/login', { json: { email, password } })
       if (res.status !== 200) throw new Error(`login: ${res.status} ${res.text}`)
-      return res.headers.get('set-cookie')!.split(';')[0]
+      return res.headers.get('set-cookie')!.split(';')[0]!
     },
     async participant(email, first = 'Ana', last = 'López') {
       await call('POST', `/loginSignup/${enc(first)}/${enc(last)}/${enc(email)}/pw/555`)

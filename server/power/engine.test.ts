@@ -16,9 +16,14 @@ const expected = (name: string, test: string) => {
 
 const run = (design: Record<string, unknown>, op: Operation = 'power') => computeResults(JSON.stringify(design), op)
 const powers = (rs: ResultRecord[]) => rs.map((r) => r.actualPower)
+/** the first record, after checking that there is one */
+const first = (rs: ResultRecord[]) => {
+  expect(rs.length).toBeGreaterThan(0)
+  return rs[0]!
+}
 
 const twoPoly3 = [[-Math.SQRT1_2, 0, Math.SQRT1_2], [1 / Math.sqrt(6), -2 / Math.sqrt(6), 1 / Math.sqrt(6)]]
-const poly3 = twoPoly3[0].map((_, i) => twoPoly3.map((row) => row[i]))
+const poly3 = twoPoly3[0]!.map((_, i) => twoPoly3.map((row) => row[i]!))
 const ar = (v: number, rho: number, m: number) => Array.from({ length: m }, (_, i) => Array.from({ length: m }, (_, j) => v * rho ** Math.abs(i - j)))
 const eye = (m: number) => Array.from({ length: m }, (_, i) => Array.from({ length: m }, (_, j) => (i === j ? 1 : 0)))
 const poly4 = [[-3, -1, 1, 3].map((v) => v / Math.sqrt(20)), [1, -1, -1, 1].map((v) => v / 2), [-1, 3, -3, 1].map((v) => v / Math.sqrt(20))]
@@ -39,7 +44,7 @@ const cases: { name: string; design: MatrixDesign; tests: Record<string, string>
   {
     // compound symmetry: the multivariate tests are Hotelling's T², the univariate approach is exact
     name: 'CS 4 occasions, N = 12',
-    design: { X: [[1]], B: [[0, 0.3, 0.5, 0.6]], C: [[1]], U: poly4[0].map((_, i) => poly4.map((r) => r[i] * 3)), S: [0, 1, 2, 3].map((i) => [0, 1, 2, 3].map((j) => (i === j ? 2 : 1))), sampleSizes: [12] },
+    design: { X: [[1]], B: [[0, 0.3, 0.5, 0.6]], C: [[1]], U: poly4[0]!.map((_, i) => poly4.map((r) => r[i]! * 3)), S: [0, 1, 2, 3].map((i) => [0, 1, 2, 3].map((j) => (i === j ? 2 : 1))), sampleSizes: [12] },
     tests: { HLT: 'HLT', WL: 'HLT', PBT: 'HLT', UNIREP: 'UNIREP', UNIREPBOX: 'UNIREPBOX', UNIREPGG: 'UNIREPGG', UNIREPHF: 'UNIREPHF' },
   },
   {
@@ -62,7 +67,7 @@ const cases: { name: string; design: MatrixDesign; tests: Record<string, string>
 
 describe('power against exact and reference values', () => {
   it.each(cases.flatMap((c) => Object.entries(c.tests).map(([test, ref]) => ({ ...c, test, ref }))))('$name: $test', ({ name, design, test, ref }) => {
-    const [r] = run(matrixDesign({ ...design, tests: [test] }))
+    const r = first(run(matrixDesign({ ...design, tests: [test] })))
     expect(r.errorCode).toBeNull()
     expect(Math.abs(r.actualPower! - expected(name, ref))).toBeLessThan(5e-7)
   })
@@ -97,29 +102,29 @@ describe('sample size', () => {
   })
 
   it('counts whole groups on the lattice of relative sizes: the smallest n whose power reaches the target', () => {
-    const [r] = run(matrixDesign(twoGroups(0.5, { nominalPowers: [0.8], weights: [1, 3] })), 'sampleSize')
+    const r = first(run(matrixDesign(twoGroups(0.5, { nominalPowers: [0.8], weights: [1, 3] })), 'sampleSize'))
     expect(r.totalSampleSize! % 4).toBe(0)
     const n = r.totalSampleSize! / 4
-    const at = (k: number) => run(matrixDesign(twoGroups(0.5, { sampleSizes: [k], weights: [1, 3] })))[0].actualPower!
+    const at = (k: number) => first(run(matrixDesign(twoGroups(0.5, { sampleSizes: [k], weights: [1, 3] })))).actualPower!
     expect(at(n)).toBeGreaterThanOrEqual(0.8)
     expect(at(n - 1)).toBeLessThan(0.8)
   })
 
   it('reports a hypothesis without effect and a target out of reach', () => {
-    const [none] = run(matrixDesign(twoGroups(0, { nominalPowers: [0.8] })), 'sampleSize')
+    const none = first(run(matrixDesign(twoGroups(0, { nominalPowers: [0.8] })), 'sampleSize'))
     expect(none).toMatchObject({ actualPower: null, totalSampleSize: null, errorCode: 'SAMPLE_SIZE_NOT_FOUND' })
     expect(none.errorMessage).toMatch(/no effect/)
-    const [far] = run(matrixDesign(twoGroups(0.001, { nominalPowers: [0.99] })), 'sampleSize')
+    const far = first(run(matrixDesign(twoGroups(0.001, { nominalPowers: [0.99] })), 'sampleSize'))
     expect(far).toMatchObject({ errorCode: 'SAMPLE_SIZE_NOT_FOUND', errorMessage: 'Target power 0.99 not reached with N ≤ 100000' })
   })
 })
 
 describe('the journey design in guided mode', () => {
   it('has power 0.562 at 10 per group and needs 34 for power 0.8', () => {
-    const [power] = run(twoGroupGuided())
+    const power = first(run(twoGroupGuided()))
     expect(power.actualPower!.toFixed(3)).toBe('0.562')
     expect(power.totalSampleSize).toBe(20)
-    const [size] = run(twoGroupGuided({ sampleSizes: [], nominalPowers: [0.8] }), 'sampleSize')
+    const size = first(run(twoGroupGuided({ sampleSizes: [], nominalPowers: [0.8] }), 'sampleSize'))
     expect(size.totalSampleSize).toBe(34)
   })
 
@@ -127,7 +132,7 @@ describe('the journey design in guided mode', () => {
     const design = twoGroupGuided()
     design.alphaList = [{ idx: 0, alphaValue: '0.05' }]
     design.sampleSizeList = [{ idx: 0, value: '10' }]
-    const [r] = run(design)
+    const r = first(run(design))
     expect(r.alpha).toEqual({ alphaValue: '0.05' })
     expect(r.actualPower).toBeCloseTo(0.562006646586232, 7)
   })
@@ -141,7 +146,7 @@ describe('Gaussian covariate', () => {
     const rs = run(covariate(['UNCONDITIONAL', 'QUANTILE']))
     expect(rs.map((r) => [r.powerMethod.powerMethodEnum, r.quantile])).toEqual([['UNCONDITIONAL', null], ['QUANTILE', { value: 0.25 }], ['QUANTILE', { value: 0.75 }]])
     const want = [expected('covariate, two groups', 'UNCONDITIONAL'), expected('covariate, two groups', 'QUANTILE 0.25'), expected('covariate, two groups', 'QUANTILE 0.75')]
-    rs.forEach((r, i) => expect(Math.abs(r.actualPower! - want[i])).toBeLessThan(1e-6))
+    rs.forEach((r, i) => expect(Math.abs(r.actualPower! - want[i]!)).toBeLessThan(1e-6))
   })
 
   it('integrates over the multiplier of a two-row contrast', () => {
@@ -149,21 +154,21 @@ describe('Gaussian covariate', () => {
       X: eye(3), B: [[0], [0.5], [1]], C: [[1, -1, 0], [1, 0, -1]], U: [[1]], S: [[1]], sampleSizes: [10], tests: ['WL'],
       covariate: { sigmaG: 4, sigmaYG: [[1]], methods: ['UNCONDITIONAL'] },
     })
-    expect(Math.abs(run(design)[0].actualPower! - expected('covariate, three groups', 'UNCONDITIONAL'))).toBeLessThan(1e-6)
+    expect(Math.abs(first(run(design)).actualPower! - expected('covariate, three groups', 'UNCONDITIONAL'))).toBeLessThan(1e-6)
   })
 })
 
 describe('confidence limits', () => {
   const ci = (betaFixed: boolean) => ({ betaFixed, sigmaFixed: false, lowerTailProbability: 0.025, upperTailProbability: 0.025, sampleSize: 30, rankOfDesignMatrix: 2 })
   it.each([[true, 'CI, beta fixed'], [false, 'CI, beta estimated']])('betaFixed %s', (betaFixed, name) => {
-    const [r] = run(matrixDesign(twoGroups(1.2, { sampleSizes: [15], ci: ci(betaFixed) })))
+    const r = first(run(matrixDesign(twoGroups(1.2, { sampleSizes: [15], ci: ci(betaFixed) }))))
     expect(Math.abs(r.confidenceInterval!.lowerLimit - expected(name, 'LOWER'))).toBeLessThan(1e-6)
     expect(Math.abs(r.confidenceInterval!.upperLimit - expected(name, 'UPPER'))).toBeLessThan(1e-6)
     expect(r.confidenceInterval!.lowerLimit).toBeLessThan(r.actualPower!)
   })
 
   it('gives no interval with both fixed and refuses sigma fixed with beta estimated', () => {
-    expect(run(matrixDesign(twoGroups(1, { sampleSizes: [5], ci: { ...ci(true), sigmaFixed: true } })))[0].confidenceInterval).toBeNull()
+    expect(first(run(matrixDesign(twoGroups(1, { sampleSizes: [5], ci: { ...ci(true), sigmaFixed: true } })))).confidenceInterval).toBeNull()
     expect(() => run(matrixDesign(twoGroups(1, { sampleSizes: [5], ci: { ...ci(false), sigmaFixed: true } })))).toThrow(expect.objectContaining({ errorCode: 'CI_NOT_SUPPORTED' }))
   })
 })
@@ -174,15 +179,15 @@ describe('result records', () => {
     expect(rs).toHaveLength(32)
     const key = (r: ResultRecord) => [r.alpha.alphaValue, r.test.type, r.totalSampleSize, r.betaScale.value, r.sigmaScale.value]
     expect(rs.slice(0, 3).map(key)).toEqual([[0.01, 'HLT', 10, 1, 1], [0.01, 'HLT', 10, 1, '2'], [0.01, 'HLT', 10, 2, 1]])
-    expect(key(rs[4])).toEqual([0.01, 'HLT', 20, 1, 1])
-    expect(key(rs[8])).toEqual([0.01, 'UNIREP', 10, 1, 1])
-    expect(key(rs[16])).toEqual([0.05, 'HLT', 10, 1, 1])
-    expect(Object.keys(rs[0])).toEqual(['actualPower', 'totalSampleSize', 'nominalPower', 'alpha', 'test', 'betaScale', 'sigmaScale', 'powerMethod', 'quantile', 'confidenceInterval', 'errorCode', 'errorMessage', 'details'])
+    expect(key(rs[4]!)).toEqual([0.01, 'HLT', 20, 1, 1])
+    expect(key(rs[8]!)).toEqual([0.01, 'UNIREP', 10, 1, 1])
+    expect(key(rs[16]!)).toEqual([0.05, 'HLT', 10, 1, 1])
+    expect(Object.keys(rs[0]!)).toEqual(['actualPower', 'totalSampleSize', 'nominalPower', 'alpha', 'test', 'betaScale', 'sigmaScale', 'powerMethod', 'quantile', 'confidenceInterval', 'errorCode', 'errorMessage', 'details'])
     expect(rs[0]).toMatchObject({ nominalPower: { value: null }, powerMethod: { powerMethodEnum: 'UNCONDITIONAL' }, quantile: null, confidenceInterval: null })
   })
 
   it('carries an error df too small in its own record, with the other records computed', () => {
-    const design = matrixDesign({ X: [[1]], B: [[0, 0.3, 0.5, 0.6]], C: [[1]], U: poly4[0].map((_, i) => poly4.map((r) => r[i])), S: eye(4), sampleSizes: [3, 12], tests: ['HLT', 'UNIREP'] })
+    const design = matrixDesign({ X: [[1]], B: [[0, 0.3, 0.5, 0.6]], C: [[1]], U: poly4[0]!.map((_, i) => poly4.map((r) => r[i]!)), S: eye(4), sampleSizes: [3, 12], tests: ['HLT', 'UNIREP'] })
     const rs = run(design)
     expect(rs[0]).toMatchObject({ actualPower: null, totalSampleSize: 3, errorCode: 'ERROR_DF_TOO_SMALL', errorMessage: 'Total sample size 3 gives error df 2; test HLT needs at least 3 error df' })
     expect(rs.slice(1).every((r) => r.errorCode === null && r.actualPower! > 0)).toBe(true)

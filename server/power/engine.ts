@@ -56,7 +56,7 @@ function valueList(rec: Json, key: string, field: string, what: string, ok: (v: 
   if (list.length === 0) throw new DesignError('EMPTY_LIST', `The design has no ${what}`)
   return list.map((e, i) => {
     const value = toNumber(e[field])
-    if (!ok(value)) throw new DesignError('INVALID_VALUE', `${what[0].toUpperCase()}${what.slice(1)} ${i + 1} (${JSON.stringify(e[field] ?? null)}) must be ${rule}`)
+    if (!ok(value)) throw new DesignError('INVALID_VALUE', `${what.charAt(0).toUpperCase()}${what.slice(1)} ${i + 1} (${JSON.stringify(e[field] ?? null)}) must be ${rule}`)
     return { raw: e[field], value }
   })
 }
@@ -276,9 +276,9 @@ function powerAt(st: Setting, n: number, multiplier = 1): Evaluation {
   let mass = 0
   let sum = 0
   for (let i = 0; i < nodes.length; i++) {
-    const t = (tMax * (nodes[i] + 1)) / 2
+    const t = (tMax * (nodes[i]! + 1)) / 2
     const density = Math.exp(Math.LN2 + (2 * shape2 - 1) * Math.log(t) + (shape1 - 1) * Math.log1p(-t * t) - logB)
-    const w = (weights[i] * tMax) / 2 * density
+    const w = (weights[i]! * tMax) / 2 * density
     mass += w
     sum += w * conditional(st, nu, n * multiplier * (1 - t * t), first.crit).power
   }
@@ -392,10 +392,10 @@ export function computeResults(text: string, op: Operation, opts: EngineOptions 
   const check = opts.checkBudget ?? (() => {})
   const W = model.weights.reduce((t, w) => t + w, 0)
   const cores = new Map<string, Core>()
-  const coreFor = (i: number, j: number) => {
+  const coreFor = (i: number, beta: Entry, j: number, sigma: Entry) => {
     const key = `${i}:${j}`
     let core = cores.get(key)
-    if (!core) cores.set(key, (core = coreOf(model, lists.betaScales[i].value, lists.sigmaScales[j].value)))
+    if (!core) cores.set(key, (core = coreOf(model, beta.value, sigma.value)))
     return core
   }
 
@@ -403,18 +403,18 @@ export function computeResults(text: string, op: Operation, opts: EngineOptions 
   for (const alpha of lists.alphas) {
     for (const test of lists.tests) {
       for (const target of lists.targets) {
-        for (let i = 0; i < lists.betaScales.length; i++) {
-          for (let j = 0; j < lists.sigmaScales.length; j++) {
+        for (const [i, beta] of lists.betaScales.entries()) {
+          for (const [j, sigma] of lists.sigmaScales.entries()) {
             for (const method of lists.methods) {
-              const st: Setting = { model, core: coreFor(i, j), test, alpha: alpha.value, covariate, method, check }
+              const st: Setting = { model, core: coreFor(i, beta, j, sigma), test, alpha: alpha.value, covariate, method, check }
               const record: ResultRecord = {
                 actualPower: null,
                 totalSampleSize: op === 'power' ? target.value * W : null,
                 nominalPower: { value: op === 'power' ? null : target.raw },
                 alpha: { alphaValue: alpha.raw },
                 test: { type: test },
-                betaScale: { value: lists.betaScales[i].raw },
-                sigmaScale: { value: lists.sigmaScales[j].raw },
+                betaScale: { value: beta.raw },
+                sigmaScale: { value: sigma.raw },
                 powerMethod: { powerMethodEnum: method.method },
                 quantile: method.quantile ? { value: method.quantile.raw } : null,
                 confidenceInterval: null,

@@ -30,7 +30,7 @@ export function renderMatrices(text: string): string {
   }
 
   const essenceRows = essence.to2DArray().map((row, g) =>
-    `<tr>${row.map((v) => `<td>${fixed(v)}</td>`).join('')}<td class="weight">${fixed(weights[g])}</td></tr>`).join('')
+    `<tr>${row.map((v) => `<td>${fixed(v)}</td>`).join('')}<td class="weight">${fixed(weights[g]!)}</td></tr>`).join('')
   parts.push(`<h4>Design essence X<sub>e</sub> (last column: relative group size w)</h4><table class="matrix"><tbody>${essenceRows}</tbody></table>`)
   const sizes = listOf(rec.sampleSizeList).map((e) => toNumber(e.value)).filter((n) => Number.isInteger(n) && n >= 1)
   const solved = rec.solutionTypeEnum === 'SAMPLE_SIZE'

@@ -110,7 +110,7 @@ function namedMatrix(rec: Json, name: string, required: boolean): Matrix | undef
   if (!Array.isArray(cells) || cells.length === 0 || !cells.every((row) => Array.isArray(row)))
     throw new DesignError('INVALID_MATRIX', `The matrix "${name}" has no cells`)
   const rows = cells as unknown[][]
-  const columns = rows[0].length
+  const columns = rows[0]!.length
   if (columns === 0 || rows.some((row) => row.length !== columns))
     throw new DesignError('INVALID_MATRIX', `The matrix "${name}" has rows of different lengths`)
   if (toNumber(found.rows) !== rows.length || toNumber(found.columns) !== columns)
@@ -152,7 +152,7 @@ function clustering(rec: Json): { kappa: number; clusterSize: number } {
   })
   const total = sizes.reduce((p, m) => p * m, 1)
   let sum = 1
-  for (let k = 0; k < sizes.length; k++) sum += (sizes[k] - 1) * sizes.slice(k + 1).reduce((p, m) => p * m, 1) * iccs[k]
+  sizes.forEach((m, k) => { sum += (m - 1) * sizes.slice(k + 1).reduce((p, q) => p * q, 1) * iccs[k]! })
   return { kappa: sum / total, clusterSize: total }
 }
 
@@ -228,7 +228,7 @@ function guidedCovariance(entry: Json | undefined, size: number, spacing: number
     case 'UNSTRUCTURED_CORRELATION': {
       const r = grid()
       const sd = sds()
-      return new Matrix(size, size).apply(function (this: Matrix, i, j) { this.set(i, j, r.get(i, j) * sd[i] * sd[j]) })
+      return new Matrix(size, size).apply(function (this: Matrix, i, j) { this.set(i, j, r.get(i, j) * sd[i]! * sd[j]!) })
     }
     case 'LEAR_CORRELATION': {
       if (!spacing) throw new DesignError('GUIDED_STRUCTURE', `A LEAR correlation needs a repeated-measures dimension (${what})`)
@@ -236,7 +236,7 @@ function guidedCovariance(entry: Json | undefined, size: number, spacing: number
       const delta = toNumber(entry.delta)
       if (!(rho > -1 && rho < 1) || !Number.isFinite(delta) || delta < 0)
         throw new DesignError('INVALID_VALUE', `The LEAR correlation for ${what} needs a correlation rho from -1 to 1 and a delta of at least 0`)
-      const d = (j: number, k: number) => Math.abs(spacing[j] - spacing[k])
+      const d = (j: number, k: number) => Math.abs(spacing[j]! - spacing[k]!)
       const off: number[] = []
       for (let j = 0; j < size; j++) for (let k = 0; k < j; k++) off.push(d(j, k))
       const dmin = Math.min(...off)

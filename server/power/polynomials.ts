@@ -15,12 +15,12 @@ export function orthonormalPolynomials(scores: number[]): number[][] {
   const t = scores.map((v) => (v - mean) / spread)
   const basis: number[][] = [new Array(m).fill(1 / Math.sqrt(m))]
   for (let degree = 1; degree < m; degree++) {
-    const last = basis[basis.length - 1]
-    let v = t.map((ti, i) => ti * last[i])
+    const last = basis[basis.length - 1]!
+    let v = t.map((ti, i) => ti * last[i]!)
     for (let pass = 0; pass < 2; pass++) {
       for (const q of basis) {
-        const dot = q.reduce((s, qi, i) => s + qi * v[i], 0)
-        v = v.map((vi, i) => vi - dot * q[i])
+        const dot = q.reduce((s, qi, i) => s + qi * v[i]!, 0)
+        v = v.map((vi, i) => vi - dot * q[i]!)
       }
     }
     const norm = Math.sqrt(v.reduce((s, vi) => s + vi * vi, 0))
@@ -28,7 +28,7 @@ export function orthonormalPolynomials(scores: number[]): number[][] {
     basis.push(v.map((vi) => vi / norm))
   }
   // columns of the result: basis vectors 1 … m − 1
-  return scores.map((_, i) => basis.slice(1).map((q) => q[i]))
+  return scores.map((_, i) => basis.slice(1).map((q) => q[i]!))
 }
 
 const legendreCache = new Map<number, { nodes: number[]; weights: number[] }>()

@@ -16,8 +16,8 @@ const shown = (v: unknown): string => (v === null || v === undefined ? '' : type
 
 /** Left-aligned columns, two blanks apart, headings first. */
 export function textTable(headings: string[], rows: string[][]): string {
-  const widths = headings.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd()
+  const widths = headings.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)))
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd()
   return [line(headings), ...rows.map(line)].map((l) => l + '\n').join('')
 }
 

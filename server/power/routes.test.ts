@@ -42,8 +42,8 @@ describe('the workspace client against the local engine', () => {
   it('computes a guided-mode design: power 0.562 at 10 per group, N = 34 for power 0.8', async () => {
     const power = (await client.calculatePower(record(twoGroupGuided()))) as { actualPower: number; totalSampleSize: number }[]
     expect(power).toHaveLength(1)
-    expect(power[0].actualPower.toFixed(3)).toBe('0.562')
-    expect(power[0].totalSampleSize).toBe(20)
+    expect(power[0]!.actualPower.toFixed(3)).toBe('0.562')
+    expect(power[0]!.totalSampleSize).toBe(20)
     const size = (await client.calculateSampleSize(record(twoGroupGuided({ sampleSizes: [], nominalPowers: [0.8] })))) as { totalSampleSize: number; nominalPower: unknown }[]
     expect(size[0]).toMatchObject({ totalSampleSize: 34, nominalPower: { value: 0.8 } })
   })
@@ -56,7 +56,7 @@ describe('the workspace client against the local engine', () => {
 
   it('shows the matrices as escaped HTML with numbers to 4 decimals', async () => {
     const design = twoGroupGuided()
-    ;(design.betweenParticipantFactorList as { predictorName: string }[])[0].predictorName = '<b>Arm</b>'
+    ;(design.betweenParticipantFactorList as { predictorName: string }[])[0]!.predictorName = '<b>Arm</b>'
     ;((design.hypothesis as any[])[0].betweenParticipantFactorMapList[0].betweenParticipantFactor.predictorName) = '<b>Arm</b>'
     const html = (await client.getMatrices(record(design))) as string
     expect(html).toContain('&lt;b&gt;Arm&lt;/b&gt;')

@@ -1,7 +1,7 @@
 // Study designs in the record's JSON form, for the engine's tests and the benchmark.
 
 type Cells = number[][]
-const named = (name: string, data: Cells) => ({ idx: 0, name, rows: data.length, columns: data[0].length, data: { data } })
+const named = (name: string, data: Cells) => ({ idx: 0, name, rows: data.length, columns: data[0]?.length ?? 0, data: { data } })
 
 export interface MatrixDesign {
   X: Cells
@@ -29,7 +29,7 @@ const values = (xs: unknown[] | undefined) => (xs ?? []).map((value, idx) => ({ 
 
 /** A record in matrix mode, with the lists that are not given at one entry each. */
 export function matrixDesign(d: MatrixDesign): Record<string, unknown> {
-  const P = d.B[0].length
+  const P = d.B[0]!.length
   const matrices = [named('design', d.X), named('beta', d.B), named('betweenSubjectContrast', d.C), named('withinSubjectContrast', d.U)]
   if (d.thetaNull) matrices.push(named('thetaNull', d.thetaNull))
   if (d.covariate) {

@@ -32,8 +32,8 @@ function format(zone: string): Intl.DateTimeFormat {
 
 /** the local wall-clock time of an instant, written as if it were UTC (whole seconds) */
 function wallClock(t: number, zone: string): number {
-  const p: Record<string, number> = {}
-  for (const { type, value } of format(zone).formatToParts(t)) if (type !== 'literal') p[type] = Number(value)
+  const p = { year: NaN, month: NaN, day: NaN, hour: NaN, minute: NaN, second: NaN }
+  for (const { type, value } of format(zone).formatToParts(t)) if (type in p) p[type as keyof typeof p] = Number(value)
   return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)
 }
 
@@ -60,7 +60,7 @@ function findStartOfLocalDay(date: number, zone: string): number {
   // the offsets in force within a day of that midnight; a day start lies at the wall time less one of them
   const offsets = [wall - DAY_MS, wall, wall + DAY_MS].map((t) => wallClock(t, zone) - t)
   const onThatDay = offsets.map((o) => wall - o).filter((t) => localDate(t, zone) === date)
-  return onThatDay.length > 0 ? Math.min(...onThatDay) : wall - offsets[1]
+  return onThatDay.length > 0 ? Math.min(...onThatDay) : wall - offsets[1]!
 }
 
 const startDate = Date.UTC(START.year, START.month - 1, START.day) / DAY_MS

@@ -66,7 +66,7 @@ describe('due messages', () => {
   const shipped = series(readProgramme())
   function earlierRule(registerday: number, now: number, zone: string): number[] {
     const own = shipped.filter((m) => m.day >= registerday && Date.parse(m.releasedate) <= now)
-    if (own.length === 0 || own[own.length - 1].lastmessage !== 1) return ids(own)!
+    if (own.length === 0 || own[own.length - 1]!.lastmessage !== 1) return ids(own)!
     return ids([...shipped.filter((m) => m.day < registerday && m.day < cycleDay(now, zone)), ...own])!
   }
 
@@ -102,7 +102,7 @@ async function participant(store: Store, registerday: number, signUp: number, me
   await store.insertParticipant({
     firstname: 'a', lastname: 'b', email, password: 'h', phonenumber: '1', registerday, registerdate: new Date(signUp).toISOString(),
   })
-  const id = (await store.participantByEmail(email))[0].ID
+  const id = (await store.participantByEmail(email))[0]!.ID
   await store.createParticipantTable(id)
   await store.fillParticipantTable(id, messages.length)
   return id
@@ -166,7 +166,7 @@ eachStore('release list', (kind) => {
       const es = (await releaseList(store, 'outboundspanish', id, { welcome: true, ...after(elapsed) }))!
       expect(es[0]).toEqual(WELCOME.outboundspanish)
       expect(es.map(({ ID, outb, inb }) => [ID, outb, inb])).toEqual(en.map(({ ID, outb, inb }) => [ID, outb, inb]))
-      expect(es[1].subject).toMatch(/^Asunto/)
+      expect(es[1]!.subject).toMatch(/^Asunto/)
       await settle()
     }
     expect(await store.completionFlag(id)).toBe(1)

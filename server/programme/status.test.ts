@@ -7,7 +7,7 @@ import { describeStatus, programmeStatus } from './status.ts'
 async function participant(store: Store, registerday: number, signUp: number, table = true): Promise<number> {
   const email = `S${Math.random()}@X.ORG`
   await store.insertParticipant({ firstname: 'a', lastname: 'b', email, password: 'h', phonenumber: '1', registerday, registerdate: new Date(signUp).toISOString() })
-  const id = (await store.participantByEmail(email))[0].ID
+  const id = (await store.participantByEmail(email))[0]!.ID
   if (table) {
     await store.createParticipantTable(id)
     await store.fillParticipantTable(id, 26)
@@ -38,7 +38,7 @@ eachStore('programme status', (kind) => {
       { id: done, due: 26, read: 0, answered: 0, complete: true, next: null },
       { id: cut, due: 0, read: 0, answered: 0, complete: false, next: null, fault: expect.any(String) },
     ])
-    expect(status[1].daysSinceSignUp).toBeCloseTo(2.25, 9)
+    expect(status[1]!.daysSinceSignUp).toBeCloseTo(2.25, 9)
 
     const lines = describeStatus(status, now, zone)
     expect(lines[0]).toBe('programme time zone America/Chicago; today is 2026-03-07, cycle day 20.50')
@@ -56,7 +56,9 @@ eachStore('programme status', (kind) => {
     const store = await kind.make()
     await store.replaceProgramme(programme26((i) => (i >= 10 ? { releasedate: FUTURE } : {})))
     await participant(store, 1.5, now - 29 * DAY_MS)
-    const [s] = await programmeStatus(store, now, zone)
+    const status = await programmeStatus(store, now, zone)
+    expect(status).toHaveLength(1)
+    const s = status[0]!
     expect([s.due, s.next]).toEqual([10, '2098-12-31']) // 00:00 UTC on 1 January 2099, in Chicago
   })
 })

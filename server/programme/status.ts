@@ -68,8 +68,8 @@ export function describeStatus(all: ParticipantStatus[], now: number, zone: stri
     String(s.id), s.registerday.toFixed(2), s.daysSinceSignUp.toFixed(2), `${s.due}/${s.messages}`, String(s.read), String(s.answered),
     s.fault ? `cannot be served: ${s.fault}` : s.complete ? 'complete' : s.next ?? (s.due === s.messages ? 'all due' : 'none to come'),
   ])
-  const width = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)))
-  const row = (cells: string[]) => cells.map((c, i) => (i === cells.length - 1 ? c : c.padStart(width[i]))).join('  ')
+  const width = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)))
+  const row = (cells: string[]) => cells.map((c, i) => (i === cells.length - 1 ? c : c.padStart(width[i]!))).join('  ')
   const complete = all.filter((s) => s.complete).length
   return [
     `programme time zone ${zone}; today is ${localDateText(now, zone)}, cycle day ${cycleDay(now, zone).toFixed(2)}`,

@@ -65,7 +65,7 @@ async function setup(answers: Answer[]) {
     stream.on('end', () => {
       seen.push({ headers, body: Buffer.concat(chunks).toString() })
       secrets.push(String(headers.authorization))
-      ;(answers.length > 1 ? answers.shift()! : answers[0])(stream as http2.ServerHttp2Stream)
+      ;(answers.length > 1 ? answers.shift()! : answers[0]!)(stream as http2.ServerHttp2Stream)
     })
   })
   server.listen(0, '127.0.0.1')
@@ -91,7 +91,9 @@ async function setup(answers: Answer[]) {
 function providerClaims(authorization: string | string[] | undefined) {
   const [scheme, jwt] = String(authorization).split(' ')
   expect(scheme).toBe('bearer')
-  const [header, claims, signature] = jwt.split('.')
+  const parts = (jwt ?? '').split('.')
+  expect(parts).toHaveLength(3)
+  const [header, claims, signature] = parts as [string, string, string]
   const signed = Buffer.from(`${header}.${claims}`)
   expect(verify('sha256', signed, { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'))).toBe(true)
   expect(JSON.parse(Buffer.from(header, 'base64url').toString())).toEqual({ alg: 'ES256', kid: 'KEY1234567' })
@@ -103,7 +105,8 @@ describe('APNs HTTP/2 sender', () => {
     const apns = await setup([ok])
     sender!.sendAPN(TOKEN)
     expect(await apns.line(/^APNs notification/)).toBe('APNs notification to d4d4d4d4… sent: apns-id-1')
-    const [{ headers, body }] = apns.seen
+    expect(apns.seen).toHaveLength(1)
+    const { headers, body } = apns.seen[0]!
     expect(headers).toMatchObject({
       ':method': 'POST',
       ':path': `/3/device/${TOKEN}`,

@@ -105,9 +105,9 @@ describe('APNs binary sender', () => {
       hex(`01 00000001 65a52c50 0020 ${TOKEN_A} ${PAYLOAD.length.toString(16).padStart(4, '0')}`),
       Buffer.from(PAYLOAD),
     ])
-    expect(gateway.conns[0].frames[0]).toEqual(expected)
-    expect(gateway.conns[0].frames[0].readUInt32BE(5)).toBe(Date.UTC(2024, 0, 15, 13, 0, 0) / 1000)
-    expect(gateway.conns[0].socket.authorized).toBe(true)
+    expect(gateway.conns[0]!.frames[0]).toEqual(expected)
+    expect(gateway.conns[0]!.frames[0]!.readUInt32BE(5)).toBe(Date.UTC(2024, 0, 15, 13, 0, 0) / 1000)
+    expect(gateway.conns[0]!.socket.authorized).toBe(true)
     expect(await line(/^APNs notification/)).toBe(`APNs notification 1 to a1a1a1a1… written to 127.0.0.1:${gateway.port}`)
   })
 
@@ -117,7 +117,7 @@ describe('APNs binary sender', () => {
     clock.now += 1000
     sender!.sendAPN(TOKEN_A)
     await gateway.until(() => gateway.conns[0]?.frames.length === 2)
-    const [first, second] = gateway.conns[0].frames
+    const [first, second] = gateway.conns[0]!.frames as [Buffer, Buffer]
     expect([first.readUInt32BE(1), second.readUInt32BE(1)]).toEqual([1, 2])
     expect(second.readUInt32BE(5) - first.readUInt32BE(5)).toBe(1)
     expect(second.subarray(11, 43)).toEqual(first.subarray(11, 43))
@@ -133,9 +133,9 @@ describe('APNs binary sender', () => {
     sender!.sendAPN(TOKEN_C)
     await gateway.until(() => gateway.conns[1]?.frames.length === 1)
     sender!.sendAPN(TOKEN_A)
-    await gateway.until(() => gateway.conns[1].frames.length === 2)
-    expect(gateway.conns[1].frames[0]).toEqual(gateway.conns[0].frames[2])
-    expect(gateway.conns[1].frames[1].readUInt32BE(1)).toBe(4)
+    await gateway.until(() => gateway.conns[1]!.frames.length === 2)
+    expect(gateway.conns[1]!.frames[0]).toEqual(gateway.conns[0]!.frames[2])
+    expect(gateway.conns[1]!.frames[1]!.readUInt32BE(1)).toBe(4)
     expect(await line(/^APNs error/)).toBe(
       `APNs error 8 (invalid token) for notification 2 to b2b2b2b2…, expiry 2024-01-15T13:00:00.000Z, payload ${PAYLOAD}`,
     )
@@ -148,7 +148,7 @@ describe('APNs binary sender', () => {
     })
     for (let i = 0; i < 101; i++) sender!.sendAPN(TOKEN_A)
     await gateway.until(() => gateway.conns[1]?.frames.length === 100)
-    expect(gateway.conns[1].frames.map((f) => f.readUInt32BE(1))).toEqual(Array.from({ length: 100 }, (_, i) => i + 2))
+    expect(gateway.conns[1]!.frames.map((f) => f.readUInt32BE(1))).toEqual(Array.from({ length: 100 }, (_, i) => i + 2))
     expect(await line(/^APNs error/)).toBe('APNs error 8 (invalid token) for notification 1 (no longer kept)')
   })
 })
@@ -185,7 +185,7 @@ describe('APNs binary connection', () => {
     expect(rec.lines).toEqual([line])
     conn.push(TOKEN_A, {}, 0)
     await gateway.until(() => gateway!.conns[0]?.frames.length === 1)
-    expect(gateway.conns[0].frames[0].readUInt32BE(1)).toBe(1)
+    expect(gateway.conns[0]!.frames[0]!.readUInt32BE(1)).toBe(1)
   })
 
   it('does not write to a gateway whose certificate it cannot verify', async () => {

@@ -183,7 +183,7 @@ export class ApnsBinaryConnection {
     conn.socket.destroy()
     const { log } = this.o
     if (frame[0] !== 8) return log(`APNs gateway ${this.where} sent an unknown reply (command ${frame[0]}); connection closed`)
-    const status = frame[1]
+    const status = frame.readUInt8(1)
     const id = frame.readUInt32BE(2)
     const at = this.cache.findIndex((n) => n.id === id)
     if (status === 10) {

@@ -48,7 +48,9 @@ function grantClaims(req: PeerRequest) {
   expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer')
   const jwt = form.get('assertion') ?? ''
   secrets.push(jwt)
-  const [header, claims, signature] = jwt.split('.')
+  const parts = jwt.split('.')
+  expect(parts).toHaveLength(3)
+  const [header, claims, signature] = parts as [string, string, string]
   expect(verify('sha256', Buffer.from(`${header}.${claims}`), publicKey, Buffer.from(signature, 'base64url'))).toBe(true)
   expect(JSON.parse(Buffer.from(header, 'base64url').toString())).toEqual({ alg: 'RS256', typ: 'JWT', kid: 'key-1' })
   return JSON.parse(Buffer.from(claims, 'base64url').toString())
@@ -68,7 +70,7 @@ let issued: string[] = []
 /** One loopback peer serving both the token URI and the FCM send path, answering from the two queues (the last answer repeats). */
 async function setup(tokenAnswers: Answer[], sendAnswers: Answer[]) {
   issued = []
-  const next = (queue: Answer[]) => (queue.length > 1 ? queue.shift()! : queue[0])
+  const next = (queue: Answer[]) => (queue.length > 1 ? queue.shift()! : queue[0]!)
   peer = await httpsPeer(tlsm, (req, res) => (req.path === '/token' ? next(tokenAnswers) : next(sendAnswers))(req, res))
   const keyFile = join(tlsm.dir, 'service-account.json')
   writeFileSync(
@@ -90,7 +92,9 @@ describe('FCM sender', () => {
     const fcm = await setup([grantToken], [accept])
     sender!.sendGCM(TOKEN)
     expect(await fcm.line(/^FCM message/)).toBe('FCM message to fcm-regi… sent: projects/demo-project/messages/1')
-    const [grant] = fcm.grants()
+    const grants = fcm.grants()
+    expect(grants.length).toBeGreaterThan(0)
+    const grant = grants[0]!
     expect(grantClaims(grant)).toEqual({
       iss: EMAIL,
       scope: 'https://www.googleapis.com/auth/firebase.messaging',
@@ -98,7 +102,9 @@ describe('FCM sender', () => {
       iat: T0 / 1000,
       exp: T0 / 1000 + 3600,
     })
-    const [send] = fcm.sends()
+    const sends = fcm.sends()
+    expect(sends.length).toBeGreaterThan(0)
+    const send = sends[0]!
     expect([send.method, send.path]).toEqual(['POST', SEND_PATH])
     expect(send.headers.authorization).toBe('Bearer ya29.access-token-1')
     expect(send.headers['content-type']).toBe('application/json')

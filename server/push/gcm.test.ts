@@ -46,7 +46,7 @@ describe('GCM sender', () => {
     sender!.sendGCM(REG_ID)
     expect(await line(/^GCM message/)).toBe('GCM message to APA91bHu… sent: 0:1')
     expect(requests).toHaveLength(1)
-    const [req] = requests
+    const req = requests[0]!
     expect([req.method, req.path]).toEqual(['POST', '/gcm/send'])
     expect(req.headers.authorization).toBe(`key=${API_KEY}`)
     expect(req.headers['content-type']).toBe('application/json')
@@ -135,7 +135,9 @@ describe('GCM client', () => {
   it('refuses data over 4096 bytes without sending it', async () => {
     peer = await httpsPeer(tlsm, (_req, res) => reply(res, 200, OK))
     const big = { ...message, data: { message: 'x'.repeat(4100) } }
-    const [result] = await sendGcm(client(peer.url, () => {}), ['first-id'], big)
+    const results = await sendGcm(client(peer.url, () => {}), ['first-id'], big)
+    expect(results).toHaveLength(1)
+    const result = results[0]!
     expect(result.error).toBe('data of 4114 bytes is over the 4096-byte limit; not sent')
     expect(peer.requests).toHaveLength(0)
   })

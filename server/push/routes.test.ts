@@ -38,7 +38,7 @@ it('passes each push request to the service as one message to the named phone, a
   }
   await until(() => peer.requests.length === 2)
   expect(peer.requests.map((r) => JSON.parse(r.body).registration_ids)).toEqual([[REG_ID], [REG_ID]])
-  expect(peer.requests[0].headers.authorization).toBe('key=route-test-api-key-123')
+  expect(peer.requests[0]!.headers.authorization).toBe('key=route-test-api-key-123')
   await until(() => /GCM message to \S+ sent/.test(server.output()))
   expect(server.output()).not.toContain(REG_ID)
   expect(server.output()).not.toContain('route-test-api-key-123')

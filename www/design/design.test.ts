@@ -144,13 +144,13 @@ describe('factor maps after a load', () => {
     }]
     const loaded = new studyDesignService()
     loaded.fromJSON(written.toJSONText())
-    const maps = () => loaded.hypothesis[0].betweenParticipantFactorMapList!
-    expect(maps()[0].betweenParticipantFactor).not.toBe(loaded.betweenParticipantFactorList[1])
+    const maps = () => loaded.hypothesis[0]!.betweenParticipantFactorMapList!
+    expect(maps()[0]!.betweenParticipantFactor).not.toBe(loaded.betweenParticipantFactorList[1])
     relinkFactorMaps(loaded)
-    expect(maps()[0].betweenParticipantFactor).toBe(loaded.betweenParticipantFactorList[1])
-    expect(maps()[1].betweenParticipantFactor).toEqual({ ...arm, predictorName: 'gone' })
-    expect(loaded.betweenParticipantFactorList).not.toContain(maps()[1].betweenParticipantFactor)
-    expect(loaded.hypothesis[0].repeatedMeasuresMapTree![0].repeatedMeasuresNode).toBe(loaded.repeatedMeasuresTree[0])
+    expect(maps()[0]!.betweenParticipantFactor).toBe(loaded.betweenParticipantFactorList[1])
+    expect(maps()[1]!.betweenParticipantFactor).toEqual({ ...arm, predictorName: 'gone' })
+    expect(loaded.betweenParticipantFactorList).not.toContain(maps()[1]!.betweenParticipantFactor)
+    expect(loaded.hypothesis[0]!.repeatedMeasuresMapTree![0]!.repeatedMeasuresNode).toBe(loaded.repeatedMeasuresTree[0])
     expect(loaded.toJSONText()).toBe(written.toJSONText())
   })
 })

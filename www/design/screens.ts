@@ -191,7 +191,9 @@ const order: Record<Mode, string[]> = {
 export function screensOf(mode: string | undefined): Screen[] {
   if (mode !== G && mode !== M) return []
   return order[mode].map((key) => {
-    const { modes: _modes, matrixLabel, ...screen } = screens[key]
+    const entry = screens[key]
+    if (!entry) throw new Error(`no screen ${key}`)
+    const { modes: _modes, matrixLabel, ...screen } = entry
     return mode === M && matrixLabel ? { ...screen, label: matrixLabel } : screen
   })
 }

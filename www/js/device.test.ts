@@ -84,9 +84,9 @@ describe('GCM events', () => {
 
   it('keeps a non-empty registration id and ignores an empty one', () => {
     const d = android()
-    d.handlers.onNotificationGCM({ event: 'registered', regid: '' })
+    d.handlers.onNotificationGCM!({ event: 'registered', regid: '' })
     expect(d.ids.android_device_regid).toBeUndefined()
-    d.handlers.onNotificationGCM({ event: 'registered', regid: 'APA91b' })
+    d.handlers.onNotificationGCM!({ event: 'registered', regid: 'APA91b' })
     expect(d.ids.android_device_regid).toBe('APA91b')
     expect(d.calls).toEqual(['log regID = APA91b'])
   })
@@ -96,13 +96,13 @@ describe('GCM events', () => {
     ['from the notification tray', false, ['play /android_asset/www/Voicemail.wav']],
   ])('a message %s plays the sound', (_case, foreground, calls) => {
     const d = android()
-    d.handlers.onNotificationGCM({ event: 'message', foreground, coldstart: !foreground, soundname: 'Voicemail.wav', payload: { message: 'x', msgcnt: 1 } })
+    d.handlers.onNotificationGCM!({ event: 'message', foreground, coldstart: !foreground, soundname: 'Voicemail.wav', payload: { message: 'x', msgcnt: 1 } })
     expect(d.calls).toEqual(calls)
   })
 
   it.each([{ event: 'error', msg: 'boom' }, { event: 'other' }])('ignores %j', (event) => {
     const d = android()
-    d.handlers.onNotificationGCM(event)
+    d.handlers.onNotificationGCM!(event)
     expect([d.calls, d.ids.android_device_regid]).toEqual([[], undefined])
   })
 })
@@ -117,7 +117,7 @@ describe('APNs', () => {
 
   it('keeps the device token after announcing it', () => {
     const d = ios()
-    d.registrations[0].success('a1b2c3')
+    d.registrations[0]!.success('a1b2c3')
     expect(d.calls).toEqual(['alert inside token handler', 'alert device id is:a1b2c3'])
     expect(d.ids.ios_device_regid).toBe('a1b2c3')
   })
@@ -129,7 +129,7 @@ describe('APNs', () => {
     ['nothing', {}, []],
   ])('a notification with %s', (_case, event, calls) => {
     const d = ios()
-    d.handlers.onNotificationAPN(event)
+    d.handlers.onNotificationAPN!(event)
     expect(d.calls).toEqual(calls)
   })
 })
@@ -153,7 +153,7 @@ it('the notification sound is a short, valid PCM wave file', () => {
 describe('the container\'s scripts', () => {
   it('are not on the main page itself, which loads only the app module', () => {
     const page = readFileSync(new URL('../index.html', import.meta.url), 'utf8')
-    const scripts = [...page.matchAll(/<script\b([^>]*)>/g)].map((m) => m[1].replace(/\s+/g, ' ').trim())
+    const scripts = [...page.matchAll(/<script\b([^>]*)>/g)].map((m) => m[1]!.replace(/\s+/g, ' ').trim())
     expect(scripts).toEqual(['type="module" src="./js/main.ts"'])
   })
 

@@ -98,12 +98,12 @@ export class ConsoleApi {
 
 /** The fields of a message that differ between two versions, for the upload's preview. */
 export function changedFields(before: ProgrammeMessage, after: ProgrammeMessage): { field: string; before: string; after: string }[] {
-  const flat = (m: ProgrammeMessage): Record<string, string> => ({
+  const flat = (m: ProgrammeMessage) => ({
     'English subject': m.en.subject, 'English message': m.en.message, 'Spanish subject': m.es.subject, 'Spanish message': m.es.message,
     day: String(m.day), 'release date': new Date(m.releasedate).toISOString(), 'asks for an answer': String(m.inflag),
     'direct message': String(m.directmessage), 'last message': String(m.lastmessage), 'next message': String(m.nextmessage),
   })
   const a = flat(before)
   const b = flat(after)
-  return Object.keys(a).filter((k) => a[k] !== b[k]).map((field) => ({ field, before: a[field], after: b[field] }))
+  return (Object.keys(a) as (keyof typeof a)[]).filter((k) => a[k] !== b[k]).map((field) => ({ field, before: a[field], after: b[field] }))
 }

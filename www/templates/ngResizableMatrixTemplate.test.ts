@@ -9,7 +9,7 @@ import type { MatrixEditorSettings } from '../js/directives/ngResizableMatrix'
 const input = (wrapper: { element: Element }) => wrapper.element as HTMLInputElement
 
 function editor(cells: Cell[][], settings: MatrixEditorSettings = {}) {
-  const matrix = reactive<NamedMatrix>({ idx: 0, name: 'sigmaError', rows: cells.length, columns: cells[0].length, data: { data: cells } })
+  const matrix = reactive<NamedMatrix>({ idx: 0, name: 'sigmaError', rows: cells.length, columns: cells[0]!.length, data: { data: cells } })
   const wrapper = mount(ngResizableMatrixTemplate, { props: { modelValue: matrix, ...settings } })
   const cell = (r: number, c: number) => wrapper.get(`input[aria-label="row ${r + 1} column ${c + 1}"]`)
   const enabled = () => matrix.data.data.map((row, r) => row.map((_, c) => !input(cell(r, c)).disabled))
@@ -52,7 +52,7 @@ describe('ngResizableMatrix', () => {
     expect(matrix.data.data).toEqual([[1, 0, 0.5], [0, 1, 0], [0.5, 0, 1]])
     expect(input(cell(0, 2)).value).toBe('0.5')
     await cell(2, 0).setValue('')
-    expect([matrix.data.data[2][0], matrix.data.data[0][2]]).toEqual([null, null])
+    expect([matrix.data.data[2]![0], matrix.data.data[0]![2]]).toEqual([null, null])
   })
 
   it('writes only the cell itself when not symmetric', async () => {

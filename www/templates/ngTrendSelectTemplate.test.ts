@@ -47,7 +47,7 @@ describe('ngTrendSelect', () => {
     const { state, wrapper, checked } = screen([4, 1], ['CUBIC', 'NONE'])
     state.levels = [2, 1]
     await wrapper.vm.$nextTick()
-    expect(state.maps[0].type).toBe('CUBIC')
+    expect(state.maps[0]!.type).toBe('CUBIC')
     expect(checked(0)).toEqual([])
   })
 })

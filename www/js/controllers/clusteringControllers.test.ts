@@ -34,7 +34,7 @@ describe('repeatedMeasuresController', () => {
     const { design, screen } = design2x2(covariate)
     screen.addMeasure()
     expect(shape(design.getMatrixByName('beta'))).toEqual({ rows: 2, columns: 2, cells: [[1, 2], [3, 4]] })
-    const node = design.repeatedMeasuresTree[0]
+    const node = design.repeatedMeasuresTree[0]!
     expect(node).toEqual({ idx: 0, node: 0, parent: 0, repeatedMeasuresDimensionType: 'numeric' })
 
     node.numberOfMeasurements = 3
@@ -61,7 +61,7 @@ describe('repeatedMeasuresController', () => {
   ])('a number of measurements of $n gives spacing $spacing and beta $columns columns', ({ n, spacing, columns }) => {
     const { design, screen } = design2x2(false)
     screen.addMeasure()
-    const node = design.repeatedMeasuresTree[0]
+    const node = design.repeatedMeasuresTree[0]!
     node.numberOfMeasurements = n
     screen.updateNoOfMeasurements(node)
     expect(node.spacingList).toEqual(spacing)

@@ -41,7 +41,7 @@ export class repeatedMeasuresController {
     if (tree.length < MAX_LEVELS) {
       tree.push({ idx: tree.length, node: 0, parent: 0, repeatedMeasuresDimensionType: 'numeric' })
     }
-    if (design.covariance.length > 0 && design.covariance[0].name === RESPONSE_COVARIANCE) {
+    if (design.covariance[0]?.name === RESPONSE_COVARIANCE) {
       design.covariance.push({
         idx: 0, type: 'LEAR_CORRELATION', name: 'tempName', standardDeviationList: null,
         rho: 'NaN', delta: 'NaN', rows: 0, columns: 0, blob: { data: null },

@@ -146,7 +146,7 @@ describe.each(languages)('%s messages screen', (_lang, Screen, listPath, notLogg
     const t = setup()
     t.http.respond = () => [welcome, row(1), row(3, { inflag: 1, nextmessage: 4 }), row(4, { directmessage: 0 })]
     const screen = await t.open(Screen)
-    void screen.textMessageSetFlag(screen.messageArray![2])
+    void screen.textMessageSetFlag(screen.messageArray![2]!)
     screen.newMessage1.message = 'yes/no?'
     // the server answers with its English rows and no welcome row
     t.http.respond = () => [row(1, { subject: 'en1' }), row(3, { inflag: 1, nextmessage: 4, inb: 'yes/no?', outb: 1 }), row(4, { directmessage: 0, message: 'en4' })]
@@ -155,7 +155,7 @@ describe.each(languages)('%s messages screen', (_lang, Screen, listPath, notLogg
     expect(t.alerts).toEqual([sent])
     expect(screen.textMessageFlag).toBe(3)
     expect(screen.newMessage1.message).toBe('yes/no?')
-    const open = screen.messageArray![2]
+    const open = screen.messageArray![2]!
     expect([open.inb, screen.isUnread(open), screen.followUp(open)]).toEqual(['yes/no?', false, 'm4'])
     expect(screen.listedMessages().map((r) => r.subject)).toEqual(['s1', 'Welcome', 's3'])
   })
@@ -169,7 +169,7 @@ describe.each(languages)('%s messages screen', (_lang, Screen, listPath, notLogg
     const list = [welcome, row(3, { inflag: 1 })]
     t.http.respond = () => list
     const screen = await t.open(Screen)
-    void screen.textMessageSetFlag(screen.messageArray![1])
+    void screen.textMessageSetFlag(screen.messageArray![1]!)
     screen.newMessage1.message = 'ok'
     t.http.respond = () => error
     await screen.submitMessage(3)
@@ -184,12 +184,12 @@ describe('the answer box', () => {
     const t = setup()
     t.http.respond = () => [welcome, row(3, { inflag: 1 }), row(5, { inflag: 1 })]
     const screen = await t.open()
-    await screen.textMessageSetFlag(screen.messageArray![1])
+    await screen.textMessageSetFlag(screen.messageArray![1]!)
     screen.newMessage1.message = 'typed for 3'
     await screen.getMessages()
-    await screen.textMessageSetFlag(screen.messageArray![1])
+    await screen.textMessageSetFlag(screen.messageArray![1]!)
     expect(screen.newMessage1.message).toBe('typed for 3')
-    await screen.textMessageSetFlag(screen.messageArray![2])
+    await screen.textMessageSetFlag(screen.messageArray![2]!)
     expect(screen.newMessage1.message).toBeUndefined()
   })
 
@@ -197,13 +197,13 @@ describe('the answer box', () => {
     const t = setup()
     t.http.respond = () => [welcome, row(3, { inflag: 1 }), row(5, { inflag: 1 })]
     const screen = await t.open()
-    await screen.textMessageSetFlag(screen.messageArray![1])
+    await screen.textMessageSetFlag(screen.messageArray![1]!)
     screen.newMessage1.message = 'x'.repeat(251)
     t.http.respond = () => new HttpError(400)
     await screen.submitMessage(3)
     expect(screen.answerError).not.toBe('')
     t.http.respond = () => []
-    await screen.textMessageSetFlag(screen.messageArray![2])
+    await screen.textMessageSetFlag(screen.messageArray![2]!)
     expect(screen.answerError).toBe('')
   })
 })
@@ -227,18 +227,18 @@ describe('the unread count', () => {
     const list = [welcome, question({ inb: 'yes' }), row(5, { inflag: 1, nextmessage: 4 }), followUp(), row(6, { directmessage: 0 })]
     t.http.respond = () => list
     const screen = await t.open()
-    await screen.textMessageSetFlag(screen.messageArray![1])
+    await screen.textMessageSetFlag(screen.messageArray![1]!)
     expect(t.http.posts('/messages/12')).toEqual(['POST /messages/12/2', 'POST /messages/12/4'])
-    expect(screen.isUnread(screen.messageArray![3])).toBe(false)
+    expect(screen.isUnread(screen.messageArray![3]!)).toBe(false)
 
     list[2] = row(5, { inflag: 1, nextmessage: 6 })
     await screen.getMessages()
-    await screen.textMessageSetFlag(screen.messageArray![2])
+    await screen.textMessageSetFlag(screen.messageArray![2]!)
     screen.newMessage1.message = 'ok'
     t.http.respond = (method, path) => (path.startsWith('/messages/ok') ? [row(5, { inflag: 1, nextmessage: 6, inb: 'ok', outb: 1 })] : '')
     await screen.submitMessage(5)
     expect(t.http.posts('/messages/12').slice(2)).toEqual(['POST /messages/12/5', 'POST /messages/12/6'])
-    expect(screen.isUnread(screen.messageArray![4])).toBe(false)
+    expect(screen.isUnread(screen.messageArray![4]!)).toBe(false)
   })
 
   it('is looked at once at login: counted without a push request, and dropped once nobody is logged in', async () => {
@@ -263,13 +263,13 @@ describe('opening a message', () => {
     const screen = await t.open()
     let markRead!: (data: unknown) => void
     t.http.respond = () => new Promise((resolve) => (markRead = resolve))
-    const opening = screen.textMessageSetFlag(screen.messageArray![1])
+    const opening = screen.textMessageSetFlag(screen.messageArray![1]!)
     expect(screen.textMessageFlag).toBe(5)
     expect(t.http.requests.at(-1)).toBe('POST /messages/12/5')
-    expect(screen.isUnread(screen.messageArray![1])).toBe(true)
+    expect(screen.isUnread(screen.messageArray![1]!)).toBe(true)
     markRead([row(5, { outb: 1 }), row(6)])
     await opening
-    expect(screen.isUnread(screen.messageArray![1])).toBe(false)
+    expect(screen.isUnread(screen.messageArray![1]!)).toBe(false)
     expect(screen.messageArray!.map((r) => r.ID)).toEqual([27, 5, 6])
     expect(t.participant.numberOfUnread).toBe(2)
   })
@@ -279,8 +279,8 @@ describe('opening a message', () => {
     t.http.respond = () => [welcome, row(5)]
     const screen = await t.open()
     t.http.respond = () => new HttpError(0)
-    await screen.textMessageSetFlag(screen.messageArray![1])
-    expect(screen.isUnread(screen.messageArray![1])).toBe(true)
+    await screen.textMessageSetFlag(screen.messageArray![1]!)
+    expect(screen.isUnread(screen.messageArray![1]!)).toBe(true)
     expect(t.alerts).toEqual([])
   })
 
@@ -290,7 +290,7 @@ describe('opening a message', () => {
     const screen = await t.open()
     let markRead!: (data: unknown) => void
     t.http.respond = () => new Promise((resolve) => (markRead = resolve))
-    const opening = screen.textMessageSetFlag(screen.messageArray![1])
+    const opening = screen.textMessageSetFlag(screen.messageArray![1]!)
     t.http.respond = () => [welcome, row(5), row(6)]
     await screen.getMessages()
     markRead([])
@@ -308,7 +308,7 @@ describe('opening a message', () => {
     // a list of a participant in their own cycle: it does not begin with message 1
     t.http.respond = () => [welcome, row(3, { inflag: 1, inb: 'yes', nextmessage }), row(5), row(4, { directmessage: 0 })]
     const screen = await t.open()
-    expect(screen.followUp(screen.messageArray![1])).toBe(text)
+    expect(screen.followUp(screen.messageArray![1]!)).toBe(text)
   })
 
   it.each([[undefined], [''], ['   ']])('sends no answer for %j', async (answer) => {

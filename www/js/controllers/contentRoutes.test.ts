@@ -17,6 +17,7 @@ afterEach(() => cleanups.splice(0).forEach((undo) => undo()))
 /** Records every instance that the view layer builds of the registered logic `name`. */
 function recordBuilds(name: string): object[] {
   const original = screenLogics[name]
+  if (!original) throw new Error(`no screen logic ${name}`)
   const built: object[] = []
   screenLogics[name] = class extends original {
     constructor(deps: ScreenDeps) {

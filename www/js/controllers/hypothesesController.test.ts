@@ -10,7 +10,7 @@ function designWith(factors: number[], dimensions: number[], type = 'GRAND_MEAN'
     idx, predictorName: `F${idx}`, categoryList: Array.from({ length: n }, (_, i) => ({ idx: 0, category: `c${i}` })),
   }))
   dimensions.forEach((n, idx) => design.repeatedMeasuresTree.push({ idx, dimension: `D${idx}`, numberOfMeasurements: n }))
-  design.hypothesis[0].type = type
+  design.hypothesis[0]!.type = type
   return { deps, design }
 }
 
@@ -27,7 +27,7 @@ describe('hypothesesController', () => {
     const { deps } = designWith(factors, dimensions)
     const screen = new hypothesesController(deps)
     expect(screen.validTypeList.map((t) => t.value)).toEqual(offered)
-    expect(screen.validTypeList[0].label).toBe('Grand Mean')
+    expect(screen.validTypeList[0]!.label).toBe('Grand Mean')
   })
 
   it('opening with a grand mean replaces every theta null by one fresh 1 × 1 zero', () => {
@@ -60,9 +60,9 @@ describe('hypothesesController', () => {
   it('a single choice makes the picked row the only map, on either side', () => {
     const { deps, design } = designWith([2, 3], [4], 'MAIN_EFFECT')
     const screen = new hypothesesController(deps)
-    const hypothesis = design.hypothesis[0]
-    const [a, b] = screen.betweenFactorMapList
-    const [w] = screen.withinFactorMapList
+    const hypothesis = design.hypothesis[0]!
+    const [a, b] = [screen.betweenFactorMapList[0]!, screen.betweenFactorMapList[1]!]
+    const w = screen.withinFactorMapList[0]!
     screen.currentBetweenFactorMap = a
     deps.scope.digest()
     screen.currentBetweenFactorMap = b
@@ -82,18 +82,18 @@ describe('hypothesesController', () => {
   it('check boxes add and remove maps one at a time; reopening shows them selected', () => {
     const { deps, design } = designWith([2, 2], [], 'INTERACTION')
     const screen = new hypothesesController(deps)
-    const maps = () => design.hypothesis[0].betweenParticipantFactorMapList!
+    const maps = () => design.hypothesis[0]!.betweenParticipantFactorMapList!
     for (const row of screen.betweenFactorMapList) {
       row.selected = true
       screen.updateBetweenFactorMultiSelect(row)
       screen.updateBetweenFactorMultiSelect(row)
     }
-    maps()[1].type = 'LINEAR'
+    maps()[1]!.type = 'LINEAR'
     expect(maps()).toHaveLength(2)
 
     const again = new hypothesesController(deps)
     expect(again.betweenFactorMapList.map((row) => row.selected)).toEqual([true, true])
-    const [first] = again.betweenFactorMapList
+    const first = again.betweenFactorMapList[0]!
     first.selected = false
     again.updateBetweenFactorMultiSelect(first)
     again.updateBetweenFactorMultiSelect(first)
@@ -103,15 +103,15 @@ describe('hypothesesController', () => {
   it('ticks and unticks within factors by their node', () => {
     const { deps, design } = designWith([], [2, 3], 'INTERACTION')
     const screen = new hypothesesController(deps)
-    const [x, y] = screen.withinFactorMapList
+    const [x, y] = [screen.withinFactorMapList[0]!, screen.withinFactorMapList[1]!]
     for (const row of [x, y]) {
       row.selected = true
       screen.updateWithinFactorMultiSelect(row)
     }
     x.selected = false
     screen.updateWithinFactorMultiSelect(x)
-    expect(design.hypothesis[0].repeatedMeasuresMapTree).toEqual([y.factorMap])
-    expect(screen.containsWithinFactor(design.repeatedMeasuresTree[1])).toBe(true)
+    expect(design.hypothesis[0]!.repeatedMeasuresMapTree).toEqual([y.factorMap])
+    expect(screen.containsWithinFactor(design.repeatedMeasuresTree[1]!)).toBe(true)
   })
 
   it.each([

@@ -33,8 +33,9 @@ export class hypothesesController {
   constructor(deps: Pick<WorkspaceDeps, 'studyDesignService' | 'scope'>) {
     const design = (this.studyDesign = deps.studyDesignService)
     // A design file may bring no hypothesis at all: the screen then starts one, with no type chosen.
-    if (design.hypothesis.length === 0) design.hypothesis.push({ idx: 1, betweenParticipantFactorMapList: [], repeatedMeasuresMapTree: [] })
-    this.hypothesis = design.hypothesis[0]
+    let hypothesis = design.hypothesis[0]
+    if (!hypothesis) design.hypothesis.push((hypothesis = { idx: 1, betweenParticipantFactorMapList: [], repeatedMeasuresMapTree: [] }))
+    this.hypothesis = hypothesis
 
     const factors = design.betweenParticipantFactorList.length + design.repeatedMeasuresTree.length
     this.validTypeList = [{ label: 'Grand Mean', value: C.hypothesisGrandMean }]

@@ -61,7 +61,7 @@ describe('matrix-mode dimension chain', () => {
     new betaController(deps)
     resizeColumnsTo(deps.matrixUtilities, beta, 3, 0, 0)
     deps.scope.digest()
-    deps.studyDesignService.getMatrixByName('sigmaError')!.data.data[0][0] = 4
+    deps.studyDesignService.getMatrixByName('sigmaError')!.data.data[0]![0] = 4
     resizeColumnsTo(deps.matrixUtilities, beta, 1, 0, 0)
     deps.scope.digest()
     expect(cells(deps, 'sigmaError')).toEqual({ rows: 1, columns: 1, cells: [[4]] })

@@ -21,7 +21,7 @@ describe('meansViewController', () => {
     { what: 'no rows of cells at all', factors: [['a', 'b']], beta: [] as Cell[][], cells: [[0, 0], [0, 0]] },
   ])('makes beta one row per group: $what', ({ factors, beta, cells }) => {
     const { deps, design } = designWith({ factors, beta })
-    design.getMatrixByName('beta')!.columns = cells[0].length
+    design.getMatrixByName('beta')!.columns = cells[0]!.length
     const screen = new meansViewController(deps)
     expect(design.getMatrixByName('beta')!.data.data).toEqual(cells)
     expect(design.getMatrixByName('beta')!.rows).toBe(cells.length)
@@ -66,7 +66,7 @@ describe('variabilityViewController', () => {
     const { deps, design } = designWith()
     design.covariance.push({ idx: 0, type: from })
     new variabilityViewController(deps).chooseVariabilityType()
-    expect(design.covariance[0].type).toBe(to)
+    expect(design.covariance[0]!.type).toBe(to)
   })
 
   it.each([

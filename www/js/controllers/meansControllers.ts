@@ -94,7 +94,7 @@ export class variabilityCovariateViewController {
     const cells = this.matrix?.data.data
     if (this.hasSameCorrelation === undefined || this.hasSameCorrelation === null || r === 0 || !cells) return
     for (let block = r; block < cells.length; block += r) {
-      for (let i = 0; i < r && block + i < cells.length; i++) cells[block + i][0] = cells[i][0]
+      for (let i = 0; i < r && block + i < cells.length; i++) cells[block + i]![0] = cells[i]![0]!
     }
   }
 

@@ -100,7 +100,7 @@ describe('plotOptionsController', () => {
     })
     const options = new plotOptionsController({ studyDesignService: d })
     expect(options.possibleDataSeriesList.map((s) => [s.powerMethod, s.quantile])).toEqual([['UNCONDITIONAL', undefined], ['QUANTILE', 0.25], ['QUANTILE', 0.75]])
-    expect('quantile' in options.possibleDataSeriesList[0]).toBe(false)
+    expect('quantile' in options.possibleDataSeriesList[0]!).toBe(false)
     expect(options.columnDefs.slice(3).map((c) => c.displayName)).toEqual(['Power Method', 'Quantile'])
 
     // each offered series finds its own result
@@ -127,7 +127,7 @@ describe('plotOptionsController', () => {
   it('makes the selected rows the description\'s data series, following later changes', () => {
     const d = design({ alphaList: [{ idx: 0, alphaValue: 0.01 }, { idx: 1, alphaValue: 0.05 }] })
     const options = new plotOptionsController({ studyDesignService: d })
-    const [first, second] = options.possibleDataSeriesList
+    const [first, second] = [options.possibleDataSeriesList[0]!, options.possibleDataSeriesList[1]!]
     options.gridOptions.selectedItems.push(first)
     options.selectionChanged()
     expect(d.powerCurveDescriptions!.dataSeriesList).toBe(options.gridOptions.selectedItems)
@@ -141,7 +141,7 @@ describe('plotOptionsController', () => {
     const d = design({ alphaList: [{ idx: 0, alphaValue: 0.01 }, { idx: 1, alphaValue: 0.05 }] })
     d.powerCurveDescriptions!.dataSeriesList = [series({ label: 'stored' })]
     const options = new plotOptionsController({ studyDesignService: d })
-    options.gridOptions.selectedItems.push(options.possibleDataSeriesList[1])
+    options.gridOptions.selectedItems.push(options.possibleDataSeriesList[1]!)
     options.gridOptions.afterSelectionChange!()
     expect(d.powerCurveDescriptions!.dataSeriesList).toBe(options.gridOptions.selectedItems)
     expect(d.powerCurveDescriptions!.dataSeriesList!.map((s) => s.typeIError)).toEqual([0.05])
@@ -152,7 +152,7 @@ describe('plotOptionsController', () => {
     d.powerCurveDescriptions!.title = 'Old'
     d.powerCurveDescriptions!.dataSeriesList = [series({})]
     const options = new plotOptionsController({ studyDesignService: d })
-    options.gridOptions.selectedItems.push(options.possibleDataSeriesList[0])
+    options.gridOptions.selectedItems.push(options.possibleDataSeriesList[0]!)
     options.selectionChanged()
     options.togglePowerCurveDescription()
     expect(d.powerCurveDescriptions).toBeNull()
@@ -179,7 +179,7 @@ describe('plotOptionsController', () => {
     const options = new plotOptionsController({ studyDesignService: d })
     options.gridOptions.selectedItems.push(...options.possibleDataSeriesList)
     options.selectionChanged()
-    options.dataSeriesGridOptions.selectedItems.push(options.possibleDataSeriesList[0], options.possibleDataSeriesList[2])
+    options.dataSeriesGridOptions.selectedItems.push(options.possibleDataSeriesList[0]!, options.possibleDataSeriesList[2]!)
     options.deleteDataSeries()
     expect(d.powerCurveDescriptions!.dataSeriesList!.map((s) => s.typeIError)).toEqual([0.05])
     expect(options.dataSeriesGridOptions.data).toBe(d.powerCurveDescriptions!.dataSeriesList)
@@ -234,7 +234,7 @@ describe('resultsPlotController', () => {
     const d = design()
     d.powerCurveDescriptions!.dataSeriesList = [series({ typeIError: 0.05, statisticalTestTypeEnum: 'HLT', betaScale: 1, sigmaScale: 1 })]
     const { chartConfig } = plot(d, [result({ totalSampleSize: 20, actualPower: 0.8 }), result({ totalSampleSize: 10, ...over })])
-    expect(chartConfig.series[0].data).toEqual([[20, 0.8]])
+    expect(chartConfig.series[0]!.data).toEqual([[20, 0.8]])
   })
 
   it.each([
@@ -246,7 +246,7 @@ describe('resultsPlotController', () => {
     d.powerCurveDescriptions!.title = 'My curve'
     d.powerCurveDescriptions!.dataSeriesList = [series({ typeIError: 0.05, statisticalTestTypeEnum: 'HLT', betaScale: 1, sigmaScale: 1, sampleSize: 10 })]
     const { chartConfig } = plot(d, [result(over)])
-    expect([chartConfig.title.text, chartConfig.xAxis.name, chartConfig.series[0].data]).toEqual(['My curve', title, [[x, 0.5]]])
+    expect([chartConfig.title.text, chartConfig.xAxis.name, chartConfig.series[0]!.data]).toEqual(['My curve', title, [[x, 0.5]]])
   })
 
   it('keeps the title "Power Curve" when the description\'s title is empty', () => {

@@ -78,11 +78,12 @@ export class plotOptionsController {
 
   /** Appends to `output` one data series per combination of the lists' entries, the first list varying slowest. */
   generateCombinations(lists: readonly CombinationList[], output: DataSeries[], depth: number, working: DataSeries): void {
-    if (depth === lists.length) {
+    const list = lists[depth]
+    if (!list) {
       output.push(copySeries(working, { idx: 0, label: '', confidenceLimits: false }))
       return
     }
-    const [entries, setter] = lists[depth]
+    const [entries, setter] = list
     for (const entry of entries) {
       setter(working, entry)
       this.generateCombinations(lists, output, depth + 1, working)

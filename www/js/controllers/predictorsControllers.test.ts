@@ -45,13 +45,13 @@ describe('predictorsController', () => {
       { idx: 0, predictorName: 'Dose', categoryList: [{ idx: 0, category: 'low' }, { idx: 0, category: 'high' }] },
       { idx: 1, predictorName: 'Sex', categoryList: [{ idx: 0, category: 'F' }, { idx: 0, category: 'M' }] },
     ])
-    expect(screen.isActivePredictor(design.betweenParticipantFactorList[1])).toBe(true)
+    expect(screen.isActivePredictor(design.betweenParticipantFactorList[1]!)).toBe(true)
     expect(shape(design.getMatrixByName('beta'))).toMatchObject({ rows: 4, columns: 1 })
-    screen.deleteCategory(design.betweenParticipantFactorList[1].categoryList![0])
+    screen.deleteCategory(design.betweenParticipantFactorList[1]!.categoryList![0]!)
     expect(design.getMatrixByName('beta')!.rows).toBe(2)
-    screen.deletePredictor(design.betweenParticipantFactorList[0])
+    screen.deletePredictor(design.betweenParticipantFactorList[0]!)
     expect(screen.currentPredictor?.predictorName).toBe('Sex')
-    screen.deletePredictor(design.betweenParticipantFactorList[0])
+    screen.deletePredictor(design.betweenParticipantFactorList[0]!)
     expect(screen.currentPredictor).toBeUndefined()
   })
 
@@ -82,13 +82,13 @@ describe('relativeGroupSizeController', () => {
     expect(first.groupsTable).toEqual([['low', 'low', 'high', 'high'], ['F', 'M', 'F', 'M']])
     first.relativeGroupSizeList.forEach((entry, i) => (entry.value = i + 2))
 
-    predictors.showCategories(design.betweenParticipantFactorList[1])
+    predictors.showCategories(design.betweenParticipantFactorList[1]!)
     predictors.newCategoryName = 'X'
     predictors.addCategory()
     new relativeGroupSizeController(deps)
     expect(design.relativeGroupSizeList.map((entry) => entry.value)).toEqual([2, 3, 4, 5, 1, 1])
 
-    predictors.deleteCategory(design.betweenParticipantFactorList[1].categoryList![2])
+    predictors.deleteCategory(design.betweenParticipantFactorList[1]!.categoryList![2]!)
     const third = new relativeGroupSizeController(deps)
     expect(design.relativeGroupSizeList).toHaveLength(6)
     expect(third.groupsList).toEqual([0, 1, 2, 3])

@@ -35,7 +35,7 @@ export function groupTable(factors: readonly BetweenParticipantFactor[]): GroupT
     if (!takesPart(factor)) return []
     const categories = factor.categoryList!
     k /= categories.length
-    return Array.from({ length: g }, (_, group) => String(categories[Math.floor(group / k) % categories.length].category ?? ''))
+    return Array.from({ length: g }, (_, group) => String(categories[Math.floor(group / k) % categories.length]!.category ?? ''))
   })
   const rows = factors.some(takesPart) ? g : 0
   return { groupsTable, groupsList: Array.from({ length: rows }, (_, i) => i) }

@@ -37,9 +37,9 @@ describe('responseVariablesController', () => {
       screen.addResponse()
     }
     design.getMatrixByName('beta')!.data.data = [[1, 2], [3, 4]]
-    screen.deleteResponse(design.responseList[1])
+    screen.deleteResponse(design.responseList[1]!)
     expect(shape(design.getMatrixByName('beta'))).toEqual({ rows: 2, columns: 1, cells: [[1], [3]] })
-    screen.deleteResponse(design.responseList[0])
+    screen.deleteResponse(design.responseList[0]!)
     expect(design.getMatrixByName('beta')).toBeUndefined()
   })
 })
@@ -71,10 +71,10 @@ describe('the response covariance', () => {
       screen.newResponseName = add
       screen.addResponse()
     } else {
-      screen.deleteResponse(design.responseList[remove!])
+      screen.deleteResponse(design.responseList[remove!]!)
     }
     expect(design.covariance[0]).toEqual(entry(sds, cells))
-    expect(design.covariance[1].name).toBe('tempName')
+    expect(design.covariance[1]!.name).toBe('tempName')
   })
 
   it('leaves a first entry that is not the response covariance alone', () => {
@@ -111,15 +111,15 @@ describe('ensureRepeatedMeasuresCovariance', () => {
     const design = withResponse()
     design.repeatedMeasuresTree.push(node('week', 2))
     ensureRepeatedMeasuresCovariance(design)
-    const entry = design.covariance[1]
+    const entry = design.covariance[1]!
     entry.type = 'UNSTRUCTURED_CORRELATION'
     ensureRepeatedMeasuresCovariance(design)
     expect([entry.rows, entry.columns, entry.blob]).toEqual([2, 2, { data: [[1, 0], [0, 1]] }])
-    ;(entry.blob!.data as number[][])[1][0] = 0.4
-    design.repeatedMeasuresTree[0].numberOfMeasurements = 3
+    ;(entry.blob!.data as number[][])[1]![0] = 0.4
+    design.repeatedMeasuresTree[0]!.numberOfMeasurements = 3
     ensureRepeatedMeasuresCovariance(design)
     expect(entry.blob).toEqual({ data: [[1, 0, 0], [0.4, 1, 0], [0, 0, 1]] })
-    design.repeatedMeasuresTree[0].numberOfMeasurements = 1
+    design.repeatedMeasuresTree[0]!.numberOfMeasurements = 1
     ensureRepeatedMeasuresCovariance(design)
     expect([entry.rows, entry.blob]).toEqual([1, { data: [[1]] }])
   })
@@ -135,6 +135,6 @@ describe('ensureRepeatedMeasuresCovariance', () => {
     const before = JSON.stringify(withOne.covariance)
     ensureRepeatedMeasuresCovariance(withOne)
     expect(JSON.stringify(withOne.covariance)).toBe(before)
-    expect(withOne.covariance[1].blob).toEqual({ data: null })
+    expect(withOne.covariance[1]!.blob).toEqual({ data: null })
   })
 })

@@ -24,7 +24,7 @@ export function ensureResponseCovariance(design: studyDesignService): void {
     })
   }
   const entry = design.covariance[0]
-  if (entry.name !== RESPONSE_COVARIANCE) return
+  if (entry?.name !== RESPONSE_COVARIANCE) return
   const deviations = Array.isArray(entry.standardDeviationList) ? (entry.standardDeviationList as { idx: number; value: unknown }[]) : []
   deviations.splice(r)
   while (deviations.length < r) deviations.push({ idx: deviations.length, value: 1 })
@@ -102,7 +102,8 @@ function square(cells: unknown[][], n: number): unknown[][] {
   cells.splice(n)
   while (cells.length < n) cells.push([])
   for (let i = 0; i < n; i++) {
-    const row = Array.isArray(cells[i]) ? cells[i] : (cells[i] = [])
+    const cell = cells[i]
+    const row = Array.isArray(cell) ? cell : (cells[i] = [])
     row.splice(n)
     while (row.length < n) row.push(row.length === i ? 1 : 0)
   }

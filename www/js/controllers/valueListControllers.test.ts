@@ -48,7 +48,7 @@ describe.each(family)('$logic.name on $list', (row) => {
     const { screen, list, add } = open(row)
     add('A')
     add('B')
-    screen[row.del](list()[0])
+    screen[row.del](list()![0])
     add('C')
     expect(list()).toEqual([{ idx: 1, [row.field]: 'B' }, { idx: 1, [row.field]: 'C' }])
     screen[row.del]({ idx: 1, [row.field]: 'C' })
@@ -66,7 +66,7 @@ describe.each(family.filter((row) => 'edit' in row))('$logic.name editing', (row
   ])('finishing an edit of $value leaves $kept', ({ value, kept }) => {
     const { screen, list, add } = open(row)
     add('x')
-    const entry = list()[0]
+    const entry = list()![0]!
     screen[(row as { edit: string }).edit](entry)
     expect(screen[(row as { marker: string }).marker]).toBe(entry)
     entry.value = value
@@ -85,14 +85,14 @@ describe('statisticalTestsController', () => {
     expect(screen.testsList.map((row) => [row.type, row.selected])).toEqual([
       ['HLT', true], ['PBT', false], ['WL', false], ['UNIREPBOX', false], ['UNIREPGG', false], ['UNIREPHF', false], ['UNIREP', true],
     ])
-    const [hlt, pbt] = screen.testsList
+    const [hlt, pbt] = [screen.testsList[0]!, screen.testsList[1]!]
     hlt.selected = false
     screen.updateStatisticalTest(hlt)
     expect(tests.map((t) => t.type)).toEqual(['UNIREP', 'HLT'])
     pbt.selected = true
     screen.updateStatisticalTest(pbt)
     expect(tests.at(-1)).toEqual({ idx: '0', type: 'PBT' })
-    const wl = screen.testsList[2]
+    const wl = screen.testsList[2]!
     screen.updateStatisticalTest(wl)
     expect(tests).toHaveLength(3)
   })

@@ -65,7 +65,7 @@ describe('hypothesis screen on a page', () => {
     for (const [idx, name] of ['Dose', 'Sex'].entries()) {
       design.betweenParticipantFactorList.push({ idx, predictorName: name, categoryList: [{ idx: 0, category: 'a' }, { idx: 0, category: 'b' }, { idx: 0, category: 'c' }] })
     }
-    design.hypothesis[0].type = 'TREND'
+    design.hypothesis[0]!.type = 'TREND'
     const wrapper = open(pelu, 'hypothesesController', (screen: hypothesesController) =>
       h('div', screen.betweenFactorMapList.map((row, i) => h('div', { class: `row${i}` }, [
         h('input', { type: 'radio', name: 'pick', checked: screen.currentBetweenFactorMap === row, onChange: () => (screen.currentBetweenFactorMap = row) }),
@@ -80,9 +80,9 @@ describe('hypothesis screen on a page', () => {
     await flushPromises()
     await wrapper.get('.row1 input[value="QUADRATIC"]').setValue(true)
     await flushPromises()
-    expect(design.hypothesis[0].betweenParticipantFactorMapList).toEqual([{ type: 'QUADRATIC', betweenParticipantFactor: design.betweenParticipantFactorList[1] }])
+    expect(design.hypothesis[0]!.betweenParticipantFactorMapList).toEqual([{ type: 'QUADRATIC', betweenParticipantFactor: design.betweenParticipantFactorList[1] }])
     expect(wrapper.findAll('.row0 input[type="radio"][name="trend0"]')).toHaveLength(5)
-    design.hypothesis[0].type = 'GRAND_MEAN'
+    design.hypothesis[0]!.type = 'GRAND_MEAN'
     await flushPromises()
     expect(design.getMatrixByName('thetaNull')!.data.data).toEqual([[0]])
   })

@@ -61,7 +61,7 @@ export class ngResizableMatrix {
   /** Stores a cell's new value; a symmetric matrix gets it mirrored across the diagonal. */
   cellChangeHandler(matrix: NamedMatrix, row: number, column: number, value: Cell, settings: MatrixEditorSettings): void {
     const cells = matrix.data.data
-    cells[row][column] = value
+    cells[row]![column] = value
     if (settings.symmetric === true && cells[column]?.[row] !== undefined) cells[column][row] = value
   }
 }

@@ -4,7 +4,7 @@ import { matrixUtilities, type Cell, type NamedMatrix } from './matrixUtilities'
 const utilities = new matrixUtilities()
 
 function matrix(cells: Cell[][]): NamedMatrix {
-  return { idx: 0, name: 'beta', rows: cells.length, columns: cells[0].length, data: { data: cells } }
+  return { idx: 0, name: 'beta', rows: cells.length, columns: cells[0]!.length, data: { data: cells } }
 }
 
 describe('matrixUtilities resize', () => {
@@ -52,7 +52,7 @@ describe('matrixUtilities create', () => {
   it('makes a named filled matrix whose rows are independent', () => {
     const m = utilities.createNamedFilledMatrix('betaRandom', 2, 3, 1)
     expect(m).toEqual({ idx: 0, name: 'betaRandom', rows: 2, columns: 3, data: { data: [[1, 1, 1], [1, 1, 1]] } })
-    m.data.data[0][0] = 7
-    expect(m.data.data[1][0]).toBe(1)
+    m.data.data[0]![0] = 7
+    expect(m.data.data[1]![0]).toBe(1)
   })
 })

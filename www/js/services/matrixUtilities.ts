@@ -35,7 +35,7 @@ export class matrixUtilities {
     const cells = matrix.data.data
     if (newColumns > oldColumns) {
       for (let r = 0; r < matrix.rows; r++) {
-        for (let c = oldColumns; c < newColumns; c++) cells[r].push(c === r ? diagonalFill : offDiagonalFill)
+        for (let c = oldColumns; c < newColumns; c++) cells[r]!.push(c === r ? diagonalFill : offDiagonalFill)
       }
     } else if (newColumns < oldColumns) {
       for (const row of cells) row.splice(newColumns)

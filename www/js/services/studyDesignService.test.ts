@@ -11,7 +11,7 @@ const FRESH_JSON =
   '"covariance":[],"matrixSet":[]}'
 
 function named(name: string, cells: number[][]): NamedMatrix {
-  return { idx: 0, name, rows: cells.length, columns: cells[0].length, data: { data: cells } }
+  return { idx: 0, name, rows: cells.length, columns: cells[0]!.length, data: { data: cells } }
 }
 
 /** A record with something in most fields, as the screens would leave it. */
@@ -43,14 +43,14 @@ describe('studyDesignService record and JSON form', () => {
     const design = filledDesign()
     design.reset()
     expect(design.toJSONText()).toBe(FRESH_JSON)
-    design.hypothesis[0].type = 'TREND'
+    design.hypothesis[0]!.type = 'TREND'
     design.reset()
-    expect(design.hypothesis[0].type).toBe('GRAND_MEAN')
+    expect(design.hypothesis[0]!.type).toBe('GRAND_MEAN')
   })
 
   it('writes a factor map with a full copy of the factor it names, leaving out absent and bookkeeping keys', () => {
     const design = filledDesign()
-    design.betweenParticipantFactorList[0].categoryList!.push({ idx: 0, category: undefined, $$hashKey: 'object:3' } as never)
+    design.betweenParticipantFactorList[0]!.categoryList!.push({ idx: 0, category: undefined, $$hashKey: 'object:3' } as never)
     const text = design.toJSONText()
     const map = JSON.parse(text).hypothesis[0].betweenParticipantFactorMapList[0]
     expect(map).toEqual({
@@ -65,7 +65,7 @@ describe('studyDesignService record and JSON form', () => {
     const loaded = new studyDesignService()
     loaded.fromJSON(text)
     expect(loaded.toJSONText()).toBe(text)
-    const map = loaded.hypothesis[0].betweenParticipantFactorMapList![0]
+    const map = loaded.hypothesis[0]!.betweenParticipantFactorMapList![0]!
     expect(map.betweenParticipantFactor).toEqual(loaded.betweenParticipantFactorList[0])
     expect(map.betweenParticipantFactor).not.toBe(loaded.betweenParticipantFactorList[0])
   })
@@ -159,8 +159,8 @@ describe('studyDesignService lookups', () => {
     expect(design.getMatrixSetListIndexByName('beta')).toBe(1)
     const beta = design.getMatrixByName('beta')!
     expect(beta.data.data).toEqual([[1]])
-    beta.data.data[0][0] = 5
-    expect(design.matrixSet[1].data.data).toEqual([[5]])
+    beta.data.data[0]![0] = 5
+    expect(design.matrixSet[1]!.data.data).toEqual([[5]])
   })
 
   it('gives -1 or nothing for a name that is not there', () => {
@@ -250,7 +250,7 @@ describe('studyDesignService updateMeans', () => {
     design.repeatedMeasuresTree.push(measures(2))
     design.updateMeans()
     expect(design.getMatrixByName('betaRandom')).toEqual(named('betaRandom', [[1, 1]]))
-    design.repeatedMeasuresTree[0].numberOfMeasurements = 3
+    design.repeatedMeasuresTree[0]!.numberOfMeasurements = 3
     design.updateMeans()
     expect(design.matrixSet.filter((m) => m.name === 'betaRandom')).toEqual([named('betaRandom', [[1, 1, 1]])])
   })

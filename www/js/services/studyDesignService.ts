@@ -224,7 +224,7 @@ export class studyDesignService {
   /** Removes every matrix of that name; the others keep their order. */
   removeMatrixByName(name: string): void {
     for (let i = this.matrixSet.length - 1; i >= 0; i--) {
-      if (this.matrixSet[i].name === name) this.matrixSet.splice(i, 1)
+      if (this.matrixSet[i]?.name === name) this.matrixSet.splice(i, 1)
     }
   }
 

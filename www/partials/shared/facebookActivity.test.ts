@@ -46,6 +46,6 @@ describe('social-media page', () => {
     show(undefined, 'sha384-abc')
     const scripts = document.querySelectorAll<HTMLScriptElement>('script#facebook-jssdk')
     expect(scripts).toHaveLength(1)
-    expect([scripts[0].integrity, scripts[0].crossOrigin]).toEqual(['sha384-abc', 'anonymous'])
+    expect([scripts[0]!.integrity, scripts[0]!.crossOrigin]).toEqual(['sha384-abc', 'anonymous'])
   })
 })
