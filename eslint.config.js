@@ -2,11 +2,18 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
+// Type-aware: typescript-eslint's recommended type-checked rules, on the types of the TypeScript
+// projects (tsconfig.*.json, found through tsconfig.json by the project service).
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-results/**', 'coverage/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/essential'],
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+  },
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
@@ -26,11 +33,50 @@ export default tseslint.config(
       // screen logic and services keep the names the app has always used (participantsController, …)
       '@typescript-eslint/no-explicit-any': 'off',
       'vue/multi-word-component-names': 'off',
+      // The stores, the route handlers and the test doubles implement Promise-returning interfaces with
+      // async functions that need no await: being async, what they throw becomes a rejection.
+      '@typescript-eslint/require-await': 'off',
+      // `{}` is what an `unknown` narrows to once null is ruled out: a database column or a JSON field,
+      // which the CSV, report and console code turn into text as String() does.
+      '@typescript-eslint/no-base-to-string': ['error', { ignoredTypeNames: ['Error', 'RegExp', 'URL', 'URLSearchParams', '{}'] }],
     },
+  },
+  {
+    // The lint's TypeScript service cannot read .vue files (vue-tsc does, in `npm run typecheck`):
+    // a component imported into a .ts file is of an unknown type there.
+    files: ['**/main.ts'],
+    rules: { '@typescript-eslint/no-unsafe-argument': 'off' },
+  },
+  {
+    // The workspace's calculations reject with the reply's text or body, as the screens expect.
+    files: ['www/js/services/powerService.ts', 'www/js/services/designUpload.ts', 'www/js/controllers/resultsControllers.ts'],
+    rules: { '@typescript-eslint/only-throw-error': 'off' },
+  },
+  {
+    // Tests read untyped JSON (replies, files, values from the page) and check it with expect();
+    // typing every reply in a test would only repeat what its expectations say.
+    files: ['**/*.test.ts', 'e2e/**', 'server/testing/**', '**/testing.ts', 'www/js/controllers/workspaceTesting.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
+    // a locator names its element in a message by its own toString()
+    files: ['e2e/**'],
+    rules: { '@typescript-eslint/restrict-template-expressions': ['error', { allow: [{ name: 'Locator', from: 'package', package: 'playwright-core' }] }] },
   },
   {
     // the service worker runs in the worker's own scope, not in a page
     files: ['www/sw.js'],
     languageOptions: { globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', Request: 'readonly', Response: 'readonly', URL: 'readonly' } },
+  },
+  {
+    // last, after every rule it must turn off: plain JavaScript (the service worker, the CommonJS start-up) has no types to lint by
+    files: ['**/*.js', '**/*.cjs'],
+    ...tseslint.configs.disableTypeChecked,
   },
 )

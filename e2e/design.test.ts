@@ -75,7 +75,7 @@ async function calculate(page: Page): Promise<string[][]> {
   await page.getByRole('button', { name: 'Calculate' }).click()
   const grid = page.getByRole('table', { name: 'Power results' })
   await grid.waitFor()
-  return grid.locator('tbody tr').evaluateAll((rows) => rows.map((row) => Array.from(row.querySelectorAll('td'), (td) => td.textContent!.trim())))
+  return grid.locator('tbody tr').evaluateAll((rows) => rows.map((row) => Array.from(row.querySelectorAll('td'), (td) => td.textContent.trim())))
 }
 const threeDecimals = /^(0|1)\.\d{3}$/
 

@@ -40,7 +40,7 @@ const subjectLines = (page: JourneyPage) =>
     const shown = el.cloneNode(true) as Element
     shown.querySelectorAll('.visually-hidden').forEach((hidden) => hidden.remove())
     const heard = [...el.querySelectorAll('.visually-hidden')].map((hidden) => hidden.textContent).join('')
-    return { text: shown.textContent!.trim(), bold: Number(getComputedStyle(el).fontWeight) >= 700, heard }
+    return { text: shown.textContent.trim(), bold: Number(getComputedStyle(el).fontWeight) >= 700, heard }
   }))
 const subjects = (page: JourneyPage) => subjectLines(page).then((lines) => lines.map((l) => l.text))
 /** the bold subjects, each checked to be said unread as well */

@@ -109,7 +109,7 @@ describe('the console', () => {
     await page.getByText('2 feedback texts, newest first (feedback is anonymous)').waitFor()
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download CSV' }).click()])
     expect(download.suggestedFilename()).toMatch(/^feedback-\d{4}-\d\d-\d\d\.csv$/)
-    const bytes = readFileSync((await download.path())!)
+    const bytes = readFileSync(await download.path())
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
     const lines = bytes.subarray(3).toString('utf8').split('\r\n')
     expect(lines.map((l) => l.replace(/,[^,]*$/, ''))).toEqual(['feedback', '"Good, ""short"" tips"', '"¡Muy útil! Gracias, señora"', ''])

@@ -148,7 +148,7 @@ it('serves a request that arrives on an open connection while the server stops, 
   const next = () => new Promise((r) => setImmediate(r))
   const socket = connect(Number(new URL(s.url).port), '127.0.0.1')
   let replies = ''
-  socket.on('data', (d) => (replies += d))
+  socket.on('data', (d: Buffer) => (replies += d.toString()))
   const ended = new Promise<void>((r) => socket.on('close', () => r()))
   let closed = false
   void ended.then(() => (closed = true))
@@ -223,7 +223,7 @@ describe('connection caps', () => {
   const open = async (from: string) => {
     const socket = connect({ port: Number(new URL(s.url).port), host: '127.0.0.1', localAddress: from })
     const state = { socket, got: '', closed: false }
-    socket.on('data', (d) => (state.got += d))
+    socket.on('data', (d: Buffer) => (state.got += d.toString()))
     socket.on('error', () => undefined)
     const closed = new Promise<void>((r) => socket.on('close', () => r()))
     void closed.then(() => (state.closed = true))

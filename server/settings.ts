@@ -296,7 +296,7 @@ export function parseServiceAccount(text: string): ServiceAccount {
   } catch {
     throw new Error('not a JSON service-account key')
   }
-  const str = (name: string) => (typeof json[name] === 'string' && json[name] !== '' ? (json[name] as string) : undefined)
+  const str = (name: string) => (typeof json[name] === 'string' && json[name] !== '' ? json[name] : undefined)
   const clientEmail = str('client_email')
   const pem = str('private_key')
   if (!clientEmail || !pem) throw new Error('the key has no client_email or private_key')

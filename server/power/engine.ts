@@ -160,7 +160,7 @@ function coreOf(model: Model, betaScale: number, sigmaScale: number): Core {
   const K = Li.mmul(H1).mmul(Li.transpose())
   const s = Math.min(a, b)
   const eig = new EigenvalueDecomposition(symmetrised(K), { assumeSymmetric: true }).realEigenvalues
-  const phi1 = noEffect ? new Array(s).fill(0) : [...eig].sort((x, y) => y - x).slice(0, s).map((v) => Math.max(0, v))
+  const phi1 = noEffect ? new Array<number>(s).fill(0) : [...eig].sort((x, y) => y - x).slice(0, s).map((v) => Math.max(0, v))
 
   const root = inverseSqrt(symmetrised(U.transpose().mmul(U)))
   const deltaO = delta.mmul(root)

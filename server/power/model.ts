@@ -161,7 +161,7 @@ function relativeSizes(rec: Json, rows: number, strict: boolean): number[] {
   if (entries.length < rows) {
     if (strict && entries.length > 0)
       throw new DesignError('GUIDED_STRUCTURE', `The design has ${rows} study groups but ${entries.length} relative group sizes`)
-    return new Array(rows).fill(1)
+    return new Array<number>(rows).fill(1)
   }
   return entries.slice(0, rows).map((e, i) => {
     const w = toNumber(e.value)
@@ -215,7 +215,7 @@ function guidedCovariance(entry: Json | undefined, size: number, spacing: number
     })))
   }
   const sds = (): number[] => {
-    if (spacing) return new Array(size).fill(1)
+    if (spacing) return new Array<number>(size).fill(1)
     const list = Array.isArray(entry.standardDeviationList) ? entry.standardDeviationList : []
     const values = list.map((e) => toNumber(isObject(e) ? e.value : e))
     if (values.length < size || values.slice(0, size).some((v) => !(v > 0)))

@@ -13,7 +13,7 @@ export function orthonormalPolynomials(scores: number[]): number[][] {
   const mean = scores.reduce((s, v) => s + v, 0) / m
   const spread = Math.max(...scores.map((v) => Math.abs(v - mean))) || 1
   const t = scores.map((v) => (v - mean) / spread)
-  const basis: number[][] = [new Array(m).fill(1 / Math.sqrt(m))]
+  const basis: number[][] = [new Array<number>(m).fill(1 / Math.sqrt(m))]
   for (let degree = 1; degree < m; degree++) {
     const last = basis[basis.length - 1]!
     let v = t.map((ti, i) => ti * last[i]!)

@@ -10,6 +10,7 @@ export class ContentError extends Error {}
 const isFlag = (v: unknown) => v === 0 || v === 1
 const isWhole = (v: unknown) => Number.isInteger(v)
 const isText = (v: unknown) => typeof v === 'string' && v.trim() !== ''
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,3})?(Z|[+-]\d\d:\d\d)$/
 
 /** Checks a parsed content file and returns its messages; throws ContentError naming the first fault. */
@@ -28,8 +29,8 @@ export function checkProgramme(data: unknown): ProgrammeMessage[] {
     if (typeof m.releasedate !== 'string' || !ISO.test(m.releasedate) || Number.isNaN(Date.parse(m.releasedate)))
       throw new ContentError(`${where}: releasedate must be an ISO 8601 date-time such as "2013-11-22T16:00:00.000Z"`)
     for (const lang of ['en', 'es']) {
-      const t = m[lang]
-      if (typeof t !== 'object' || t === null || !isText(t.subject) || !isText(t.message))
+      const t: unknown = m[lang]
+      if (!isRecord(t) || !isText(t.subject) || !isText(t.message))
         throw new ContentError(`${where}: "${lang}" must hold a non-empty subject and message`)
     }
   })

@@ -65,7 +65,7 @@ async function setup(answers: Answer[]) {
     stream.on('end', () => {
       seen.push({ headers, body: Buffer.concat(chunks).toString() })
       secrets.push(String(headers.authorization))
-      ;(answers.length > 1 ? answers.shift()! : answers[0]!)(stream as http2.ServerHttp2Stream)
+      ;(answers.length > 1 ? answers.shift()! : answers[0]!)(stream)
     })
   })
   server.listen(0, '127.0.0.1')

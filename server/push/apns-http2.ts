@@ -117,7 +117,7 @@ export class ApnsHttp2Client {
     const gone = () => {
       if (this.session === session) this.session = null
     }
-    session.on('error', (err) => this.o.log(`APNs connection to ${this.o.origin} failed: ${err.message}`))
+    session.on('error', (err: Error) => this.o.log(`APNs connection to ${this.o.origin} failed: ${err.message}`))
     session.on('goaway', gone)
     session.on('close', gone)
     session.setTimeout(this.o.idleMs ?? 60_000, () => session.close())

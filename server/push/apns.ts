@@ -160,7 +160,7 @@ export class ApnsBinaryConnection {
       received = Buffer.concat([received, chunk])
       if (received.length >= 6) this.rejected(conn, received)
     })
-    socket.on('error', (err) => {
+    socket.on('error', (err: Error) => {
       log(
         conn.ready
           ? `APNs connection to ${this.where} lost: ${err.message}`

@@ -140,10 +140,12 @@ export class FcmClient {
   }
 }
 
-function readJson(text: string): Record<string, any> | undefined {
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null
+
+function readJson(text: string): Record<string, unknown> | undefined {
   try {
-    const value = JSON.parse(text)
-    return value && typeof value === 'object' ? value : undefined
+    const value: unknown = JSON.parse(text)
+    return isRecord(value) ? value : undefined
   } catch {
     return undefined
   }
@@ -152,7 +154,8 @@ function readJson(text: string): Record<string, any> | undefined {
 /** " UNREGISTERED" and the like, from an FCM error reply. */
 function fcmErrorCode(body: string): string {
   const error = readJson(body)?.error
-  const details: any[] = Array.isArray(error?.details) ? error.details : []
-  const code = details.find((d) => typeof d?.errorCode === 'string')?.errorCode ?? error?.status
+  const fields = isRecord(error) ? error : {}
+  const details: unknown[] = Array.isArray(fields.details) ? fields.details : []
+  const code = details.find((d): d is { errorCode: string } => isRecord(d) && typeof d.errorCode === 'string')?.errorCode ?? fields.status
   return typeof code === 'string' ? ` ${code.replace(/[^\w.-]/g, '')}` : ''
 }

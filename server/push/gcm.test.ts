@@ -53,8 +53,9 @@ describe('GCM sender', () => {
     expect(req.body).toBe(BODY)
   })
 
+  const noHeaders: Record<string, string> = {}
   it.each([
-    { name: 'two 503s, then success', failures: 2, status: 503, headers: {} as Record<string, string>, delays: [1000, 2000], outcome: 'sent: 0:1' },
+    { name: 'two 503s, then success', failures: 2, status: 503, headers: noHeaders, delays: [1000, 2000], outcome: 'sent: 0:1' },
     { name: 'a 503 with Retry-After', failures: 1, status: 503, headers: { 'retry-after': '7' }, delays: [7000], outcome: 'sent: 0:1' },
     {
       name: 'a 500 every time',

@@ -50,6 +50,6 @@ export function readSettings(env: Env, origin: string | undefined): AppSettings 
 }
 
 export const settings: AppSettings = readSettings(
-  (import.meta.env ?? {}) as Env,
+  (import.meta.env ?? {}),
   typeof window === 'undefined' ? undefined : window.location.origin,
 )

@@ -13,7 +13,8 @@ import {
   type MessageRow,
 } from './contactInfoController'
 
-type Reply = unknown | HttpError | Promise<unknown>
+/** data, an HttpError or a pending promise of data */
+type Reply = unknown
 
 /** Answers each request with what `respond` gives: data (status 200), an HttpError, or a pending promise of data. */
 class FakeHttp implements Http {

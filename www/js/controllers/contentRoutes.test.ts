@@ -5,7 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
 import { afterEach, describe, expect, it } from 'vitest'
 import App from '../../App.vue'
-import { routeTable, type ScreenDeps, type ScreenLogicClass } from '../app'
+import { routeTable, type ScreenDeps } from '../app'
 import { screenLogics } from './controllers'
 import { createPeluRouter } from '../platform/router'
 import { createPelu, installPelu } from '../platform/screenLogic'
@@ -24,7 +24,7 @@ function recordBuilds(name: string): object[] {
       super(deps)
       built.push(this)
     }
-  } as ScreenLogicClass
+  }
   cleanups.push(() => (screenLogics[name] = original))
   return built
 }

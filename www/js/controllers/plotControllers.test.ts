@@ -144,7 +144,7 @@ describe('plotOptionsController', () => {
     options.gridOptions.selectedItems.push(options.possibleDataSeriesList[1]!)
     options.gridOptions.afterSelectionChange!()
     expect(d.powerCurveDescriptions!.dataSeriesList).toBe(options.gridOptions.selectedItems)
-    expect(d.powerCurveDescriptions!.dataSeriesList!.map((s) => s.typeIError)).toEqual([0.05])
+    expect(d.powerCurveDescriptions!.dataSeriesList.map((s) => s.typeIError)).toEqual([0.05])
   })
 
   it('switches the power curve off and on again as a fresh description', () => {

@@ -181,32 +181,32 @@ export class plotOptionsController {
     this.dataSeriesGridOptions.selectedItems = []
   }
 
-  setAlpha(series: DataSeries, entry: { alphaValue?: unknown }): void {
+  setAlpha(this: void, series: DataSeries, entry: { alphaValue?: unknown }): void {
     series.typeIError = entry.alphaValue
   }
 
-  setTest(series: DataSeries, entry: { type?: unknown }): void {
+  setTest(this: void, series: DataSeries, entry: { type?: unknown }): void {
     series.statisticalTestTypeEnum = entry.type
   }
 
-  setSampleSize(series: DataSeries, entry: { value?: unknown }): void {
+  setSampleSize(this: void, series: DataSeries, entry: { value?: unknown }): void {
     series.sampleSize = entry.value
   }
 
-  setNominalPower(series: DataSeries, entry: { value?: unknown }): void {
+  setNominalPower(this: void, series: DataSeries, entry: { value?: unknown }): void {
     series.nominalPower = entry.value
   }
 
-  setBetaScale(series: DataSeries, entry: { value?: unknown }): void {
+  setBetaScale(this: void, series: DataSeries, entry: { value?: unknown }): void {
     series.betaScale = entry.value
   }
 
-  setSigmaScale(series: DataSeries, entry: { value?: unknown }): void {
+  setSigmaScale(this: void, series: DataSeries, entry: { value?: unknown }): void {
     series.sigmaScale = entry.value
   }
 
   /** Sets the power method and its quantile (none for unconditional power). */
-  setPowerMethod(series: DataSeries, entry: PowerMethodChoice): void {
+  setPowerMethod(this: void, series: DataSeries, entry: PowerMethodChoice): void {
     series.powerMethod = entry.powerMethodEnum
     series.quantile = entry.value
   }

@@ -29,7 +29,7 @@ export function ensureResponseCovariance(design: studyDesignService): void {
   deviations.splice(r)
   while (deviations.length < r) deviations.push({ idx: deviations.length, value: 1 })
   entry.standardDeviationList = deviations
-  const cells = Array.isArray(entry.blob?.data) ? (entry.blob!.data as unknown[][]) : []
+  const cells = Array.isArray(entry.blob?.data) ? (entry.blob.data as unknown[][]) : []
   cells.splice(r)
   while (cells.length < r) cells.push([])
   cells.forEach((row, i) => {
@@ -91,7 +91,7 @@ export function ensureRepeatedMeasuresCovariance(design: studyDesignService): vo
     }
     const m = Number(node.numberOfMeasurements)
     if (entry.type !== 'UNSTRUCTURED_CORRELATION' || !Number.isInteger(m) || m < 1) return
-    entry.blob = { data: square(Array.isArray(entry.blob?.data) ? (entry.blob!.data as unknown[][]) : [], m) }
+    entry.blob = { data: square(Array.isArray(entry.blob?.data) ? (entry.blob.data as unknown[][]) : [], m) }
     entry.rows = m
     entry.columns = m
   })

@@ -111,8 +111,8 @@ export class resultsReportController {
     }
     const solvingFor = this.studyDesign.solutionTypeEnum
     const calculate =
-      solvingFor === peluConstants.solutionTypePower ? service.calculatePower
-      : solvingFor === peluConstants.solutionTypeSampleSize ? service.calculateSampleSize
+      solvingFor === peluConstants.solutionTypePower ? (json: string) => service.calculatePower(json)
+      : solvingFor === peluConstants.solutionTypeSampleSize ? (json: string) => service.calculateSampleSize(json)
       : undefined
     if (!calculate) {
       this.errorMessage = `Invalid study design.  Cannot solve for '${solvingFor}'`
@@ -122,7 +122,7 @@ export class resultsReportController {
     const generation = service.cacheGeneration
     this.processing = true
     try {
-      const results = resultList(await calculate.call(service, this.studyDesign.toJSONText()))
+      const results = resultList(await calculate(this.studyDesign.toJSONText()))
       if (service.cacheGeneration === generation) {
         service.cachedResults = results
         service.cachedError = undefined

@@ -28,10 +28,12 @@ async function body(req: IncomingMessage): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    seen.push({ method: req.method, url: req.url, type: req.headers['content-type'], body: await body(req) })
-    const [status, type, text] = replies[req.url ?? ''] ?? [404, 'text/plain', 'no such operation']
-    res.writeHead(status, { 'Content-Type': type }).end(text)
+  server = createServer((req, res) => {
+    void body(req).then((received) => {
+      seen.push({ method: req.method, url: req.url, type: req.headers['content-type'], body: received })
+      const [status, type, text] = replies[req.url ?? ''] ?? [404, 'text/plain', 'no such operation']
+      res.writeHead(status, { 'Content-Type': type }).end(text)
+    })
   })
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
