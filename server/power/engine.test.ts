@@ -189,6 +189,7 @@ describe('result records', () => {
   it('carries an error df too small in its own record, with the other records computed', () => {
     const design = matrixDesign({ X: [[1]], B: [[0, 0.3, 0.5, 0.6]], C: [[1]], U: poly4[0]!.map((_, i) => poly4.map((r) => r[i]!)), S: eye(4), sampleSizes: [3, 12], tests: ['HLT', 'UNIREP'] })
     const rs = run(design)
+    expect(rs).toHaveLength(4)
     expect(rs[0]).toMatchObject({ actualPower: null, totalSampleSize: 3, errorCode: 'ERROR_DF_TOO_SMALL', errorMessage: 'Total sample size 3 gives error df 2; test HLT needs at least 3 error df' })
     expect(rs.slice(1).every((r) => r.errorCode === null && r.actualPower! > 0)).toBe(true)
   })

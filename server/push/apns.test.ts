@@ -194,6 +194,7 @@ describe('APNs binary connection', () => {
     logs.push(rec.lines)
     open(gateway.port, rec.log, false).push(TOKEN_A, {}, 0)
     expect(await rec.line(/failed/)).toMatch(/^APNs connection to 127\.0\.0\.1:\d+ failed: .*certificate.*; 1 notification\(s\) not sent$/)
-    expect(gateway.conns.every((c) => c.frames.length === 0)).toBe(true)
+    // nothing written, on whatever connection the gateway saw
+    expect(gateway.conns.flatMap((c) => c.frames)).toEqual([])
   })
 })
