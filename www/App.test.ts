@@ -4,10 +4,8 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory } from 'vue-router'
 import { afterEach, describe, expect, it } from 'vitest'
 import App from './App.vue'
-import { screenLogics } from './js/controllers/controllers'
-import { createPeluRouter } from './js/platform/router'
-import { createPelu, installPelu, ScreenHost, useScreenLogic } from './js/platform/screenLogic'
-import type { ScreenDeps } from './js/app'
+import { createPeluRouter } from './js/router'
+import { createPelu, installPelu, screenLogics, ScreenHost, useScreenLogic, type ScreenDeps } from './js/wiring'
 
 const mounted: Array<{ unmount(): void }> = []
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
@@ -197,8 +195,11 @@ describe('ScreenHost', () => {
 
 
   it('builds a reactive logic per visit, runs its watches after it is built and ends both with the page', async () => {
-    screenLogics.probeController = probeController
-    const pelu = createPelu(createPeluRouter(createMemoryHistory()), { http: { get: async () => ({ status: 200, text: '', data: '' }), post: async () => ({ status: 200, text: '', data: '' }) } })
+    const pelu = createPelu(
+      createPeluRouter(createMemoryHistory()),
+      { http: { get: async () => ({ status: 200, text: '', data: '' }), post: async () => ({ status: 200, text: '', data: '' }) } },
+      { ...screenLogics, probeController },
+    )
     const Root = defineComponent({ props: { visit: { type: Number, default: 1 } }, setup: (props) => () => h(ScreenHost, { key: props.visit, page: Page, logic: 'probeController' }) })
     const wrapper = mount(Root, { global: { plugins: [{ install: (app) => installPelu(app, pelu) }] } })
     try {
@@ -217,7 +218,6 @@ describe('ScreenHost', () => {
       expect(events.at(-1)).toBe('disposed')
     } finally {
       wrapper.unmount()
-      delete screenLogics.probeController
     }
   })
 })

@@ -3,8 +3,8 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { createPeluRouter } from '../../js/platform/router'
-import { createPelu, installPelu } from '../../js/platform/screenLogic'
+import { createPeluRouter } from '../../js/router'
+import { createPelu, installPelu } from '../../js/wiring'
 import { readSettings } from '../../js/settings'
 import FacebookActivity from './facebookActivity.vue'
 

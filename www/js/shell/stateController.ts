@@ -1,0 +1,175 @@
+// The shell's screen logic: the app-wide state (input mode, view, view language) and the
+// operations of the menus, the welcome panel and the shell's dialogs. Built once at start.
+
+import { peluConstants, type PeluConstants } from '../app'
+import type { Dialogs } from '../platform/dialogs'
+import { createHttp, type Http } from '../platform/http'
+import type { ModalHandle, Modals } from '../platform/modals'
+import type { Navigate } from '../platform/navigation'
+import { designStates } from '../workspace/model/designStates'
+import { browserFormSubmitter, uploadFile, type FormSubmitter } from '../workspace/model/designUpload'
+import type { participantService } from '../services/participantService'
+import { powerService } from '../workspace/results/powerService'
+import { resultsCsv } from '../workspace/results/resultsCsv'
+import { studyDesignService } from '../workspace/model/studyDesignService'
+
+/** The menu entries that carry a style class of the workspace (see `menuClass`). */
+export type MenuEntry = 'tutorial' | 'facebook' | 'text' | 'aboutUs' | 'feedback'
+
+export interface ShellDeps {
+  participantService: participantService
+  dialogs: Dialogs
+  modals: Modals
+  /** the current route path, e.g. "/login" */
+  currentPath: () => string
+  /** the workspace's shared study design record */
+  studyDesign?: studyDesignService
+  /** the workspace's power service client */
+  powerService?: powerService
+  /** route change inside the app (the design file load goes to "/") */
+  navigate?: Navigate
+  /** the background sender of a design-file form; by default the browser's */
+  submitForm?: FormSubmitter
+  /** the programme server's client, which ends the session at logout */
+  http?: Http
+}
+
+// The workspace's completeness states, the incomplete-items dialog and `calculate` come from designStates.
+export class stateController extends designStates {
+  studyDesign: studyDesignService
+  powerService: powerService
+  peluConstants!: PeluConstants
+  studyDesignJSON = ''
+  resultsCSV = ''
+  waitDialog: ModalHandle | undefined = undefined
+  incompleteViews: string[] = []
+  view = ''
+  mode: string | undefined = undefined
+  viewLanguage = ''
+  currentLanguage = 'English'
+  totalUnread: number
+  /** steps that screens add to the logout, run once at the next logout (e.g. stopping a repeating fetch) */
+  logoutSteps: Array<() => void> = []
+
+  constructor(private readonly deps: ShellDeps) {
+    super()
+    // without a workspace of the run's own: a record and a power service that has no address to send to
+    this.deps.studyDesign ??= new studyDesignService()
+    this.deps.powerService ??= new powerService({ http: createHttp({ baseUrl: '' }), addresses: { powerUrl: '', sampleSizeUrl: '', matricesUrl: '' } })
+    this.studyDesign = this.deps.studyDesign
+    this.powerService = this.deps.powerService
+    this.totalUnread = deps.participantService.numberOfUnread
+    this.init()
+  }
+
+  init(): void {
+    this.studyDesign = this.deps.studyDesign!
+    this.powerService = this.deps.powerService!
+    this.peluConstants = peluConstants
+    this.studyDesignJSON = ''
+    this.resultsCSV = ''
+    this.waitDialog = undefined
+    this.incompleteViews = []
+    this.view = peluConstants.viewTypeStudyDesign
+    this.mode = undefined
+    this.viewLanguage = ''
+    this.currentLanguage = 'English'
+  }
+
+  getTotalUnread(): number {
+    this.totalUnread = this.deps.participantService.numberOfUnread
+    return this.totalUnread
+  }
+
+  changeLanguage(): void {
+    if (this.viewLanguage === '') {
+      this.viewLanguage = 'spanish/'
+      this.currentLanguage = 'Español'
+    } else {
+      this.viewLanguage = ''
+      this.currentLanguage = 'English'
+    }
+  }
+
+  /** Logout, after the participant confirms it; true once logged out, false after Cancel. */
+  reset(): boolean {
+    if (!this.deps.dialogs.confirm('Are you sure you want to logout?')) return false
+    const steps = this.logoutSteps.splice(0)
+    for (const step of steps) step()
+    this.studyDesign.reset()
+    this.powerService.clearCache()
+    this.init()
+    // the server refuses the token from now on; a failure of this request is silent, the logout goes on
+    // (the request takes the token with it before the participant state forgets it)
+    if (this.deps.participantService.getToken() !== undefined) this.deps.http?.post('/logout').catch(() => undefined)
+    this.deps.participantService.logout()
+    return true
+  }
+
+  /** Adds a step to the next logout. */
+  onLogout(step: () => void): void {
+    this.logoutSteps.push(step)
+  }
+
+  setMode(mode: string): void {
+    this.mode = mode
+    this.studyDesign.viewTypeEnum = mode
+    if (mode === peluConstants.modeMatrix) this.studyDesign.initializeDefaultMatrices()
+  }
+
+  /** Back to the welcome panel (mode unset), as for a screen that needs a login opened without one. */
+  showWelcome(): void {
+    this.mode = undefined
+  }
+
+  getMode(): string | undefined {
+    return this.mode
+  }
+
+  setView(view: string): void {
+    this.view = view
+  }
+
+  getView(): string {
+    return this.view
+  }
+
+  isActive(path: string): boolean {
+    return path === this.deps.currentPath()
+  }
+
+  /** The style class of a menu entry: the completeness state of the workspace screen it stands for. */
+  menuClass(entry: MenuEntry): string {
+    if (entry === 'tutorial' || entry === 'facebook') return this.getStateSolvingFor()
+    if (entry === 'text') return this.getStateTypeIError()
+    return this.getStateStatisticalTest()
+  }
+
+  /** The record's JSON text into `studyDesignJSON`, for a design-save form to send. */
+  updateStudyDesignJSON(): void {
+    this.studyDesignJSON = this.studyDesign.toJSONText()
+  }
+
+  /** The cached results as CSV text into `resultsCSV`. */
+  updateResultsCSV(): void {
+    this.resultsCSV = resultsCsv(this.powerService.cachedResults)
+  }
+
+  /** Loads the design file of a file chooser (a file input inside a form that posts to the upload endpoint). */
+  uploadFile(chooser: HTMLInputElement): Promise<void> {
+    return uploadFile(this, chooser, {
+      navigate: this.deps.navigate ?? (() => undefined),
+      dialogs: this.deps.dialogs,
+      submitForm: this.deps.submitForm ?? browserFormSubmitter(),
+    })
+  }
+
+  showWaitDialog(): void {
+    this.waitDialog = this.deps.modals.open('processing')
+  }
+
+  /** Opens the incomplete-items dialog, which lists `incompleteViews`. */
+  openIncompleteItemsDialog(): void {
+    this.deps.modals.open('incompleteItems')
+  }
+}
