@@ -6,7 +6,7 @@ import type { Dialogs } from '../platform/dialogs'
 import { createHttp, type Http } from '../platform/http'
 import type { ModalHandle, Modals } from '../platform/modals'
 import type { Navigate } from '../platform/navigation'
-import { designStates } from '../workspace/model/designStates'
+import { calculateAllowed, incompleteItems, stateRules, testDone, viewAllowed, type ViewState } from '../workspace/model/designStates'
 import { browserFormSubmitter, uploadFile, type FormSubmitter } from '../workspace/model/designUpload'
 import type { participantService } from '../services/participantService'
 import { powerService } from '../workspace/results/powerService'
@@ -34,8 +34,9 @@ export interface ShellDeps {
   http?: Http
 }
 
-// The workspace's completeness states, the incomplete-items dialog and `calculate` come from designStates.
-export class stateController extends designStates {
+// The workspace's completeness states are the rules of designStates, applied to the shell's record
+// and mode; the shell adds the incomplete-items dialog and `calculate`.
+export class stateController {
   studyDesign: studyDesignService
   powerService: powerService
   peluConstants!: PeluConstants
@@ -52,7 +53,6 @@ export class stateController extends designStates {
   logoutSteps: Array<() => void> = []
 
   constructor(private readonly deps: ShellDeps) {
-    super()
     // without a workspace of the run's own: a record and a power service that has no address to send to
     this.deps.studyDesign ??= new studyDesignService()
     this.deps.powerService ??= new powerService({ http: createHttp({ baseUrl: '' }), addresses: { powerUrl: '', sampleSizeUrl: '', matricesUrl: '' } })
@@ -136,6 +136,66 @@ export class stateController extends designStates {
 
   isActive(path: string): boolean {
     return path === this.deps.currentPath()
+  }
+
+  testDone(state: string): boolean {
+    return testDone(state)
+  }
+
+  viewAllowed(state: string): boolean {
+    return viewAllowed(state)
+  }
+
+  // the state rules, each of the shell's record
+  getStateSolvingFor(): ViewState { return stateRules.getStateSolvingFor(this.studyDesign) }
+  getStateNominalPower(): ViewState { return stateRules.getStateNominalPower(this.studyDesign) }
+  getStateTypeIError(): ViewState { return stateRules.getStateTypeIError(this.studyDesign) }
+  getStatePredictors(): ViewState { return stateRules.getStatePredictors(this.studyDesign) }
+  getStateCovariate(): ViewState { return stateRules.getStateCovariate(this.studyDesign) }
+  getStateClustering(): ViewState { return stateRules.getStateClustering(this.studyDesign) }
+  getStateRelativeGroupSize(): ViewState { return stateRules.getStateRelativeGroupSize(this.studyDesign) }
+  getStateSmallestGroupSize(): ViewState { return stateRules.getStateSmallestGroupSize(this.studyDesign) }
+  getStateResponseVariables(): ViewState { return stateRules.getStateResponseVariables(this.studyDesign) }
+  getStateRepeatedMeasures(): ViewState { return stateRules.getStateRepeatedMeasures(this.studyDesign) }
+  getStateHypothesis(): ViewState { return stateRules.getStateHypothesis(this.studyDesign) }
+  getStateMeans(): ViewState { return stateRules.getStateMeans(this.studyDesign) }
+  getStateScaleFactorsForMeans(): ViewState { return stateRules.getStateScaleFactorsForMeans(this.studyDesign) }
+  getStateWithinVariability(): ViewState { return stateRules.getStateWithinVariability(this.studyDesign) }
+  getStateCovariateVariability(): ViewState { return stateRules.getStateCovariateVariability(this.studyDesign) }
+  getStateScaleFactorsForVariability(): ViewState { return stateRules.getStateScaleFactorsForVariability(this.studyDesign) }
+  getStateStatisticalTest(): ViewState { return stateRules.getStateStatisticalTest(this.studyDesign) }
+  getStatePowerMethod(): ViewState { return stateRules.getStatePowerMethod(this.studyDesign) }
+  getStateConfidenceIntervals(): ViewState { return stateRules.getStateConfidenceIntervals(this.studyDesign) }
+  getStatePowerCurve(): ViewState { return stateRules.getStatePowerCurve(this.studyDesign) }
+  getStateDesignEssence(): ViewState { return stateRules.getStateDesignEssence(this.studyDesign) }
+  getStateBeta(): ViewState { return stateRules.getStateBeta(this.studyDesign) }
+  getStateBetweenParticipantContrast(): ViewState { return stateRules.getStateBetweenParticipantContrast(this.studyDesign) }
+  getStateWithinParticipantContrast(): ViewState { return stateRules.getStateWithinParticipantContrast(this.studyDesign) }
+  getStateThetaNull(): ViewState { return stateRules.getStateThetaNull(this.studyDesign) }
+  getStateSigmaE(): ViewState { return stateRules.getStateSigmaE(this.studyDesign) }
+  getStateSigmaY(): ViewState { return stateRules.getStateSigmaY(this.studyDesign) }
+  getStateSigmaG(): ViewState { return stateRules.getStateSigmaG(this.studyDesign) }
+  getStateSigmaYG(): ViewState { return stateRules.getStateSigmaYG(this.studyDesign) }
+
+  /** True when every state that the current mode asks for is done; false while no mode is set. */
+  calculateAllowed(): boolean {
+    return calculateAllowed(this.studyDesign, this.getMode())
+  }
+
+  /** The labels of the items that are not done, in the dialog's order for the current mode. */
+  incompleteItems(): string[] {
+    return incompleteItems(this.studyDesign, this.getMode())
+  }
+
+  showIncompleteItemsDialog(): void {
+    this.incompleteViews = this.incompleteItems()
+    this.openIncompleteItemsDialog()
+  }
+
+  /** Drops the cached results and shows the results view, which then calculates anew. */
+  calculate(): void {
+    this.powerService.clearCache()
+    this.setView(peluConstants.viewTypeResults)
   }
 
   /** The style class of a menu entry: the completeness state of the workspace screen it stands for. */

@@ -1,7 +1,7 @@
-// The shell's workspace hooks: logout, mode, menu classes, the design's JSON form and the file load.
+// The shell's workspace hooks: logout, mode, menu classes, the completeness states, the incomplete-items
+// dialog, the calculation, the design's JSON form and the file load.
 import { describe, expect, it } from 'vitest'
 import type { Http } from '../platform/http'
-import { createModalHost } from '../platform/modals'
 import { NO_FILE_TEXT } from '../workspace/model/designUpload'
 import { participantService } from '../services/participantService'
 import { powerService } from '../workspace/results/powerService'
@@ -10,18 +10,19 @@ import { stateController, type MenuEntry } from './stateController'
 
 function setup(confirm = true) {
   const events: string[] = []
+  const opened: string[] = []
   const studyDesign = new studyDesignService()
   const power = new powerService({ http: {} as Http, addresses: { powerUrl: '', sampleSizeUrl: '', matricesUrl: '' } })
   const shell = new stateController({
     participantService: new participantService(),
     dialogs: { alert: (text) => void events.push(`alert ${text}`), confirm: () => confirm },
-    modals: createModalHost(),
+    modals: { open: (name) => (opened.push(name), { close: () => undefined }) },
     currentPath: () => '/',
     navigate: (path) => void events.push(`go ${path}`),
     studyDesign,
     powerService: power,
   })
-  return { shell, studyDesign, power, events }
+  return { shell, studyDesign, power, events, opened }
 }
 
 describe('stateController workspace hooks', () => {
@@ -55,6 +56,35 @@ describe('stateController workspace hooks', () => {
     studyDesign.alphaList.push({ idx: 0, alphaValue: 0.05 })
     studyDesign.statisticalTestList.push({ idx: '0', type: 'HLT' })
     expect(entries.map((entry) => shell.menuClass(entry))).toEqual(['incomplete', 'incomplete', 'complete', 'complete', 'complete'])
+  })
+
+  it.each([
+    { mode: 'GUIDED_MODE', want: ['Type I Error', 'Smallest Group Size', 'Response Variables', 'Hypothesis', 'Scale Factors (means)', 'Scale Factors (variability)', 'Statistical Test', 'Power Curve'] },
+    { mode: 'MATRIX_MODE', want: ['Type I Error', 'Beta Scale Factors', 'Smallest Group Size', 'Scale Factors (variability)', 'Statistical Test', 'Power Curve'] },
+    { mode: undefined, want: ['Type I Error', 'Beta Scale Factors', 'Smallest Group Size', 'Scale Factors (variability)', 'Statistical Test', 'Power Curve'] },
+  ])('mode $mode: the dialog lists the items of the shell\'s record for its mode, and it may not be calculated', ({ mode, want }) => {
+    const { shell, opened } = setup()
+    shell.mode = mode
+    shell.incompleteViews = ['stale']
+    shell.showIncompleteItemsDialog()
+    expect([shell.incompleteViews, opened, shell.calculateAllowed()]).toEqual([want, ['incompleteItems'], false])
+  })
+
+  it('the state rules read the shell\'s record as it is now', () => {
+    const { shell, studyDesign } = setup()
+    expect([shell.getStateTypeIError(), shell.getStateSigmaE(), shell.getStateSigmaY()]).toEqual(['incomplete', 'complete', 'disabled'])
+    studyDesign.alphaList.push({ idx: 0, alphaValue: 0.05 })
+    studyDesign.gaussianCovariate = true
+    expect([shell.getStateTypeIError(), shell.getStateSigmaE(), shell.getStateSigmaY()]).toEqual(['complete', 'disabled', 'complete'])
+  })
+
+  it('calculate clears the cached results and shows the results view', () => {
+    const { shell, power } = setup()
+    shell.setMode('GUIDED_MODE')
+    power.cachedResults = [{ actualPower: 0.8 }]
+    power.cachedMatrixError = 'old'
+    shell.calculate()
+    expect([power.cachedResults, power.cachedMatrixError, shell.view]).toEqual([undefined, undefined, 'results'])
   })
 
   it('updateStudyDesignJSON puts the record\'s JSON text into studyDesignJSON', () => {

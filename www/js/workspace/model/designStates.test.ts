@@ -1,29 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Http } from '../../platform/http'
-import { designStates, testDone, viewAllowed, type StateRule } from './designStates'
-import { powerService } from '../results/powerService'
+import { calculateAllowed, incompleteItems, stateRules, testDone, viewAllowed, type StateRule } from './designStates'
 import { studyDesignService } from './studyDesignService'
-
-/** The smallest holder of the states: a record, a mode, a view and a dialog that counts its openings. */
-class holder extends designStates {
-  studyDesign = new studyDesignService()
-  powerService = new powerService({ http: {} as Http, addresses: { powerUrl: '', sampleSizeUrl: '', matricesUrl: '' } })
-  incompleteViews: string[] = []
-  view = 'studyDesign'
-  opened = 0
-  constructor(public mode?: string) {
-    super()
-  }
-  getMode() {
-    return this.mode
-  }
-  setView(view: string) {
-    this.view = view
-  }
-  openIncompleteItemsDialog() {
-    this.opened++
-  }
-}
 
 type Design = studyDesignService
 const factor = (categories: number) => ({ idx: 0, predictorName: 'f', categoryList: Array.from({ length: categories }, () => ({ idx: 0, category: 'c' })) })
@@ -129,18 +106,18 @@ describe('state rules', () => {
     { what: 'a power curve without data series', setup: (d) => { complete(d); d.powerCurveDescriptions = { idx: 0, dataSeriesList: [] } }, rule: 'getStatePowerCurve', want: 'incomplete' },
     { what: 'a power curve with a data series', setup: (d) => { complete(d); d.powerCurveDescriptions = { idx: 0, dataSeriesList: [{ idx: 0, label: 's' }] } }, rule: 'getStatePowerCurve', want: 'complete' },
   ])('$what: $rule is $want', ({ setup, rule, want }) => {
-    const states = new holder('GUIDED_MODE')
-    setup(states.studyDesign)
-    expect(states[rule]()).toBe(want)
+    const design = new studyDesignService()
+    setup(design)
+    expect(stateRules[rule](design)).toBe(want)
   })
 
   it.each([
     [true, ['disabled', 'complete', 'complete', 'complete']],
     [false, ['complete', 'disabled', 'disabled', 'disabled']],
   ])('covariate %s: error, outcomes, covariate variance and covariate covariance', (covariate, want) => {
-    const states = new holder()
-    states.studyDesign.gaussianCovariate = covariate
-    expect([states.getStateSigmaE(), states.getStateSigmaY(), states.getStateSigmaG(), states.getStateSigmaYG()]).toEqual(want)
+    const design = new studyDesignService()
+    design.gaussianCovariate = covariate
+    expect((['getStateSigmaE', 'getStateSigmaY', 'getStateSigmaG', 'getStateSigmaYG'] as const).map((rule) => stateRules[rule](design))).toEqual(want)
   })
 })
 
@@ -150,47 +127,28 @@ describe('incomplete items and calculation', () => {
     { mode: 'MATRIX_MODE', want: ['Type I Error', 'Beta Scale Factors', 'Smallest Group Size', 'Scale Factors (variability)', 'Statistical Test', 'Power Curve'] },
     { mode: undefined, want: ['Type I Error', 'Beta Scale Factors', 'Smallest Group Size', 'Scale Factors (variability)', 'Statistical Test', 'Power Curve'] },
   ])('a fresh record in mode $mode lists its items in order and may not be calculated', ({ mode, want }) => {
-    const states = new holder(mode)
-    states.incompleteViews = ['stale']
-    states.showIncompleteItemsDialog()
-    expect(states.incompleteViews).toEqual(want)
-    expect(states.opened).toBe(1)
-    expect(states.calculateAllowed()).toBe(false)
+    const design = new studyDesignService()
+    expect(incompleteItems(design, mode)).toEqual(want)
+    expect(calculateAllowed(design, mode)).toBe(false)
   })
 
-  it.each(['GUIDED_MODE', 'MATRIX_MODE'])('a complete design may be calculated in %s and lists nothing', (mode) => {
-    const states = new holder(mode)
-    complete(states.studyDesign)
-    expect(states.calculateAllowed()).toBe(true)
-    expect(states.incompleteItems()).toEqual([])
-  })
-
-  it('no mode: never calculated, even when complete', () => {
-    const states = new holder()
-    complete(states.studyDesign)
-    expect(states.calculateAllowed()).toBe(false)
-  })
-
-  it('matrix mode: blocked group sizes stop the calculation without being listed', () => {
-    const states = new holder('MATRIX_MODE')
-    complete(states.studyDesign)
-    states.studyDesign.betweenParticipantFactorList.push(factor(1))
-    expect(states.calculateAllowed()).toBe(false)
-    expect(states.incompleteItems()).toEqual([])
-  })
-
-  it('guided mode: lists the items of the covariate and clustering screens by their labels', () => {
-    const states = new holder('GUIDED_MODE')
-    covariateWithQuantile(states.studyDesign)
-    states.studyDesign.clusteringTree.push(cluster({ groupSize: 0 }))
-    expect(states.incompleteItems()).toEqual(['Clustering', 'Power Method', 'Power Curve'])
-  })
-
-  it('calculate clears the cached results and shows the results view', () => {
-    const states = new holder('GUIDED_MODE')
-    states.powerService.cachedResults = [{ actualPower: 0.8 }]
-    states.powerService.cachedMatrixError = 'old'
-    states.calculate()
-    expect([states.powerService.cachedResults, states.powerService.cachedMatrixError, states.view]).toEqual([undefined, undefined, 'results'])
+  it.each<{ what: string; setup: (d: Design) => void; mode: string | undefined; allowed: boolean; items: string[] }>([
+    { what: 'a complete design in guided mode', setup: complete, mode: 'GUIDED_MODE', allowed: true, items: [] },
+    { what: 'a complete design in matrix mode', setup: complete, mode: 'MATRIX_MODE', allowed: true, items: [] },
+    { what: 'no mode, even when complete', setup: complete, mode: undefined, allowed: false, items: [] },
+    {
+      what: 'matrix mode: blocked group sizes stop the calculation without being listed',
+      setup: (d) => { complete(d); d.betweenParticipantFactorList.push(factor(1)) },
+      mode: 'MATRIX_MODE', allowed: false, items: [],
+    },
+    {
+      what: 'guided mode: the items of the covariate and clustering screens by their labels',
+      setup: (d) => { covariateWithQuantile(d); d.clusteringTree.push(cluster({ groupSize: 0 })) },
+      mode: 'GUIDED_MODE', allowed: false, items: ['Clustering', 'Power Method', 'Power Curve'],
+    },
+  ])('$what: calculation allowed $allowed, items $items', ({ setup, mode, allowed, items }) => {
+    const design = new studyDesignService()
+    setup(design)
+    expect([calculateAllowed(design, mode), incompleteItems(design, mode)]).toEqual([allowed, items])
   })
 })

@@ -1,10 +1,9 @@
-// Completeness states of the study design workspace's screens, computed afresh from the study
-// design record at every call; they decide whether a design may be sent for calculation and which
-// items the incomplete-items dialog lists. The shell's screen logic carries them by extending
-// `designStates`.
+// Completeness states of the study design workspace's screens: pure functions of the study design
+// record (and of the input mode, for the calculation and the incomplete-items list), computed
+// afresh at every call. They decide whether a design may be sent for calculation and which items
+// the incomplete-items dialog lists; the shell's screen logic offers them under its own names.
 
 import { peluConstants as C } from '../../app'
-import type { powerService } from '../results/powerService'
 import type { studyDesignService } from './studyDesignService'
 
 export type ViewState = typeof C.stateDisabled | typeof C.stateBlocked | typeof C.stateIncomplete | typeof C.stateComplete
@@ -94,92 +93,64 @@ const MATRIX_DIALOG_RULES: StateRule[] = [
   'getStateConfidenceIntervals', 'getStatePowerCurve',
 ]
 
-/** The rules and the operations built on them, for a holder of the record, the mode and the dialog. */
-export abstract class designStates {
-  abstract studyDesign: studyDesignService
-  abstract powerService: powerService
-  /** the labels that the incomplete-items dialog lists */
-  abstract incompleteViews: string[]
-  abstract getMode(): string | undefined
-  abstract setView(view: string): void
-  /** opens the incomplete-items dialog, which lists `incompleteViews` */
-  abstract openIncompleteItemsDialog(): void
-
-  testDone(state: string): boolean {
-    return testDone(state)
-  }
-
-  viewAllowed(state: string): boolean {
-    return viewAllowed(state)
-  }
-
-  getStateSolvingFor(): ViewState {
-    return state(hasValue(this.studyDesign.solutionTypeEnum))
-  }
-
-  getStateNominalPower(): ViewState {
-    const { solutionTypeEnum, nominalPowerList } = this.studyDesign
+/** The 29 state rules by name: each gives the view state of one screen for a study design record. */
+export const stateRules: Readonly<Record<StateRule, (design: studyDesignService) => ViewState>> = {
+  getStateSolvingFor(design) {
+    return state(hasValue(design.solutionTypeEnum))
+  },
+  getStateNominalPower(design) {
+    const { solutionTypeEnum, nominalPowerList } = design
     if (!hasValue(solutionTypeEnum) || solutionTypeEnum === C.solutionTypePower) return C.stateDisabled
     return state(count(nominalPowerList) > 0)
-  }
-
-  getStateTypeIError(): ViewState {
-    return state(count(this.studyDesign.alphaList) > 0)
-  }
-
-  getStatePredictors(): ViewState {
-    return state(this.studyDesign.betweenParticipantFactorList.every((factor) => count(factor.categoryList) >= 2))
-  }
-
-  getStateCovariate(): ViewState {
+  },
+  getStateTypeIError(design) {
+    return state(count(design.alphaList) > 0)
+  },
+  getStatePredictors(design) {
+    return state(design.betweenParticipantFactorList.every((factor) => count(factor.categoryList) >= 2))
+  },
+  getStateCovariate() {
     return C.stateComplete
-  }
-
-  getStateClustering(): ViewState {
+  },
+  getStateClustering(design) {
     return state(
-      this.studyDesign.clusteringTree.every((node) => {
+      design.clusteringTree.every((node) => {
         const size = numberOf(node.groupSize)
         const correlation = numberOf(node.intraClusterCorrelation)
         return hasValue(node.groupName) && node.groupName !== '' && size !== undefined && size >= 1 &&
           correlation !== undefined && correlation >= -1 && correlation <= 1
       }),
     )
-  }
-
-  getStateRelativeGroupSize(): ViewState {
-    if (count(this.studyDesign.betweenParticipantFactorList) === 0) return C.stateDisabled
-    return this.getStatePredictors() === C.stateComplete ? C.stateComplete : C.stateBlocked
-  }
-
-  getStateSmallestGroupSize(): ViewState {
-    if (this.studyDesign.solutionTypeEnum === C.solutionTypeSampleSize) return C.stateDisabled
-    return state(count(this.studyDesign.sampleSizeList) > 0)
-  }
-
-  getStateResponseVariables(): ViewState {
-    return state(count(this.studyDesign.responseList) > 0)
-  }
-
-  getStateRepeatedMeasures(): ViewState {
+  },
+  getStateRelativeGroupSize(design) {
+    if (count(design.betweenParticipantFactorList) === 0) return C.stateDisabled
+    return stateRules.getStatePredictors(design) === C.stateComplete ? C.stateComplete : C.stateBlocked
+  },
+  getStateSmallestGroupSize(design) {
+    if (design.solutionTypeEnum === C.solutionTypeSampleSize) return C.stateDisabled
+    return state(count(design.sampleSizeList) > 0)
+  },
+  getStateResponseVariables(design) {
+    return state(count(design.responseList) > 0)
+  },
+  getStateRepeatedMeasures(design) {
     return state(
-      this.studyDesign.repeatedMeasuresTree.every((node) => {
+      design.repeatedMeasuresTree.every((node) => {
         const measurements = numberOf(node.numberOfMeasurements)
         return hasValue(node.dimension) && node.dimension !== '' && hasValue(node.repeatedMeasuresDimensionType) &&
           measurements !== undefined && measurements >= 2 && count(node.spacingList) > 0
       }),
     )
-  }
-
-  getStateHypothesis(): ViewState {
-    if (!testDone(this.getStatePredictors()) || !testDone(this.getStateResponseVariables()) || !testDone(this.getStateRepeatedMeasures())) {
-      return C.stateBlocked
-    }
-    const entry = this.studyDesign.hypothesis[0]
+  },
+  getStateHypothesis(design) {
+    const before: StateRule[] = ['getStatePredictors', 'getStateResponseVariables', 'getStateRepeatedMeasures']
+    if (!before.every((rule) => testDone(stateRules[rule](design)))) return C.stateBlocked
+    const entry = design.hypothesis[0]
     if (!entry) return C.stateIncomplete
     const factors = count(entry.betweenParticipantFactorMapList) + count(entry.repeatedMeasuresMapTree)
     switch (entry.type) {
       case C.hypothesisGrandMean:
-        return state(this.studyDesign.getMatrixSetListIndexByName(C.matrixThetaNull) >= 0)
+        return state(design.getMatrixSetListIndexByName(C.matrixThetaNull) >= 0)
       case C.hypothesisMainEffect:
       case C.hypothesisTrend:
         return state(factors === 1)
@@ -188,49 +159,38 @@ export abstract class designStates {
       default:
         return C.stateIncomplete
     }
-  }
-
-  getStateMeans(): ViewState {
+  },
+  getStateMeans() {
     return C.stateComplete
-  }
-
-  getStateScaleFactorsForMeans(): ViewState {
-    return state(count(this.studyDesign.betaScaleList) > 0)
-  }
-
-  getStateWithinVariability(): ViewState {
+  },
+  getStateScaleFactorsForMeans(design) {
+    return state(count(design.betaScaleList) > 0)
+  },
+  getStateWithinVariability() {
     return C.stateComplete
-  }
-
-  getStateCovariateVariability(): ViewState {
+  },
+  getStateCovariateVariability() {
     return C.stateComplete
-  }
-
-  getStateScaleFactorsForVariability(): ViewState {
-    return state(count(this.studyDesign.sigmaScaleList) > 0)
-  }
-
-  getStateStatisticalTest(): ViewState {
-    return state(count(this.studyDesign.statisticalTestList) > 0)
-  }
-
-  getStatePowerMethod(): ViewState {
-    const design = this.studyDesign
+  },
+  getStateScaleFactorsForVariability(design) {
+    return state(count(design.sigmaScaleList) > 0)
+  },
+  getStateStatisticalTest(design) {
+    return state(count(design.statisticalTestList) > 0)
+  },
+  getStatePowerMethod(design) {
     if (!design.gaussianCovariate) return C.stateDisabled
     if (count(design.powerMethodList) === 0) return C.stateIncomplete
     if (design.getPowerMethodIndex(C.powerMethodQuantile) >= 0) return state(count(design.quantileList) > 0)
     return C.stateComplete
-  }
-
-  getStateConfidenceIntervals(): ViewState {
-    const description = this.studyDesign.confidenceIntervalDescriptions
+  },
+  getStateConfidenceIntervals(design) {
+    const description = design.confidenceIntervalDescriptions
     if (!hasValue(description)) return C.stateComplete
     const { betaFixed, sigmaFixed, upperTailProbability, lowerTailProbability, sampleSize, rankOfDesignMatrix } = description!
     return state([betaFixed, sigmaFixed, upperTailProbability, lowerTailProbability, sampleSize, rankOfDesignMatrix].every(hasValue))
-  }
-
-  getStatePowerCurve(): ViewState {
-    const design = this.studyDesign
+  },
+  getStatePowerCurve(design) {
     const blocked =
       count(design.alphaList) === 0 ||
       count(design.statisticalTestList) === 0 ||
@@ -245,67 +205,46 @@ export abstract class designStates {
     const description = design.powerCurveDescriptions
     if (!hasValue(description)) return C.stateComplete
     return state(count(description!.dataSeriesList) > 0)
-  }
-
-  getStateDesignEssence(): ViewState {
+  },
+  getStateDesignEssence() {
     return C.stateComplete
-  }
-
-  getStateBeta(): ViewState {
+  },
+  getStateBeta() {
     return C.stateComplete
-  }
-
-  getStateBetweenParticipantContrast(): ViewState {
+  },
+  getStateBetweenParticipantContrast() {
     return C.stateComplete
-  }
-
-  getStateWithinParticipantContrast(): ViewState {
+  },
+  getStateWithinParticipantContrast() {
     return C.stateComplete
-  }
-
-  getStateThetaNull(): ViewState {
+  },
+  getStateThetaNull() {
     return C.stateComplete
-  }
+  },
+  getStateSigmaE(design) {
+    return design.gaussianCovariate ? C.stateDisabled : C.stateComplete
+  },
+  getStateSigmaY(design) {
+    return design.gaussianCovariate ? C.stateComplete : C.stateDisabled
+  },
+  getStateSigmaG(design) {
+    return design.gaussianCovariate ? C.stateComplete : C.stateDisabled
+  },
+  getStateSigmaYG(design) {
+    return design.gaussianCovariate ? C.stateComplete : C.stateDisabled
+  },
+}
 
-  getStateSigmaE(): ViewState {
-    return this.studyDesign.gaussianCovariate ? C.stateDisabled : C.stateComplete
-  }
+/** True when every state that the mode asks for is done; false while no mode is set. */
+export function calculateAllowed(design: studyDesignService, mode: string | undefined): boolean {
+  const rules = mode === C.modeGuided ? GUIDED_RULES : mode === C.modeMatrix ? MATRIX_CALCULATE_RULES : undefined
+  return rules !== undefined && rules.every((rule) => testDone(stateRules[rule](design)))
+}
 
-  getStateSigmaY(): ViewState {
-    return this.studyDesign.gaussianCovariate ? C.stateComplete : C.stateDisabled
-  }
-
-  getStateSigmaG(): ViewState {
-    return this.studyDesign.gaussianCovariate ? C.stateComplete : C.stateDisabled
-  }
-
-  getStateSigmaYG(): ViewState {
-    return this.studyDesign.gaussianCovariate ? C.stateComplete : C.stateDisabled
-  }
-
-  /** True when every state that the current mode asks for is done; false while no mode is set. */
-  calculateAllowed(): boolean {
-    const mode = this.getMode()
-    const rules = mode === C.modeGuided ? GUIDED_RULES : mode === C.modeMatrix ? MATRIX_CALCULATE_RULES : undefined
-    return rules !== undefined && rules.every((rule) => testDone(this[rule]()))
-  }
-
-  /** The labels of the items that are not done, in the dialog's order for the current mode. */
-  incompleteItems(): string[] {
-    const guided = this.getMode() === C.modeGuided
-    return (guided ? GUIDED_RULES : MATRIX_DIALOG_RULES)
-      .filter((rule) => !testDone(this[rule]()))
-      .map((rule) => (!guided && rule === 'getStateScaleFactorsForMeans' ? MATRIX_MEANS_LABEL : LABELS[rule]))
-  }
-
-  showIncompleteItemsDialog(): void {
-    this.incompleteViews = this.incompleteItems()
-    this.openIncompleteItemsDialog()
-  }
-
-  /** Drops the cached results and shows the results view, which then calculates anew. */
-  calculate(): void {
-    this.powerService.clearCache()
-    this.setView(C.viewTypeResults)
-  }
+/** The labels of the items that are not done, in the dialog's order for the mode. */
+export function incompleteItems(design: studyDesignService, mode: string | undefined): string[] {
+  const guided = mode === C.modeGuided
+  return (guided ? GUIDED_RULES : MATRIX_DIALOG_RULES)
+    .filter((rule) => !testDone(stateRules[rule](design)))
+    .map((rule) => (!guided && rule === 'getStateScaleFactorsForMeans' ? MATRIX_MEANS_LABEL : LABELS[rule]))
 }
