@@ -215,13 +215,20 @@ export class stateController {
     this.resultsCSV = resultsCsv(this.powerService.cachedResults)
   }
 
-  /** Loads the design file of a file chooser (a file input inside a form that posts to the upload endpoint). */
-  uploadFile(chooser: HTMLInputElement): Promise<void> {
-    return uploadFile(this, chooser, {
+  /**
+   * Loads the design file of a file chooser (a file input inside a form that posts to the upload
+   * endpoint); a design read switches to its input mode and to the study design view.
+   */
+  async uploadFile(chooser: HTMLInputElement): Promise<void> {
+    const loaded = await uploadFile(this, chooser, {
       navigate: this.deps.navigate ?? (() => undefined),
       dialogs: this.deps.dialogs,
       submitForm: this.deps.submitForm ?? browserFormSubmitter(),
     })
+    if (!loaded) return
+    // set directly, not through setMode: a matrix-mode design keeps the file's matrices
+    this.mode = loaded.mode
+    this.view = peluConstants.viewTypeStudyDesign
   }
 
   showWaitDialog(): void {

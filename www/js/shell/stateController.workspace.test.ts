@@ -8,7 +8,13 @@ import { powerService } from '../workspace/results/powerService'
 import { studyDesignService } from '../workspace/model/studyDesignService'
 import { stateController, type MenuEntry } from './stateController'
 
-function setup(confirm = true) {
+/** A file chooser with one chosen file, inside a form whose fields it records being emptied. */
+function chosenFile(events: string[]): HTMLInputElement {
+  const form = { reset: () => void events.push('form emptied'), querySelectorAll: () => [] }
+  return { files: [{}], form } as unknown as HTMLInputElement
+}
+
+function setup(confirm = true, submitForm?: (form: HTMLFormElement) => Promise<string>) {
   const events: string[] = []
   const opened: string[] = []
   const studyDesign = new studyDesignService()
@@ -21,6 +27,7 @@ function setup(confirm = true) {
     navigate: (path) => void events.push(`go ${path}`),
     studyDesign,
     powerService: power,
+    submitForm,
   })
   return { shell, studyDesign, power, events, opened }
 }
@@ -110,5 +117,24 @@ describe('stateController workspace hooks', () => {
     const { shell, events } = setup()
     await shell.uploadFile({ files: null, form: null } as HTMLInputElement)
     expect(events).toEqual(['go /', `alert ${NO_FILE_TEXT}`])
+  })
+
+  it.each([
+    { what: 'a matrix-mode design switches to matrix mode, keeping its matrices', answer: 'matrix', want: ['MATRIX_MODE', 'studyDesign'], matrices: ['beta'] },
+    { what: 'a design without a mode leaves the shell without one', answer: 'no mode', want: [undefined, 'studyDesign'], matrices: [] },
+    { what: 'a failed upload leaves mode and view as they were', answer: 'failure', want: ['GUIDED_MODE', 'results'], matrices: [] },
+  ])('uploadFile: $what', async ({ answer, want, matrices }) => {
+    const design = new studyDesignService()
+    design.viewTypeEnum = answer === 'matrix' ? 'MATRIX_MODE' : null
+    if (answer === 'matrix') design.matrixSet.push({ idx: 0, name: 'beta', rows: 1, columns: 1, data: { data: [[4]] } })
+    const text = design.toJSONText()
+    const { shell, studyDesign } = setup(true, () => (answer === 'failure' ? Promise.reject('Service Unavailable') : Promise.resolve(text)))
+    shell.setMode('GUIDED_MODE')
+    shell.setView('results')
+    // a record without a mode that reads a file without one
+    if (answer === 'no mode') studyDesign.viewTypeEnum = null
+    await shell.uploadFile(chosenFile([]))
+    expect([shell.getMode(), shell.getView()]).toEqual(want)
+    expect(studyDesign.matrixSet.map((m) => m.name)).toEqual(matrices)
   })
 })

@@ -58,8 +58,6 @@ function arrange(target: string, content?: string) {
   const shell: UploadShell = {
     studyDesign: new studyDesignService(),
     powerService: new powerService({ http: {} as Http, addresses: { powerUrl: '', sampleSizeUrl: '', matricesUrl: '' } }),
-    mode: 'GUIDED_MODE',
-    view: 'results',
     waitDialog: undefined,
     showWaitDialog() {
       events.push('dialog open')
@@ -81,7 +79,7 @@ describe('uploadFile', () => {
   it('with no file chosen only says so, after going to the root route and clearing the cached results', async () => {
     received.length = 0
     const { shell, events, run } = arrange(`${base}/upload`)
-    await run()
+    expect(await run()).toBeUndefined()
     expect(events).toEqual(['go /', `alert ${NO_FILE_TEXT}`])
     expect(shell.powerService.cachedResults).toBeUndefined()
     expect(received).toEqual([])
@@ -90,11 +88,10 @@ describe('uploadFile', () => {
   it('posts the form with its file and loads a matrix-mode design as it is, keeping its matrices', async () => {
     received.length = 0
     const { shell, chooser, events, run } = arrange(`${base}/upload`, matrixDesign)
-    await run()
+    expect(await run()).toEqual({ mode: 'MATRIX_MODE' })
     expect(received).toHaveLength(1)
     expect(received[0]).toMatch(/^multipart\/form-data [\s\S]*name="kind"\r\n\r\ndesign\r\n[\s\S]*filename="design\.json"/)
     expect(events).toEqual(['go /', 'dialog open', 'dialog closed'])
-    expect([shell.mode, shell.view]).toEqual(['MATRIX_MODE', 'studyDesign'])
     expect(shell.studyDesign.toJSONText()).toBe(matrixDesign)
     expect(chooser.files?.length ?? 0).toBe(0)
   })
@@ -102,29 +99,28 @@ describe('uploadFile', () => {
   it.each([
     { what: 'text that is not JSON leaves the record as it was', content: 'not a design', name: null, mode: 'GUIDED_MODE' },
     { what: 'a design that fails after its mode keeps what was read and takes that mode', content: JSON.stringify({ ...JSON.parse(matrixDesign), matrixSet: { x: 1 } }), name: 'from file', mode: 'MATRIX_MODE' },
-  ])('$what, says the file is no design and shows the study design view', async ({ content, name, mode }) => {
+  ])('$what, says the file is no design and gives the mode read', async ({ content, name, mode }) => {
     const { shell, chooser, events, run } = arrange(`${base}/upload`, content)
-    await run()
+    expect(await run()).toEqual({ mode })
     expect(events).toEqual(['go /', 'dialog open', `alert ${NOT_A_DESIGN_TEXT}`, 'dialog closed'])
-    expect([shell.studyDesign.name, shell.mode, shell.view]).toEqual([name, mode, 'studyDesign'])
+    expect(shell.studyDesign.name).toBe(name)
     expect(chooser.files?.length ?? 0).toBe(0)
   })
 
-  it('a design without a mode read leaves the shell without one', async () => {
+  it('a design without a mode read gives none', async () => {
     const { shell, run } = arrange(`${base}/upload`, '[]')
     shell.studyDesign.viewTypeEnum = null
-    await run()
-    expect(shell.mode).toBeUndefined()
+    expect(await run()).toEqual({ mode: undefined })
   })
 
   it.each([
     { what: 'an HTTP error gives its status text', target: () => `${base}/unavailable`, want: `alert ${UPLOAD_FAILED_TEXT}Service Unavailable` },
     { what: 'a refused connection gives the request error', target: () => `http://127.0.0.1:${closedPort}/upload`, want: expect.stringMatching(`^alert ${UPLOAD_FAILED_TEXT}.+`) },
-  ])('when the upload fails, $what and changes neither record, mode nor view', async ({ target, want }) => {
+  ])('when the upload fails, $what, leaves the record as it was and gives no design', async ({ target, want }) => {
     const { shell, chooser, events, run } = arrange(target(), matrixDesign)
-    await run()
+    expect(await run()).toBeUndefined()
     expect(events).toEqual(['go /', 'dialog open', want, 'dialog closed'])
-    expect([shell.studyDesign.name, shell.mode, shell.view]).toEqual([null, 'GUIDED_MODE', 'results'])
+    expect([shell.studyDesign.name, shell.studyDesign.viewTypeEnum]).toEqual([null, 'GUIDED_MODE'])
     expect(chooser.files?.length ?? 0).toBe(0)
   })
 })

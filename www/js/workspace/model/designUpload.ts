@@ -1,8 +1,8 @@
 // Loading a study design file: the form that holds the file chooser is posted in the background to
-// its own target, which answers with the file's text; the text is read into the study design record
-// and the shell switches to the design's input mode and to the study design view.
+// its own target, which answers with the file's text; the text is read into the study design record,
+// and the load tells what it read, so that the shell switches to the design's input mode and to the
+// study design view.
 
-import { peluConstants } from '../../app'
 import type { Dialogs } from '../../platform/dialogs'
 import type { ModalHandle } from '../../platform/modals'
 import type { Navigate } from '../../platform/navigation'
@@ -33,14 +33,17 @@ export function browserFormSubmitter(send: typeof fetch = (input, init) => fetch
   }
 }
 
-/** What the load reads and sets on the shell. */
+/** What the load uses of the shell: the record, the cached results and the processing dialog. */
 export interface UploadShell {
   studyDesign: studyDesignService
   powerService: powerService
-  mode: string | undefined
-  view: string
   waitDialog: ModalHandle | undefined
   showWaitDialog(): void
+}
+
+/** A design read from the file: its input mode (none when the file gave none). */
+export interface LoadedDesign {
+  mode: string | undefined
 }
 
 export interface UploadDeps {
@@ -55,8 +58,12 @@ function clearForm(form: HTMLFormElement): void {
   for (const input of Array.from(form.querySelectorAll<HTMLInputElement>('input[type="file"]'))) input.value = ''
 }
 
-/** Loads the design file chosen in `chooser`; settles once the load has ended, whatever its outcome. */
-export async function uploadFile(shell: UploadShell, chooser: HTMLInputElement, deps: UploadDeps): Promise<void> {
+/**
+ * Loads the design file chosen in `chooser`; settles once the load has ended, whatever its outcome,
+ * with the design read, or undefined when no file was sent (none chosen, or the upload failed).
+ * Text that is no design still counts as read: the record keeps what was read of it.
+ */
+export async function uploadFile(shell: UploadShell, chooser: HTMLInputElement, deps: UploadDeps): Promise<LoadedDesign | undefined> {
   deps.navigate('/')
   shell.powerService.clearCache()
   if (!chooser.files || chooser.files.length === 0) {
@@ -80,9 +87,7 @@ export async function uploadFile(shell: UploadShell, chooser: HTMLInputElement, 
   } catch {
     deps.dialogs.alert(NOT_A_DESIGN_TEXT)
   }
-  // set directly, not through setMode: a matrix-mode design keeps the file's matrices
-  shell.mode = shell.studyDesign.viewTypeEnum ?? undefined
-  shell.view = peluConstants.viewTypeStudyDesign
   shell.waitDialog?.close()
   clearForm(form)
+  return { mode: shell.studyDesign.viewTypeEnum ?? undefined }
 }
