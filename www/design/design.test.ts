@@ -3,7 +3,6 @@
 // the browser and the names of saved files.
 import { createMemoryHistory } from 'vue-router'
 import { describe, expect, it } from 'vitest'
-import { createPelu } from '../js/wiring'
 import { studyDesignService } from '../js/workspace/model/studyDesignService'
 import { errorText } from './errors'
 import { workspaceLogics } from './logics'
@@ -12,13 +11,11 @@ import { relinkFactorMaps } from './relink'
 import { createDesignRouter, guardRoutes, pathAllowed } from './router'
 import { allScreens, screenAt, screensOf } from './screens'
 import { forgetDesign, keepDesign, keptDesign, STORAGE_KEY, type KeptStorage } from './storage'
+import { testPelu } from '../testing/pelu'
 
 function wiring() {
   const router = createDesignRouter(createMemoryHistory())
-  const pelu = createPelu(router, {
-    dialogs: { alert: () => undefined, confirm: () => true },
-    http: { get: () => Promise.reject(new Error('offline')), post: () => Promise.reject(new Error('offline')) },
-  }, workspaceLogics)
+  const pelu = testPelu(router, {}, workspaceLogics)
   guardRoutes(router, pelu.shell)
   return { router, pelu, shell: pelu.shell, design: pelu.deps.studyDesignService }
 }

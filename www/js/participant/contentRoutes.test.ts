@@ -7,8 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import App from '../../App.vue'
 import { routeTable, type RouteEntry } from '../app'
 import { createPeluRouter } from '../router'
-import { createPelu, installPelu, screenLogics, type ScreenDeps, type ScreenLogicClass, type ScreenLogics } from '../wiring'
+import { screenLogics, type ScreenDeps, type ScreenLogicClass, type ScreenLogics } from '../wiring'
 import { named } from '../../testing/workspace'
+import { testPelu, withPelu } from '../../testing/pelu'
 
 const cleanups: Array<() => void> = []
 afterEach(() => cleanups.splice(0).forEach((undo) => undo()))
@@ -47,10 +48,7 @@ describe('content routes', () => {
       const original = registered[logic]
       const { logics, built } = recordBuilds(logic)
       const router = createPeluRouter(createMemoryHistory())
-      const pelu = createPelu(router, {
-        dialogs: { alert: () => undefined, confirm: () => true },
-        http: { get: () => Promise.reject(new Error('offline')), post: () => Promise.reject(new Error('offline')) },
-      }, logics)
+      const pelu = testPelu(router, {}, logics)
       pelu.participantService.setLoginStatus(1, 'token')
       pelu.shell.setMode('GUIDED_MODE')
       const design = pelu.deps.studyDesignService
@@ -63,7 +61,7 @@ describe('content routes', () => {
       })
       const before = design.toJSONText()
       await router.push('/')
-      const wrapper = mount(App, { attachTo: document.body, global: { plugins: [{ install: (app) => installPelu(app, pelu) }] } })
+      const wrapper = mount(App, { attachTo: document.body, global: withPelu(pelu) })
       cleanups.push(() => wrapper.unmount())
       await router.push(path)
       await flushPromises()

@@ -6,18 +6,16 @@ import { defineComponent, h, resolveComponent } from 'vue'
 import { createMemoryHistory } from 'vue-router'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createPeluRouter } from '../../router'
-import { createPelu, installPelu, ScreenHost, useScreenLogic } from '../../wiring'
+import { ScreenHost, useScreenLogic } from '../../wiring'
 import type { betaController, designEssenceController } from './matrixModeControllers'
 import type { hypothesesController } from './hypothesesController'
+import { testPelu, withPelu } from '../../../testing/pelu'
 
 const mounted: Array<{ unmount(): void }> = []
 afterEach(() => mounted.splice(0).forEach((wrapper) => wrapper.unmount()))
 
 function wiring() {
-  return createPelu(createPeluRouter(createMemoryHistory()), {
-    dialogs: { alert: () => undefined, confirm: () => true },
-    http: { get: () => Promise.reject(new Error('offline')), post: () => Promise.reject(new Error('offline')) },
-  })
+  return testPelu(createPeluRouter(createMemoryHistory()))
 }
 
 function open(pelu: ReturnType<typeof wiring>, logic: string, render: (screen: any) => ReturnType<typeof h>) {
@@ -25,7 +23,7 @@ function open(pelu: ReturnType<typeof wiring>, logic: string, render: (screen: a
     const screen = useScreenLogic<object>()
     return () => render(screen)
   })
-  const wrapper = mount(ScreenHost, { props: { page: Page, logic }, global: { plugins: [{ install: (app) => installPelu(app, pelu) }] } })
+  const wrapper = mount(ScreenHost, { props: { page: Page, logic }, global: withPelu(pelu) })
   mounted.push(wrapper)
   return wrapper
 }
