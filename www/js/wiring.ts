@@ -1,7 +1,8 @@
 // The run's wiring, at the top of the app: the shared services and the shell built once for the
 // run, the registry of screen logics, and the page host that builds a route's screen logic for
-// each visit. Both fronts (the app and the workspace) start from here; nothing below imports it
-// except the pages, which take their logic and the shell through it.
+// each visit. Both fronts (the app and the workspace) start from here. Only the fronts import it
+// (their starts, routers and pages, which take their logic and the shell through it); the screen
+// logics, the services and the platform layer never do.
 //
 // How a page gets its screen logic:
 //   const ctrl = useScreenLogic<participantsController>()   // in <script setup> of the page
