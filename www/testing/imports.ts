@@ -23,9 +23,9 @@ function scriptOf(path: string): string {
   return [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
 }
 
-function resolveImport(from: string, spec: string): string | undefined {
+function resolveImport(from: string, specifier: string): string | undefined {
   for (const ending of ['', '.ts', '.vue', '/index.ts']) {
-    const path = resolve(dirname(from), spec + ending)
+    const path = resolve(dirname(from), specifier + ending)
     if (existsSync(path) && statSync(path).isFile()) return path
   }
   return undefined
@@ -37,8 +37,8 @@ export function importGraph(root: string): ImportGraph {
     const { importedFiles } = ts.preProcessFile(scriptOf(file), true, true)
     const targets = importedFiles
       .map((entry) => entry.fileName)
-      .filter((spec) => spec.startsWith('.'))
-      .map((spec) => resolveImport(file, spec))
+      .filter((specifier) => specifier.startsWith('.'))
+      .map((specifier) => resolveImport(file, specifier))
       .filter((path): path is string => path !== undefined && /\.(ts|vue)$/.test(path))
     graph.set(relative(root, file), targets.map((path) => relative(root, path)))
   }
