@@ -1,5 +1,6 @@
 // What the route modules need from the server, and the checks they share.
-import type { FastifyRequest } from 'fastify'
+import type { FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify'
+import type { Endpoint } from '../../shared/endpoints.ts'
 import { HttpError } from '../pipeline.ts'
 import { revocationKey, type Sessions } from '../session.ts'
 import type { LimitSettings } from '../settings.ts'
@@ -27,6 +28,27 @@ export interface Context {
   now?: () => number
   /** the zone of the programme's days; the server's own when absent */
   timeZone?: string
+}
+
+/**
+ * The validation of a route by its endpoint's definition: the path parameters' schema, and the
+ * refusal of a value that does not fit as status 400 with the definition's text for it.
+ */
+export function validated(endpoint: Endpoint): { schema: FastifySchema; schemaErrorFormatter: (errors: FastifySchemaValidationError[]) => Error } {
+  const names = Object.keys(endpoint.params)
+  return {
+    schema: {
+      params: {
+        type: 'object',
+        properties: Object.fromEntries(names.map((name) => [name, endpoint.params[name].schema])),
+        required: names,
+      },
+    },
+    schemaErrorFormatter: (errors) => {
+      const name = errors[0]?.instancePath.slice(1) ?? ''
+      return new HttpError(400, endpoint.params[name]?.invalid ?? 'Bad request')
+    },
+  }
 }
 
 /** A participant id from a path: a whole number, or status 400 before anything else happens. */
