@@ -91,7 +91,7 @@ export function messageRows(data: unknown): MessageRow[] {
 }
 
 /** A participant's own record, as a login returns it (with the session token). */
-export interface LoginRecord {
+export interface ParticipantRecord {
   ID: number
   firstname: string
   lastname: string
@@ -110,7 +110,7 @@ export const OPERATOR_API = '/operator/api'
 export const endpoints = {
   // accounts
   /** the text "false" for a wrong address or password */
-  login: { method: 'GET', path: '/loginSignup/:id/:pwd', params: { id: secret, pwd: secret }, reply: reply<LoginRecord[] | 'false'>() },
+  login: { method: 'GET', path: '/loginSignup/:id/:pwd', params: { id: secret, pwd: secret }, reply: reply<ParticipantRecord[] | 'false'>() },
   signUp: {
     method: 'POST', path: '/loginSignup/:firstname/:lastname/:email/:password/:phoneNumber',
     params: { firstname: secret, lastname: secret, email: secret, password: secret, phoneNumber: secret },
@@ -167,6 +167,8 @@ export type EndpointName = keyof Endpoints
 export type ParamsOf<E extends Endpoint> = { [K in keyof E['params']]: string }
 /** The query fields of an endpoint, each optional. */
 export type QueryOf<E extends Endpoint> = E extends { query: infer Q } ? { [K in keyof Q]?: string } : Record<never, string>
+/** The query fields of an endpoint as a client gives them: each optional, empty ones left out. */
+export type QueryValues<E extends Endpoint> = E extends { query: infer Q } ? { [K in keyof Q]?: string | number } : never
 export type ReplyOf<E extends Endpoint> = E['reply']
 
 /**
@@ -176,7 +178,7 @@ export type ReplyOf<E extends Endpoint> = E['reply']
 export function pathTo<E extends Endpoint>(
   endpoint: E,
   values: { [K in keyof E['params']]: string | number },
-  query: E extends { query: infer Q } ? { [K in keyof Q]?: string | number } : never = undefined as never,
+  query: QueryValues<E> = undefined as never,
 ): string {
   const path = endpoint.path.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(String((values as Record<string, string | number>)[name])))
   const q = new URLSearchParams()
