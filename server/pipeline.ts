@@ -31,7 +31,9 @@ const unmatchedRules = endpointList.flatMap((e) => {
   if (first < 0) return []
   const last = privacies.length - 1 - [...privacies].reverse().findIndex(Boolean)
   const literal = segs.slice(0, segs.findIndex((s) => s.startsWith(':'))).map((s) => s.toLowerCase())
-  return [{ literal, before: first, after: names.length - 1 - last, privacy: privacies[first]! }]
+  // values of different privacy in one span: all taken as secret
+  const privacy = new Set(privacies.filter(Boolean)).size === 1 ? privacies[first]! : 'secret'
+  return [{ literal, before: first, after: names.length - 1 - last, privacy }]
 })
 
 /** a value as the log writes it by its privacy */
@@ -63,13 +65,15 @@ export function logPath(rawUrl: string): string {
     if (rule.literal.some((lit, i) => lower[i + 1] !== lit)) continue
     const values = [...segs.keys()].slice(rule.literal.length + 1).filter((i) => segs[i] !== '')
     if (values.length < rule.before + rule.after + 1) continue
-    for (const i of values.slice(rule.before, values.length - rule.after)) {
-      if (done.has(i)) continue
-      done.add(i)
-      segs[i] = masked(segs[i], rule.privacy, true)
-    }
+    const span = values.slice(rule.before, values.length - rule.after).filter((i) => !done.has(i))
+    for (const i of span) done.add(i)
+    if (rule.privacy === 'prefix' && span.length > 0) {
+      // the first 8 characters of the value that the slashes split, the rest left out
+      segs[span[0]] = masked(span.map((i) => segs[i]).join('/'), 'prefix', true)
+      for (const i of span.slice(1)) segs[i] = ''
+    } else for (const i of span) segs[i] = masked(segs[i], rule.privacy, true)
   }
-  return segs.join('/')
+  return segs.filter((seg, i) => seg !== '' || !done.has(i)).join('/')
 }
 
 function decodedOrRaw(seg: string): string {
