@@ -1,6 +1,6 @@
 // What the route modules need from the server, and the checks they share.
 import type { FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify'
-import type { Endpoint } from '../../shared/endpoints.ts'
+import { endpoints, type Endpoint } from '../../shared/endpoints.ts'
 import { HttpError } from '../pipeline.ts'
 import { revocationKey, type Sessions } from '../session.ts'
 import type { LimitSettings } from '../settings.ts'
@@ -51,9 +51,12 @@ export function validated(endpoint: Endpoint): { schema: FastifySchema; schemaEr
   }
 }
 
-/** A participant id from a path: a whole number, or status 400 before anything else happens. */
+/**
+ * A participant id from a path: a whole number, or status 400 before anything else happens (the
+ * route's validation by the definition refuses it first, with the same text).
+ */
 export function participantId(raw: string): number {
-  if (!/^\d+$/.test(raw)) throw new HttpError(400, 'The participant id must be a whole number')
+  if (!/^\d+$/.test(raw)) throw new HttpError(400, endpoints.messages.params.id.invalid!)
   const id = Number(raw)
   // a whole number beyond the ids the store gives out names no participant: no session fits it
   return Number.isSafeInteger(id) ? id : -1
