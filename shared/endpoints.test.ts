@@ -1,5 +1,5 @@
 // Addresses built from the endpoint definitions, and the reading of a message list reply.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, expectTypeOf, it } from 'vitest'
 import { endpoints, messageRows, pathTo, type MessageRow } from './endpoints.ts'
 
 describe('addresses of the definitions', () => {
@@ -34,4 +34,12 @@ describe('rows of a message list reply', () => {
     expect(messageRows(fitting).every((r, i) => r === fitting[i])).toBe(true)
     for (const data of ['', 'false', null, undefined, { rows: fitting }]) expect(messageRows(data)).toEqual([])
   })
+})
+
+it('types a row as the serializer\'s schema describes it', () => {
+  // checked by the type checker: flags are 0 or 1, the answer text or null, the register day optional
+  expectTypeOf<MessageRow>().toEqualTypeOf<{
+    ID: number; subject: string; message: string; releasedate: string; directmessage: 0 | 1; inflag: 0 | 1
+    nextmessage: number; day: number; lastmessage: 0 | 1; inb: string | null; outb: 0 | 1; registerday?: number
+  }>()
 })
