@@ -62,7 +62,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 function row(ID: number, over: Partial<MessageRow> = {}): MessageRow {
   return {
     ID, subject: `s${ID}`, message: `m${ID}`, releasedate: `2013-11-${String(20 + ID).padStart(2, '0')}T16:00:00.000Z`,
-    directmessage: 1, inflag: 0, nextmessage: -1, inb: null, outb: 0, ...over,
+    directmessage: 1, inflag: 0, nextmessage: -1, day: ID + 1, lastmessage: 0, inb: null, outb: 0, ...over,
   }
 }
 const welcome = row(27, { subject: 'Welcome', message: 'Welcome to Velmora.', releasedate: '2013-11-22T16:00:00.000Z', outb: 1 })

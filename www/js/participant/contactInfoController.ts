@@ -2,25 +2,13 @@
 // the participant's released messages, the unread count behind the menu badge, the push request
 // when that count grows, mark read and answering. One logic; the language is a parameter.
 
+import { endpoints, messageRows, pathTo, type MessageRow } from '../../../shared/endpoints'
 import type { ParticipantDeps } from './deps'
-import { HttpError, segments, type HttpReply } from '../platform/http'
+import { HttpError, type HttpReply } from '../platform/http'
 import type { TimerHandle } from '../platform/timers'
 
 /** One message as the server lists it, joined with the participant's read flag and answer. */
-export interface MessageRow {
-  ID: number
-  subject: string
-  message: string
-  releasedate: string
-  directmessage: number
-  inflag: number
-  nextmessage: number
-  day?: number
-  lastmessage?: number
-  inb: string | null
-  outb: number | boolean | string | null
-  registerday?: number
-}
+export type { MessageRow }
 
 export interface MessageTexts {
   /** the list request's path for a participant */
@@ -35,7 +23,7 @@ export interface MessageTexts {
 }
 
 export const englishMessageTexts: MessageTexts = {
-  listPath: (id) => segments('messages', id),
+  listPath: (id) => pathTo(endpoints.messages, { id }),
   notLoggedIn: 'Please login to view messages.',
   requestFailed: 'Unable to contact server. Please try again later.',
   answerSent: 'Message has been sent.',
@@ -44,7 +32,7 @@ export const englishMessageTexts: MessageTexts = {
 }
 
 export const spanishMessageTexts: MessageTexts = {
-  listPath: (id) => segments('messages', 'spanish', id),
+  listPath: (id) => pathTo(endpoints.spanishMessages, { id }),
   notLoggedIn: 'Ingrese para ver los mensajes.',
   requestFailed: 'No se ha podido contactar con el servidor. Por favor, inténtelo de nuevo más tarde.',
   answerSent: 'El mensaje ha sido enviado.',
@@ -61,14 +49,13 @@ export const pushTexts = {
 
 export const FETCH_INTERVAL_MS = 50000
 
-/** Read flag 1 (or true, once opened on this screen) is read; 0, false or empty is unread. */
+/** Read flag 1 is read; 0 is unread. */
 export function isUnread(row: MessageRow): boolean {
-  return Number(row.outb) !== 1
+  return row.outb !== 1
 }
 
-function asRows(data: unknown): MessageRow[] {
-  return Array.isArray(data) ? (data as MessageRow[]) : []
-}
+/** the rows of a list reply, whatever server version sent them */
+const asRows = messageRows
 
 function isListed(row: MessageRow): boolean {
   return row.directmessage === 1
@@ -217,11 +204,11 @@ class messagesScreen {
   private async requestPush(): Promise<void> {
     const { http, dialogs } = this.deps
     if (this.deviceType === 'android') {
-      await http.post(segments('sendGCM', this.regID!)).catch(() => undefined)
+      await http.post(pathTo(endpoints.sendGCM, { id: this.regID! })).catch(() => undefined)
     } else if (this.deviceType === 'ios') {
       dialogs.alert(pushTexts.iosSending)
       try {
-        await http.post(segments('sendAPN', this.regID!))
+        await http.post(pathTo(endpoints.sendAPN, { id: this.regID! }))
         dialogs.alert(pushTexts.iosSent)
       } catch {
         dialogs.alert(pushTexts.iosFailed)
@@ -244,13 +231,13 @@ class messagesScreen {
 
   private async markRead(messageID: number): Promise<void> {
     try {
-      await this.deps.http.post(segments('messages', this.deps.participantService.getLoginStatus(), messageID))
+      await this.deps.http.post(pathTo(endpoints.markRead, { id: this.deps.participantService.getLoginStatus(), messageID }))
     } catch {
       return
     }
     // the list may have been replaced meanwhile: mark the row of the list shown now
     const shown = this.messageArray?.find((r) => r.ID === messageID)
-    if (shown) shown.outb = true
+    if (shown) shown.outb = 1
   }
 
   /** "Submit" in the reply box of the open message. An empty or blank answer sends nothing. */
@@ -261,7 +248,7 @@ class messagesScreen {
     this.answerError = ''
     let reply: HttpReply
     try {
-      reply = await http.post(segments('messages', answer, participantService.getLoginStatus(), messageID))
+      reply = await http.post(pathTo(endpoints.answer, { message: answer, email: participantService.getLoginStatus(), messageID }))
     } catch (error) {
       // refused as too long: said beside the box, which keeps the answer for shortening
       if (error instanceof HttpError && error.status === 400) this.answerError = this.texts.answerTooLong

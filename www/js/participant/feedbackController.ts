@@ -1,7 +1,8 @@
 // Feedback screen, one logic for the English and the Spanish page (its alerts are English on both).
 
+import { endpoints, pathTo } from '../../../shared/endpoints'
 import type { ParticipantDeps } from './deps'
-import { segments, type HttpReply } from '../platform/http'
+import type { HttpReply } from '../platform/http'
 
 export const feedbackTexts = {
   notLoggedIn: 'Please login to send a feedback.',
@@ -32,7 +33,7 @@ export class feedbackController {
     }
     let reply: HttpReply
     try {
-      reply = await http.post(segments('feedback', this.feedbackText))
+      reply = await http.post(pathTo(endpoints.feedback, { feedback: this.feedbackText }))
     } catch {
       dialogs.alert(feedbackTexts.failed)
       return

@@ -1,8 +1,9 @@
 // Login and sign-up screens, English (`participantsController`) and Spanish
 // (`participantsSpanishController`). One logic serves both screens of its language.
 
+import { endpoints, pathTo } from '../../../shared/endpoints'
 import type { ParticipantDeps } from './deps'
-import { segments, type HttpReply } from '../platform/http'
+import type { HttpReply } from '../platform/http'
 import { emailField, isEmpty, textField } from '../platform/fields'
 import { lookAtMessages } from './contactInfoController'
 
@@ -102,7 +103,7 @@ export class participantsController {
     }
     let reply: HttpReply
     try {
-      reply = await this.deps.http.get('/loginSignup' + segments(email!.toUpperCase(), password!))
+      reply = await this.deps.http.get(pathTo(endpoints.login, { id: email!.toUpperCase(), pwd: password! }))
     } catch {
       this.deps.dialogs.alert(this.texts.noServer)
       return
@@ -143,7 +144,7 @@ export class participantsController {
       let reply: HttpReply
       try {
         reply = await this.deps.http.post(
-          '/loginSignup' + segments(firstName!, lastName!, email!.toUpperCase(), form.password!, phoneNumber!),
+          pathTo(endpoints.signUp, { firstname: firstName!, lastname: lastName!, email: email!.toUpperCase(), password: form.password!, phoneNumber: phoneNumber! }),
         )
       } catch {
         this.deps.dialogs.alert(this.texts.noServer)

@@ -1,6 +1,7 @@
 // The shell's screen logic: the app-wide state (input mode, view, view language) and the
 // operations of the menus, the welcome panel and the shell's dialogs. Built once at start.
 
+import { endpoints } from '../../../shared/endpoints'
 import { peluConstants, type PeluConstants } from '../app'
 import type { Dialogs } from '../platform/dialogs'
 import { createHttp, type Http } from '../platform/http'
@@ -101,7 +102,7 @@ export class stateController {
     this.init()
     // the server refuses the token from now on; a failure of this request is silent, the logout goes on
     // (the request takes the token with it before the participant state forgets it)
-    if (this.deps.participantService.getToken() !== undefined) this.deps.http?.post('/logout').catch(() => undefined)
+    if (this.deps.participantService.getToken() !== undefined) this.deps.http?.post(endpoints.logout.path).catch(() => undefined)
     this.deps.participantService.logout()
     return true
   }
