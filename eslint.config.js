@@ -49,19 +49,21 @@ export default tseslint.config(
   },
   {
     // The workspace's calculations reject with the reply's text or body, as the screens expect.
-    files: ['www/js/services/powerService.ts', 'www/js/services/designUpload.ts', 'www/js/controllers/resultsControllers.ts'],
+    files: ['www/js/workspace/results/powerService.ts', 'www/js/workspace/model/designUpload.ts', 'www/js/workspace/results/resultsControllers.ts'],
     rules: { '@typescript-eslint/only-throw-error': 'off' },
   },
   {
     // Tests read untyped JSON (replies, files, values from the page) and check it with expect();
     // typing every reply in a test would only repeat what its expectations say.
-    files: ['**/*.test.ts', 'e2e/**', 'server/testing/**', '**/testing.ts', 'www/js/controllers/workspaceTesting.ts'],
+    files: ['**/*.test.ts', 'e2e/**', 'server/testing/**', '**/testing.ts', 'www/testing/**'],
     rules: {
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
+      // test doubles of the workspace's calculations reject with a text, as the real ones do
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
     },
   },
   {

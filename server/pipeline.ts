@@ -57,7 +57,7 @@ function masked(value: string, privacy: Privacy | undefined, encoded: boolean): 
  */
 export function logPath(rawUrl: string): string {
   // the absolute form (GET http://host/path) names the same path
-  const path = rawUrl.split('?')[0].replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '')
+  const path = rawUrl.split('?')[0]!.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '')
   const segs = path.split('/')
   const lower = segs.map((s) => decodedOrRaw(s).toLowerCase())
   const done = new Set<number>()
@@ -67,11 +67,12 @@ export function logPath(rawUrl: string): string {
     if (values.length < rule.before + rule.after + 1) continue
     const span = values.slice(rule.before, values.length - rule.after).filter((i) => !done.has(i))
     for (const i of span) done.add(i)
-    if (rule.privacy === 'prefix' && span.length > 0) {
+    const [head, ...rest] = span
+    if (rule.privacy === 'prefix' && head !== undefined) {
       // the first 8 characters of the value that the slashes split, the rest left out
-      segs[span[0]] = masked(span.map((i) => segs[i]).join('/'), 'prefix', true)
-      for (const i of span.slice(1)) segs[i] = ''
-    } else for (const i of span) segs[i] = masked(segs[i], rule.privacy, true)
+      segs[head] = masked(span.map((i) => segs[i]!).join('/'), 'prefix', true)
+      for (const i of rest) segs[i] = ''
+    } else for (const i of span) segs[i] = masked(segs[i]!, rule.privacy, true)
   }
   return segs.filter((seg, i) => seg !== '' || !done.has(i)).join('/')
 }

@@ -24,6 +24,6 @@ describe('layout of the app', () => {
       allowed: (t: string) => t !== 'js/wiring.ts' && t !== 'js/router.ts' && !t.endsWith('.vue'),
     },
   ])('$what', ({ from, allowed }) => {
-    expect(importsOf(from).filter((edge) => !allowed(edge.split(' → ')[1]))).toEqual([])
+    expect(importsOf(from).filter((edge) => !allowed(edge.split(' → ')[1]!))).toEqual([])
   })
 })

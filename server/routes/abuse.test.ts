@@ -59,7 +59,11 @@ eachStore('abuse', (kind) => {
     call(server.url, 'POST', `/loginSignup/Ana/Lee/${enc(email)}/${enc(PASSWORD)}/${enc('+1 555')}`, { from })
   const login = (email: string, password = PASSWORD, from?: string, server = s) =>
     call(server.url, 'GET', `/loginSignup/${enc(email)}/${enc(password)}`, { from })
-  const tokenOf = (r: Reply) => (JSON.parse(r.text) as { ID: number; token: string }[])[0]
+  const tokenOf = (r: Reply) => {
+    const records = JSON.parse(r.text) as { ID: number; token: string }[]
+    expect(records).toHaveLength(1)
+    return records[0]!
+  }
 
   it('refuses every login of one account from one address for the window after 5 failures, and no one else', async () => {
     await start()
@@ -120,7 +124,7 @@ eachStore('abuse', (kind) => {
     expect((await call(s.url, 'POST', '/sendGCM/abc', { token: first.token })).status).toBe(401)
     // the lists read the revocation in their own statement: the same refusal as every other route
     const [spanish, read] = await Promise.all([`GET /messages/spanish/${first.ID}`, `POST /messages/${first.ID}/3`]
-      .map((r) => call(s.url, r.split(' ')[0], r.split(' ')[1], { token: first.token }).then((x) => [x.status, x.text])))
+      .map((r) => call(s.url, r.split(' ')[0]!, r.split(' ')[1]!, { token: first.token }).then((x) => [x.status, x.text])))
     expect(spanish).toEqual(read)
     expect(await list(s, second.token)).toBe(200) // the participant's other session goes on
     expect((await call(s.url, 'POST', '/logout', { token: first.token })).status).toBe(204) // once more: still ended
@@ -140,17 +144,17 @@ eachStore('abuse', (kind) => {
   it('keeps a hash of an older cost until the next successful login, then stores one of today\'s cost', async () => {
     await start()
     await signUp('ANA@X.ORG')
-    const me = (await store.participantByEmail('ANA@X.ORG'))[0]
+    const me = (await store.participantByEmail('ANA@X.ORG'))[0]!
     expect(me.password.split('$').slice(1, 4).map(Number)).toEqual([COST.N, COST.r, COST.p])
     const salt = crypto.randomBytes(16)
     const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), crypto.scryptSync(PASSWORD, salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$')
     await store.setPassword(me.ID, old)
     expect((await login('ANA@X.ORG', 'wrong')).text).toBe('false')
-    expect((await store.participantByEmail('ANA@X.ORG'))[0].password).toBe(old)
+    expect((await store.participantByEmail('ANA@X.ORG'))[0]!.password).toBe(old)
     const reply = await login('ANA@X.ORG')
     expect(reply.headers['cache-control']).toBe('no-store')
     expect(tokenOf(reply).ID).toBe(me.ID)
-    const renewed = (await store.participantByEmail('ANA@X.ORG'))[0].password
+    const renewed = (await store.participantByEmail('ANA@X.ORG'))[0]!.password
     expect(renewed.split('$').slice(1, 4).map(Number)).toEqual([COST.N, COST.r, COST.p])
     expect(tokenOf(await login('ANA@X.ORG')).ID).toBe(me.ID)
     expect((await login('ANA@X.ORG', 'wrong')).text).toBe('false')
@@ -165,10 +169,10 @@ eachStore('abuse', (kind) => {
   })
 
   it.each([
-    ['login', { loginPerMinute: 3 }, (n: number) => ['GET', `/loginSignup/N${n}%40X.ORG/pw`]],
-    ['sign-up', { signUpPerMinute: 3 }, (n: number) => ['POST', `/loginSignup/A/B/N${n}%40X.ORG/pw/1`]],
-    ['feedback', { feedbackPerMinute: 3 }, (n: number) => ['POST', `/feedback/flood${n}`]],
-    ['push', { pushPerMinute: 3 }, () => ['POST', '/sendGCM/abc']],
+    ['login', { loginPerMinute: 3 }, (n: number) => ['GET', `/loginSignup/N${n}%40X.ORG/pw`] as const],
+    ['sign-up', { signUpPerMinute: 3 }, (n: number) => ['POST', `/loginSignup/A/B/N${n}%40X.ORG/pw/1`] as const],
+    ['feedback', { feedbackPerMinute: 3 }, (n: number) => ['POST', `/feedback/flood${n}`] as const],
+    ['push', { pushPerMinute: 3 }, () => ['POST', '/sendGCM/abc'] as const],
   ] as const)('caps the %s requests of one client address, and no other address', async (what, limits, path) => {
     await start({ ...limits, pushPerParticipantPerMinute: 100 })
     const token = s.sessions.issue(1)

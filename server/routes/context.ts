@@ -40,7 +40,7 @@ export function validated(endpoint: Endpoint): { schema: FastifySchema; schemaEr
     schema: {
       params: {
         type: 'object',
-        properties: Object.fromEntries(names.map((name) => [name, endpoint.params[name].schema])),
+        properties: Object.fromEntries(Object.entries(endpoint.params).map(([name, value]) => [name, value.schema])),
         required: names,
       },
     },
@@ -67,9 +67,9 @@ const LOG_IN_AGAIN = 'Log in again: the session is missing or has expired'
 /** The request's bearer token with its participant, by its signature alone; 401 without a valid one. */
 export function signedSession(ctx: Context, req: FastifyRequest): { token: string; id: number; expires: number } {
   const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')
-  const session = m ? ctx.sessions.inspect(m[1]) : null
+  const session = m ? ctx.sessions.inspect(m[1]!) : null
   if (session === null) throw new HttpError(401, LOG_IN_AGAIN)
-  return { token: m![1], ...session }
+  return { token: m![1]!, ...session }
 }
 
 /** 401 when the token was ended by a logout (on any server process sharing the database). */

@@ -21,15 +21,15 @@ function servedRoutes(tree: string): string[] {
   for (const line of tree.split('\n')) {
     const m = /^([│ ]*)[├└]── (.+?)(?: \(([^)]+)\))?$/.exec(line)
     if (!m) continue
-    const depth = m[1].length / 4
-    paths[depth] = (depth > 0 ? paths[depth - 1] : '') + m[2]
+    const depth = m[1]!.length / 4
+    paths[depth] = (depth > 0 ? paths[depth - 1]! : '') + m[2]!
     for (const method of m[3]?.split(', ') ?? []) out.push(shape(method, paths[depth]))
   }
   return out
 }
 
 /** a valid value of each parameter, telling which one it is: a participant id must be a number */
-const sample = (e: Endpoint, name: string, i: number) => (e.params[name].schema.pattern ? String(70 + i) : `Zq${name}${i}x`)
+const sample = (e: Endpoint, name: string, i: number) => (e.params[name]!.schema.pattern ? String(70 + i) : `Zq${name}${i}x`)
 const samples = (e: Endpoint) => Object.fromEntries(names(e).map((n, i) => [n, sample(e, n, i)]))
 
 describe('endpoint definitions and routes', () => {
@@ -44,7 +44,7 @@ describe('endpoint definitions and routes', () => {
     const route = s.app.findRoute({ method, url: path })
     expect(route).not.toBeNull()
     // the path read as a request: each parameter's value is its own name, so the names agree
-    expect(route!.params).toEqual(Object.fromEntries(names(e).map((n) => [n, `:${n}`])))
+    expect(route.params).toEqual(Object.fromEntries(names(e).map((n) => [n, `:${n}`])))
   })
 
   it('holds no route without a definition (besides the preflight and the HEAD of each GET)', () => {
@@ -53,17 +53,17 @@ describe('endpoint definitions and routes', () => {
     expect(served.sort()).toEqual(endpointList.map((e) => shape(e.method, e.path)).sort())
   })
 
-  it.each(endpointList.flatMap((e) => names(e).filter((n) => e.params[n].invalid).map((n) => [e.name, n, e] as const)))(
+  it.each(endpointList.flatMap((e) => names(e).filter((n) => e.params[n]!.invalid).map((n) => [e.name, n, e] as const)))(
     '%s refuses a %s that is no whole number with 400 and the definition\'s text',
     async (_, name, e) => {
       for (const bad of ['abc', '1.5', '-3', 'x7']) {
         const res = await fetch(s.url + pathTo(e, { ...samples(e), [name]: bad }), { method: e.method })
-        expect([res.status, await res.text()]).toEqual([400, e.params[name].invalid])
+        expect([res.status, await res.text()]).toEqual([400, e.params[name]!.invalid])
       }
     },
   )
 
-  const privateOnes = endpointList.flatMap((e) => names(e).filter((n) => e.params[n].private).map((n) => [e.name, n, e] as const))
+  const privateOnes = endpointList.flatMap((e) => names(e).filter((n) => e.params[n]!.private).map((n) => [e.name, n, e] as const))
   it.each(privateOnes)('%s: the log masks %s', async (_, name, e) => {
     // a value long enough for the prefix to cut, with a space and a non-ASCII letter after its first 8 characters
     const secret = `Zq${name}-tail of ñ`
@@ -74,15 +74,15 @@ describe('endpoint definitions and routes', () => {
     const line = s.logs.join('\n')
     expect(line).toMatch(new RegExp(`^${e.method} /`, 'm'))
     expect(line).not.toMatch(/tail|%C3%B1|ñ/)
-    const shown = { secret: '********', length: `(${[...secret].length} chars)`, prefix: `${encodeURIComponent(secret.slice(0, 8))}…` }[e.params[name].private!]
+    const shown = { secret: '********', length: `(${[...secret].length} chars)`, prefix: `${encodeURIComponent(secret.slice(0, 8))}…` }[e.params[name]!.private!]
     expect(line).toContain(shown)
     // the values that are not private stay readable
-    for (const other of names(e).filter((n) => !e.params[n].private)) expect(line).toContain(values[other])
+    for (const other of names(e).filter((n) => !e.params[n]!.private)) expect(line).toContain(values[other])
   })
 
   it.each(privateOnes)('%s: a path that no route takes keeps %s masked, split by a slash or not', (_, name, e) => {
     for (const secret of [`Zq${name}-tail`, `Zq${name}-tail/more-tail`, `Zq${name}/more/tail`]) {
-      const path = e.path.replace(/:(\w+)/g, (_, n: string) => (n === name ? secret : samples(e)[n]))
+      const path = e.path.replace(/:(\w+)/g, (_, n: string) => (n === name ? secret : samples(e)[n]!))
       expect(logPath(path)).not.toMatch(/tail/)
     }
   })

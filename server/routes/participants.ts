@@ -37,7 +37,7 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
     const rows = await ctx.store.participantByEmail(email)
     const first = rows[0]
     const ok = first && first.email === email ? await verifyPassword(pwd, first.password) : await verifyNobody(pwd)
-    if (!ok) {
+    if (!ok || !first) {
       throttle.add(key)
       return reply.type('text/plain').send('false')
     }

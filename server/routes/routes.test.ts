@@ -79,7 +79,7 @@ eachStore('endpoints', (kind) => {
 
     const none = await call('POST', `/messages/${enc('Mañana 🌞')}/${me.ID}/3`, me.token)
     expect([none.status, none.text]).toEqual([200, ''])
-    expect((await store.wholeSeries('outbound', me.ID))[2].inb).toBe('Mañana 🌞')
+    expect((await store.wholeSeries('outbound', me.ID))[2]!.inb).toBe('Mañana 🌞')
   })
 
   it('sends a list as the very bytes of plain JSON, with answers, fractional register days and a completed account', async () => {
@@ -106,9 +106,9 @@ eachStore('endpoints', (kind) => {
     await signUp()
     const me = (await login())!
     const lists = async () => {
-      const [en, es] = await Promise.all(['', 'spanish/'].map(async (lang) => (await call('GET', `/messages/${lang}${me.ID}`, me.token)).json() as MessageRow[]))
+      const [en = [], es = []] = await Promise.all(['', 'spanish/'].map(async (lang) => (await call('GET', `/messages/${lang}${me.ID}`, me.token)).json() as MessageRow[]))
       expect(es.map((r) => r.ID)).toEqual(en.map((r) => r.ID))
-      expect([en[0].subject, es[0].subject]).toEqual(['Welcome', 'Bienvenido'])
+      expect([en[0]!.subject, es[0]!.subject]).toEqual(['Welcome', 'Bienvenido'])
       return en.map((r) => r.ID)
     }
     // id n sits on day n + 1: the sign-up's own cycle reaches day 21 (id 20) at the next midnight
@@ -129,7 +129,7 @@ eachStore('endpoints', (kind) => {
     clock = () => atDay(1.5)() + 26 * DAY_MS // their own cycle has reached day 27, the last message's
     const rows = (await call('POST', `/messages/${enc('a%2Fb "quoted"')}/${me.ID}/4`, me.token)).json() as MessageRow[]
     expect(rows.map((r) => r.ID)).toEqual(Array.from({ length: 26 }, (_, i) => i + 1))
-    expect(rows[3].inb).toBe('a%2Fb "quoted"')
+    expect(rows[3]!.inb).toBe('a%2Fb "quoted"')
     await new Promise((r) => setTimeout(r, 50))
     const list = (await call('GET', `/messages/spanish/${me.ID}`, me.token)).json() as MessageRow[]
     expect(list).toHaveLength(27)

@@ -133,7 +133,7 @@ export function reactiveInPlace<T extends object>(obj: T): T {
   for (const key of Object.keys(obj)) {
     const desc = Object.getOwnPropertyDescriptor(obj, key)
     if (!desc || !('value' in desc) || typeof desc.value === 'function' || !desc.configurable) continue
-    const cell = ref(desc.value)
+    const cell = ref<unknown>(desc.value)
     Object.defineProperty(obj, key, {
       get: () => cell.value,
       set: (value) => {

@@ -19,6 +19,7 @@ const table: readonly RouteEntry[] = routeTable
 /** The registry with the logic `name` replaced by one that records every instance the view layer builds. */
 function recordBuilds(name: string): { logics: ScreenLogics; built: object[] } {
   const original = registered[name]
+  if (!original) throw new Error(`no screen logic ${name}`)
   const built: object[] = []
   const recording = class extends original {
     constructor(deps: ScreenDeps) {

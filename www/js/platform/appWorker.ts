@@ -11,7 +11,7 @@ export interface WorkerHost {
 }
 
 /** Registers the worker when the page is served over HTTP(S) to a browser that has workers; says whether it asked. */
-export function registerAppWorker(host: WorkerHost = window as unknown as WorkerHost): boolean {
+export function registerAppWorker(host: WorkerHost = window): boolean {
   const workers = host.navigator.serviceWorker
   if (!workers || host.cordova !== undefined || !/^https?:$/.test(host.location.protocol)) return false
   // a browser that refuses (a page not from a secure origin, say) keeps the app as a plain page

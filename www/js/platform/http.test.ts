@@ -19,11 +19,13 @@ function read(req: IncomingMessage): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    seen.push({ method: req.method, url: req.url, authorization: req.headers.authorization, type: req.headers['content-type'], body: await read(req) })
-    if (req.url === '/json') res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end('[{"ID":7}]')
-    else if (req.url === '/broken') res.writeHead(500, { 'content-type': 'text/plain' }).end('it broke')
-    else res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('false')
+  server = createServer((req, res) => {
+    void read(req).then((body) => {
+      seen.push({ method: req.method, url: req.url, authorization: req.headers.authorization, type: req.headers['content-type'], body })
+      if (req.url === '/json') res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end('[{"ID":7}]')
+      else if (req.url === '/broken') res.writeHead(500, { 'content-type': 'text/plain' }).end('it broke')
+      else res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('false')
+    })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
@@ -54,13 +56,13 @@ describe('createHttp', () => {
     let token: string | undefined = undefined
     const http = createHttp({ baseUrl: base, token: () => token })
     await http.post('/a')
-    expect(last().authorization).toBeUndefined()
+    expect(last()!.authorization).toBeUndefined()
     token = 'signed'
     await http.post('/b')
-    expect([last().method, last().url, last().authorization]).toEqual(['POST', '/b', 'Bearer signed'])
+    expect([last()!.method, last()!.url, last()!.authorization]).toEqual(['POST', '/b', 'Bearer signed'])
     const elsewhere = base.replace('127.0.0.1', 'localhost')
     await http.post(elsewhere + '/c', '{"x":1}')
-    expect([last().url, last().authorization, last().type, last().body]).toEqual(['/c', undefined, 'application/json', '{"x":1}'])
+    expect([last()!.url, last()!.authorization, last()!.type, last()!.body]).toEqual(['/c', undefined, 'application/json', '{"x":1}'])
   })
 
   it('rejects an error status with the reply, and says nothing of the address', async () => {

@@ -50,7 +50,7 @@ export interface HttpOptions {
 
 export function createHttp(options: HttpOptions): Http {
   const base = options.baseUrl.replace(/\/+$/, '')
-  const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init))
+  const doFetch = options.fetch ?? ((input: string | URL | Request, init?: RequestInit) => fetch(input, init))
 
   async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<HttpReply> {
     const absolute = /^[a-z][a-z0-9+.-]*:/i.test(path)

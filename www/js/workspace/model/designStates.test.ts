@@ -55,14 +55,14 @@ describe('state rules', () => {
     { what: 'two-category factors give group sizes', setup: (d) => { d.betweenParticipantFactorList.push(factor(2)) }, rule: 'getStateRelativeGroupSize', want: 'complete' },
     { what: 'no factors: no group sizes', setup: () => {}, rule: 'getStateRelativeGroupSize', want: 'disabled' },
     ...[-1, 1, 0.3].map((icc) => ({ what: `intra-cluster correlation ${icc}`, setup: (d: Design) => { d.clusteringTree.push(cluster({ intraClusterCorrelation: icc })) }, rule: 'getStateClustering' as const, want: 'complete' })),
-    ...[
+    ...([
       ['intra-cluster correlation 1.5', { intraClusterCorrelation: 1.5 }],
       ['intra-cluster correlation -1.01', { intraClusterCorrelation: -1.01 }],
       ['no intra-cluster correlation', { intraClusterCorrelation: undefined }],
       ['an empty group name', { groupName: '' }],
       ['a group size of 0', { groupSize: 0 }],
       ['an emptied group size field', { groupSize: '' }],
-    ].map(([what, fields]) => ({ what: `a cluster with ${what}`, setup: (d: Design) => { d.clusteringTree.push(cluster(fields as object)) }, rule: 'getStateClustering' as const, want: 'incomplete' })),
+    ] as [string, object][]).map(([what, fields]) => ({ what: `a cluster with ${what}`, setup: (d: Design) => { d.clusteringTree.push(cluster(fields)) }, rule: 'getStateClustering' as const, want: 'incomplete' })),
     { what: 'a dimension of 2 measurements', setup: (d) => { d.repeatedMeasuresTree.push(measure({})) }, rule: 'getStateRepeatedMeasures', want: 'complete' },
     { what: 'a dimension of 1 measurement', setup: (d) => { d.repeatedMeasuresTree.push(measure({ numberOfMeasurements: 1 })) }, rule: 'getStateRepeatedMeasures', want: 'incomplete' },
     { what: 'a dimension without spacing', setup: (d) => { d.repeatedMeasuresTree.push(measure({ spacingList: [] })) }, rule: 'getStateRepeatedMeasures', want: 'incomplete' },

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { createServer, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Http } from '../../platform/http'
@@ -17,7 +17,7 @@ let closedPort = 0
 const received: string[] = []
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const headers = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Content-Type': 'text/plain' }
     if (req.method === 'OPTIONS') return void res.writeHead(204, headers).end()
     let body = ''
@@ -26,7 +26,8 @@ beforeAll(async () => {
     if (req.url === '/unavailable') return void res.writeHead(503, headers).end('down')
     const file = /filename="[^"]*"\r\n(?:[^\r\n]+\r\n)*\r\n([\s\S]*?)\r\n--/.exec(body)
     res.writeHead(200, headers).end(file?.[1] ?? '')
-  })
+  }
+  server = createServer((req, res) => void answer(req, res))
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   const closed = createServer()
