@@ -128,6 +128,17 @@ eachStore('store', (kind) => {
     expect([await store.feedbackTexts(), await store.participantIds()]).toEqual([['kept 1', 'kept 2'], []])
   })
 
+  it('undoes what a unit wrote after a table it made; MySQL keeps the table, which it commits by itself', async () => {
+    const id = await cutOffSignUp(store, person(), 'row')
+    await expect(store.transaction(async (unit) => {
+      await unit.createParticipantTable(id)
+      await unit.insertFeedback('after the table')
+      throw new Error('stop')
+    })).rejects.toThrow('stop')
+    expect(await store.feedbackTexts()).toEqual([])
+    expect(await store.participantTableIds(id)).toEqual(store.ddlCommits ? [] : null)
+  })
+
   it('keeps completion and feedback exactly', async () => {
     const id = await signUp(store, person())
     expect(await store.completionFlag(id)).toBe(0)
