@@ -107,8 +107,9 @@ class MysqlDriver implements Driver {
     return this.pool ? await this.pool.getConnection() : await mysql.createConnection(this.options)
   }
 
+  // (every promise connection of mysql2 has a `release`, which fails on one not from a pool)
   private release(conn: mysql.Connection): void {
-    if ('release' in conn) (conn as mysql.PoolConnection).release()
+    if (this.pool) (conn as mysql.PoolConnection).release()
     else conn.end().catch(() => conn.destroy())
   }
 

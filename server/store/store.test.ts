@@ -1,8 +1,9 @@
 import { beforeEach, expect, it } from 'vitest'
 import { signUp } from '../programme/signUp.ts'
-import { eachStore, programme, programme26 } from '../testing/fixtures.ts'
+import { eachStore, mysqlSettings, programme, programme26 } from '../testing/fixtures.ts'
 import { cutOffSignUp, person } from '../testing/signUps.ts'
 import type { MigrationDb } from './migrations.ts'
+import { MysqlStore } from './mysql.ts'
 import { DuplicateEmailError, type Store } from './store.ts'
 
 eachStore('store', (kind) => {
@@ -138,6 +139,21 @@ eachStore('store', (kind) => {
     expect(await store.feedbackTexts()).toEqual([])
     expect(await store.participantTableIds(id)).toEqual(store.ddlCommits ? [] : null)
   })
+
+  if (kind.name === 'mysql')
+    it('works with a connection of its own for each statement and each unit (pool size 0)', async () => {
+      const db = kind.mariadb!()
+      const own = new MysqlStore({ ...mysqlSettings(db, 0), name: await db.createDatabase() })
+      try {
+        await own.ensureSchema()
+        await own.replaceProgramme(programme26())
+        const id = await signUp(own, person())
+        await own.markRead(id, '2')
+        expect((await own.listing('outbound', id))!.rows.filter((r) => r.outb).map((r) => r.ID)).toEqual([2])
+      } finally {
+        await own.close()
+      }
+    })
 
   it('keeps completion and feedback exactly', async () => {
     const id = await signUp(store, person())
