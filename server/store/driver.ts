@@ -15,7 +15,8 @@ export interface Db {
   all(sql: string, params?: unknown[], hot?: boolean): Promise<Row[]>
   /** rows as arrays, in the order of the statement's columns (the list's one statement) */
   arrays(sql: string, params?: unknown[]): Promise<unknown[][]>
-  run(sql: string, params?: unknown[]): Promise<RunResult>
+  /** `once`: a statement of one participant or one batch, not worth keeping prepared */
+  run(sql: string, params?: unknown[], once?: boolean): Promise<RunResult>
   /**
    * runs `body` as one unit on one connection: it commits when the body returns, and is undone when
    * it throws (but for what a schema statement on MySQL committed by itself). A unit begun inside a

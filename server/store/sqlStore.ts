@@ -85,7 +85,7 @@ export class SqlStatements implements Statements {
   }
 
   async fillParticipantTable(id: number) {
-    const { changes } = await this.db.run(`INSERT INTO ${participantTable(id)} (ID, outb) SELECT ID, 0 FROM outbound ORDER BY ID`)
+    const { changes } = await this.db.run(`INSERT INTO ${participantTable(id)} (ID, outb) SELECT ID, 0 FROM outbound ORDER BY ID`, [], true)
     if (changes === 0) throw new Error('the English series is empty')
   }
 
@@ -162,7 +162,7 @@ export class SqlStatements implements Statements {
   async markSignedUp(list: number[]) {
     if (list.length === 0) return
     await this.db.transaction(async (unit) => {
-      for (const q of markSignedUpQueries(list)) await unit.run(q)
+      for (const q of markSignedUpQueries(list)) await unit.run(q, [], true)
     })
   }
 

@@ -55,14 +55,14 @@ class SqliteDriver implements Driver {
   /** statements prepared once and reused, the least recently used dropped beyond the bound */
   private readonly statements = new Map<string, Database.Statement>()
 
-  private prepare(sql: string): Database.Statement {
+  private prepare(sql: string, once = false): Database.Statement {
     let st = this.statements.get(sql)
     if (st !== undefined) {
       this.statements.delete(sql)
     } else {
       st = this.db.prepare(sql)
-      // schema statements run once or rarely: not kept
-      if (isSchemaStatement(sql)) return st
+      // schema statements and those of one participant's sign-up run once or rarely: not kept
+      if (once || isSchemaStatement(sql)) return st
       if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value!)
     }
     this.statements.set(sql, st)
@@ -82,8 +82,8 @@ class SqliteDriver implements Driver {
     }
   }
 
-  private runNow(sql: string, params: unknown[]): RunResult {
-    return result(this.prepare(sql).run(...params))
+  private runNow(sql: string, params: unknown[], once?: boolean): RunResult {
+    return result(this.prepare(sql, once).run(...params))
   }
 
   async all(sql: string, params: unknown[] = []) {
@@ -96,15 +96,15 @@ class SqliteDriver implements Driver {
     return this.arraysNow(sql, params)
   }
 
-  run(sql: string, params: unknown[] = []) {
-    return this.write(() => this.runNow(sql, params))
+  run(sql: string, params: unknown[] = [], once?: boolean) {
+    return this.write(() => this.runNow(sql, params, once))
   }
 
   /** the statements of the open unit, run at once */
   private readonly inside: Db = {
     all: async (sql, params = []) => this.allNow(sql, params),
     arrays: async (sql, params = []) => this.arraysNow(sql, params),
-    run: async (sql, params = []) => this.runNow(sql, params),
+    run: async (sql, params = [], once) => this.runNow(sql, params, once),
     transaction: (body) => body(this.inside),
   }
 
