@@ -28,6 +28,8 @@ class SqliteDriver implements Driver {
    * than land inside the unit.
    */
   private unit: Promise<void> | undefined
+  /** set while a write waits for another connection's write lock; later writes queue behind it */
+  private waiting: Promise<void> | undefined
 
   constructor(path: string, opts: { busyTimeoutMs?: number; lockWaitMs?: number }) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
@@ -38,17 +40,34 @@ class SqliteDriver implements Driver {
     this.db.pragma('foreign_keys = ON')
   }
 
-  /** runs a write, trying again without blocking while another connection holds the write lock */
+  /**
+   * runs a write, trying again without blocking while another connection holds the write lock. One
+   * write at a time does the waiting: writers taking turns at the lock would each hold the event
+   * loop for the busy timeout, back to back, and starve every read in between. A write also waits
+   * for this process's open unit to end (a unit begins through here, so none begins meanwhile).
+   */
   private async write<T>(job: () => T): Promise<T> {
     const deadline = Date.now() + this.lockWaitMs
-    for (;;) {
-      while (this.unit) await this.unit
-      try {
-        return job()
-      } catch (e) {
-        if (!isBusy(e) || Date.now() >= deadline) throw e
+    while (this.unit || this.waiting) await (this.unit ?? this.waiting)
+    try {
+      return job()
+    } catch (e) {
+      if (!isBusy(e) || Date.now() >= deadline) throw e
+    }
+    let open = (): void => undefined
+    this.waiting = new Promise((r) => (open = r))
+    try {
+      for (;;) {
         await new Promise((r) => setTimeout(r, 10))
+        try {
+          return job()
+        } catch (e) {
+          if (!isBusy(e) || Date.now() >= deadline) throw e
+        }
       }
+    } finally {
+      this.waiting = undefined
+      open()
     }
   }
 
