@@ -100,7 +100,7 @@ it('loads a checked programme file, and refuses a bad one naming the fault while
   const store = new SqliteStore(env.DB_PATH)
   const { signUp } = await import('./programme/signUp.ts')
   expect(await signUp(store, { firstname: 'a', lastname: 'b', email: 'X', password: 'h', phonenumber: '1', registerday: 1 })).toBe(1)
-  expect((await store.wholeSeries('outbound', 1))[0].subject).toBe('Changed subject')
+  expect((await store.wholeSeries('outbound', 1))[0]!.subject).toBe('Changed subject')
   // a longer programme: the participant's table gets rows for the new messages
   writeFileSync(join(dir, 'longer.json'), JSON.stringify([...good, { ...good[25], ID: 27 }]))
   expect(await run('server/cli/load.ts', [join(dir, 'longer.json')], env)).toMatchObject({ code: 0, out: expect.stringMatching(/added the new messages to 1 participants/) })

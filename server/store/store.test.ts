@@ -20,7 +20,9 @@ eachStore('store', (kind) => {
     const rows = await store.wholeSeries('outbound', id)
     expect(rows).toHaveLength(26)
     expect(rows.every((r) => r.outb === 0 && r.inb === null)).toBe(true)
-    const [p] = await store.participantByEmail(odd.email)
+    const found = await store.participantByEmail(odd.email)
+    expect(found).toHaveLength(1)
+    const p = found[0]!
     expect(p).toMatchObject({ ...odd, ID: id, allmessages: 0 })
     expect(p.registerdate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
     expect(Math.abs(Date.parse(p.registerdate) - Date.now())).toBeLessThan(60_000)
@@ -42,7 +44,7 @@ eachStore('store', (kind) => {
 
   it('refuses a second participant with the same address, and gives each new row its own id', async () => {
     const first = await store.insertParticipant(person())
-    expect((await store.participantByEmail('ANA@EXAMPLE.ORG'))[0].ID).toBe(first)
+    expect((await store.participantByEmail('ANA@EXAMPLE.ORG'))[0]!.ID).toBe(first)
     expect(await store.insertParticipant(person({ email: 'OTHER@EXAMPLE.ORG' }))).toBeGreaterThan(first)
     await expect(store.insertParticipant(person({ firstname: 'Other' }))).rejects.toBeInstanceOf(DuplicateEmailError)
     expect(await store.participantByEmail('ANA@EXAMPLE.ORG')).toHaveLength(1)
@@ -50,7 +52,9 @@ eachStore('store', (kind) => {
 
   it('sends rows in the message-row shape, dates as ISO text in UTC', async () => {
     const id = await signUp(store, person())
-    const [first] = await store.wholeSeries('outbound', id)
+    const rows = await store.wholeSeries('outbound', id)
+    expect(rows).toHaveLength(26)
+    const first = rows[0]!
     expect(Object.keys(first)).toEqual(['ID', 'subject', 'message', 'releasedate', 'directmessage', 'inflag', 'nextmessage', 'day', 'lastmessage', 'inb', 'outb'])
     expect(first.releasedate).toBe('2013-11-22T16:00:00.000Z')
     expect(first).not.toHaveProperty('registerday')
@@ -106,7 +110,7 @@ eachStore('store', (kind) => {
       expect(rows.filter((r) => r.inb !== null).map((r) => [r.ID, r.inb])).toEqual([[3, `¡Sí! "it's" 😀`]])
       expect(rows).toHaveLength(26)
     }
-    expect((await store.wholeSeries('outboundspanish', id))[0].subject).toBe('Asunto 1')
+    expect((await store.wholeSeries('outboundspanish', id))[0]!.subject).toBe('Asunto 1')
   })
 
   it('commits a unit whole or undoes it whole; a unit begun inside a unit is part of it', async () => {
@@ -184,9 +188,9 @@ eachStore('store', (kind) => {
   it('replaces the programme as one unit, and refuses to drop messages that participants hold', async () => {
     const id = await signUp(store, person())
     await store.replaceProgramme(programme26((i) => ({ en: { subject: `New ${i + 1}`, message: 'm' }, es: { subject: `Nuevo ${i + 1}`, message: 'm' } })))
-    expect((await store.wholeSeries('outbound', id))[0].subject).toBe('New 1')
+    expect((await store.wholeSeries('outbound', id))[0]!.subject).toBe('New 1')
     await expect(store.replaceProgramme(programme([1, 2, 3]))).rejects.toThrow()
     expect(await store.maxMessageId()).toBe(26)
-    expect((await store.wholeSeries('outboundspanish', id))[25].subject).toBe('Nuevo 26')
+    expect((await store.wholeSeries('outboundspanish', id))[25]!.subject).toBe('Nuevo 26')
   })
 })
