@@ -10,7 +10,7 @@ const DAY = 86_400_000
 async function inParallel(items: number[], parallel: number, op: (item: number) => Promise<void>): Promise<void> {
   let next = 0
   await Promise.all(Array.from({ length: parallel }, async () => {
-    while (next < items.length) await op(items[next++])
+    while (next < items.length) await op(items[next++]!)
   }))
 }
 

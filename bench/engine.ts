@@ -29,7 +29,7 @@ export async function benchEngine(seconds: number): Promise<{ rows: (string | nu
     const server = await startServerProcess({ DB_DRIVER: 'sqlite', DB_PATH: path, POWER_RATE_LIMIT: '0' })
     try {
       const list = () => {
-        const id = ids[Math.floor(Math.random() * ids.length)]
+        const id = ids[Math.floor(Math.random() * ids.length)]!
         return http('GET', `${server.url}/messages/${id}`, { authorization: `Bearer ${sessions.issue(id)}` }).then(expectOk)
       }
       const requests = [

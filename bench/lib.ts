@@ -65,7 +65,7 @@ export function startServerProcess(env: Record<string, string | undefined>, time
     let out = ''
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), timeoutMs)
     const onData = (d: Buffer) => {
-      out += d
+      out += d.toString()
       if (out.length > 1_000_000) out = out.slice(-100_000)
       const m = /listening on port (\d+)/.exec(out)
       if (m && timer) {
@@ -127,7 +127,7 @@ export async function load(clients: number, seconds: number, op: (client: number
 /** The figures of one or more load runs together. */
 export function summary(latencies: number[], errors: number, seconds: number, samples: string[]): LoadResult {
   latencies.sort((a, b) => a - b)
-  const pct = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN)
+  const pct = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]! : NaN)
   return { count: latencies.length, errors, seconds, rps: latencies.length / seconds, p50: pct(0.5), p99: pct(0.99), latencies, samples }
 }
 
@@ -165,6 +165,6 @@ export async function seedParticipants(store: Store, count: number, prefix: stri
 export function table(headers: string[], rows: (string | number)[][]): string {
   const cells = rows.map((r) => r.map((c) => (typeof c === 'number' ? (!Number.isFinite(c) ? '–' : Number.isInteger(c) || Math.abs(c) >= 100 ? c.toFixed(0) : c.toFixed(2)) : c)))
   const widths = headers.map((h, i) => Math.max(h.length, ...cells.map((r) => String(r[i]).length)))
-  const line = (r: string[]) => '| ' + r.map((c, i) => String(c).padEnd(widths[i])).join(' | ') + ' |'
+  const line = (r: string[]) => '| ' + r.map((c, i) => String(c).padEnd(widths[i]!)).join(' | ') + ' |'
   return [line(headers), '|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|', ...cells.map(line)].join('\n')
 }

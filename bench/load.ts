@@ -23,7 +23,7 @@ interface Outcome { latencies: number[]; errors: number; wrong: number; samples:
 async function participant(n: number, servers: ServerProcess[], deadline: number, tag: string, out: Outcome) {
   let step = 0
   const call = async (method: string, path: string, token?: string) => {
-    const s = servers[step++ % servers.length]
+    const s = servers[step++ % servers.length]!
     const t = performance.now()
     try {
       const res = await http(method, s.url + path, token ? { authorization: `Bearer ${token}` } : {}, 10_000)

@@ -37,9 +37,9 @@ app.get<{ Params: { id: string } }>('/messages/:id', async (req, reply) => {
   if (!/^\d+$/.test(req.params.id)) return reply.code(400).type('text/plain').send('The participant id must be a whole number')
   const id = Number(req.params.id)
   const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')
-  const session = m ? sessions.verify(m[1]) : null
+  const session = m ? sessions.verify(m[1]!) : null
   if (session === null) return reply.code(401).type('text/plain').send('Log in again: the session is missing or has expired')
-  if ((await rows('SELECT 1 FROM revoked_sessions WHERE token = ?', [revocationKey(m![1])])).length > 0)
+  if ((await rows('SELECT 1 FROM revoked_sessions WHERE token = ?', [revocationKey(m![1]!)])).length > 0)
     return reply.code(401).type('text/plain').send('Log in again: the session is missing or has expired')
   if (session !== id) return reply.code(403).type('text/plain').send('This session belongs to another participant')
 

@@ -35,7 +35,7 @@ const OPERATOR = { email: 'bench@bench.org', password: 'bench operator password'
 const CLIENTS = 32
 const PEER_CLIENTS = [32, 128]
 const SIGNUP_CLIENTS = 16
-const STARTUP_AT = [100, 10_000]
+const STARTUP_AT: [number, number] = [100, 10_000]
 
 interface Target {
   name: string
@@ -66,7 +66,11 @@ async function mysqlTarget(): Promise<Target> {
   }
 }
 
-const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)]
+const pick = <T>(xs: T[]): T => {
+  const x = xs[Math.floor(Math.random() * xs.length)]
+  if (x === undefined) throw new Error('nothing to pick from')
+  return x
+}
 const headers = ['store', 'operation', 'participants', 'clients', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'raw req/s', 'raw p50 ms', 'server/raw']
 const rows: (string | number)[][] = []
 const notes: string[] = []
@@ -156,18 +160,18 @@ async function startUp(t: Target, n: number): Promise<void> {
     times.push(performance.now() - t0)
     await s.stop()
   }
-  startRows.push([t.name, n, times.sort((a, b) => a - b)[1]])
+  startRows.push([t.name, n, times.sort((a, b) => a - b)[1]!])
 }
 
 async function bench(t: Target): Promise<void> {
-  let ids = await seedParticipants(t.store, GROWTH[0], 'seed')
+  let ids = await seedParticipants(t.store, GROWTH[0]!, 'seed')
   if (STARTUP_AT.includes(ids.length)) await startUp(t, ids.length)
   let withActivity = 0
   await new OperatorAccounts(t.store).add(OPERATOR.email, OPERATOR.password)
   const server = await startServerProcess(t.env)
   const login = await http('POST', `${server.url}/operator/login`, { 'content-type': 'application/json' }, 30_000, JSON.stringify(OPERATOR))
   expectOk(login)
-  const operator = { cookie: String(login.headers['set-cookie']).split(';')[0] }
+  const operator = { cookie: String(login.headers['set-cookie']).split(';')[0]! }
   const list = () => {
     const id = pick(ids)
     return http('GET', `${server.url}/messages/${id}`, { authorization: `Bearer ${sessions.issue(id)}` }).then(expectOk)

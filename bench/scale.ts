@@ -30,7 +30,7 @@ async function ms(reps: number, op: () => Promise<unknown>): Promise<number> {
     await op()
     times.push(performance.now() - t)
   }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!
 }
 
 async function measure(name: string, store: Store): Promise<void> {
@@ -70,19 +70,19 @@ async function measure(name: string, store: Store): Promise<void> {
   const activity = new Activity(store)
   const some = ids.slice(0, 300)
   let k = 0
-  const alone = await ms(some.length, () => store.storeAnswer(some[k++ % some.length], '12', 'plain'))
+  const alone = await ms(some.length, () => store.storeAnswer(some[k++ % some.length]!, '12', 'plain'))
   k = 0
   const withSummary = await ms(some.length, async () => {
-    const id = some[k++ % some.length]
+    const id = some[k++ % some.length]!
     await store.storeAnswer(id, '12', 'kept')
     await activity.answered(id, '12')
   })
   rows.push([name, N, 'one answer: statement / with summary', alone, withSummary, withSummary / alone])
   k = 0
-  const readAlone = await ms(some.length, () => store.markRead(some[k++ % some.length], '9'))
+  const readAlone = await ms(some.length, () => store.markRead(some[k++ % some.length]!, '9'))
   k = 0
   const readSummary = await ms(some.length, async () => {
-    const id = some[k++ % some.length]
+    const id = some[k++ % some.length]!
     await store.markRead(id, '10')
     await activity.read(id)
   })
