@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue'
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['server/**/*.test.ts', 'www/**/*.test.ts', 'bench/**/*.test.ts', '*.test.ts'],
+    include: ['server/**/*.test.ts', 'shared/**/*.test.ts', 'www/**/*.test.ts', 'bench/**/*.test.ts', '*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 120000,

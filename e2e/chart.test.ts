@@ -9,9 +9,9 @@ import { delimiter, join } from 'node:path'
 import type { EChartsOption } from 'echarts'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { resultsPlotController } from '../www/js/controllers/plotControllers'
-import { powerService, type ResultRecord } from '../www/js/services/powerService'
-import { studyDesignService } from '../www/js/services/studyDesignService'
+import { resultsPlotController } from '../www/js/workspace/results/plotControllers'
+import { powerService, type ResultRecord } from '../www/js/workspace/results/powerService'
+import { studyDesignService } from '../www/js/workspace/model/studyDesignService'
 import type { Http } from '../www/js/platform/http'
 
 const page = readFileSync(new URL('./chart.html', import.meta.url))

@@ -5,6 +5,7 @@ import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { endpointList, type Privacy } from '../shared/endpoints.ts'
 
 export class HttpError extends Error {
   constructor(readonly statusCode: number, message: string) {
@@ -12,28 +13,67 @@ export class HttpError extends Error {
   }
 }
 
+/** the private values of each route, by its path template: the definitions' `private` */
+const privateValues = new Map(endpointList.map((e) => [e.path, Object.fromEntries(
+  Object.entries(e.params).flatMap(([name, v]) => (v.private ? [[name, v.private]] : [])))]))
+
 /**
- * The path as the request log writes it for a request that no route took: the values of the login,
- * sign-up, answer and feedback paths masked whatever their number (a slash in a value splits it),
- * push addresses cut to their first 8 characters, no query text.
+ * How a request that no route took may hold an endpoint's private values: for each endpoint with
+ * private path parameters, the segments after its literal ones, the number of parameters before its
+ * first private one and after its last one, and the privacy. A slash in a value splits it into more
+ * segments, so every segment between those is taken as private.
+ */
+const unmatchedRules = endpointList.flatMap((e) => {
+  const segs = e.path.split('/').slice(1)
+  const names = segs.filter((s) => s.startsWith(':')).map((s) => s.slice(1))
+  const privacies = names.map((n) => e.params[n]?.private)
+  const first = privacies.findIndex(Boolean)
+  if (first < 0) return []
+  const last = privacies.length - 1 - [...privacies].reverse().findIndex(Boolean)
+  const literal = segs.slice(0, segs.findIndex((s) => s.startsWith(':'))).map((s) => s.toLowerCase())
+  // values of different privacy in one span: all taken as secret
+  const privacy = new Set(privacies.filter(Boolean)).size === 1 ? privacies[first]! : 'secret'
+  return [{ literal, before: first, after: names.length - 1 - last, privacy }]
+})
+
+/** a value as the log writes it by its privacy */
+function masked(value: string, privacy: Privacy | undefined, encoded: boolean): string {
+  const raw = encoded ? decodedOrRaw(value) : value
+  switch (privacy) {
+    case 'secret': return '********'
+    case 'length': return `(${[...raw].length} chars)`
+    case 'prefix':
+      if (encoded) return value.length > 8 ? `${value.slice(0, 8)}…` : value
+      return value.length > 8 ? `${encodeURIComponent(value.slice(0, 8))}…` : encodeURIComponent(value)
+    default: return encoded ? value : encodeURIComponent(value)
+  }
+}
+
+/**
+ * The path as the request log writes it for a request that no route took: the private values of
+ * the endpoints (login, sign-up, answer, feedback, push addresses) masked by their definitions,
+ * whatever their number of segments; literal segments matched without regard to case or percent-encoding;
+ * no query text.
  */
 export function logPath(rawUrl: string): string {
   // the absolute form (GET http://host/path) names the same path
   const path = rawUrl.split('?')[0].replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '')
   const segs = path.split('/')
-  const first = decodedLower(segs[1])
-  const values = [...segs.keys()].slice(2).filter((i) => segs[i] !== '')
-  const mask = (places: number[], as: (seg: string) => string) => {
-    for (const i of places) segs[i] = as(segs[i])
+  const lower = segs.map((s) => decodedOrRaw(s).toLowerCase())
+  const done = new Set<number>()
+  for (const rule of unmatchedRules) {
+    if (rule.literal.some((lit, i) => lower[i + 1] !== lit)) continue
+    const values = [...segs.keys()].slice(rule.literal.length + 1).filter((i) => segs[i] !== '')
+    if (values.length < rule.before + rule.after + 1) continue
+    const span = values.slice(rule.before, values.length - rule.after).filter((i) => !done.has(i))
+    for (const i of span) done.add(i)
+    if (rule.privacy === 'prefix' && span.length > 0) {
+      // the first 8 characters of the value that the slashes split, the rest left out
+      segs[span[0]] = masked(span.map((i) => segs[i]).join('/'), 'prefix', true)
+      for (const i of span.slice(1)) segs[i] = ''
+    } else for (const i of span) segs[i] = masked(segs[i], rule.privacy, true)
   }
-  // login and sign-up: every value (the password, and the address, names and phone number, which are personal data)
-  if (first === 'loginsignup') mask(values, () => '********')
-  // a parent's own words: their length only
-  const length = (seg: string) => `(${[...decodedOrRaw(seg)].length} chars)`
-  if (first === 'feedback') mask(values, length)
-  if (first === 'messages' && values.length >= 3) mask(values.slice(0, values.length - 2), length)
-  if ((first === 'sendgcm' || first === 'sendapn') && segs[2] && segs[2].length > 8) segs[2] = `${segs[2].slice(0, 8)}…`
-  return segs.join('/')
+  return segs.filter((seg, i) => seg !== '' || !done.has(i)).join('/')
 }
 
 function decodedOrRaw(seg: string): string {
@@ -44,35 +84,13 @@ function decodedOrRaw(seg: string): string {
   }
 }
 
-const decodedLower = (seg: string | undefined): string => decodedOrRaw(seg ?? '').toLowerCase()
-
-/**
- * How a route's path values appear in the request log, by value name: `secret` as asterisks, `length`
- * as its number of characters only, `prefix` as its first 8 characters; other values as they are.
- */
-export type LogMask = Record<string, 'secret' | 'length' | 'prefix'>
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    logMask?: LogMask
-  }
-}
-
 /** The path as the log writes it: by the route that matched, whatever the request's spelling of it. */
 export function requestLogPath(req: FastifyRequest): string {
   const pattern = req.routeOptions?.url
   const params = req.params as Record<string, string> | undefined
   if (!pattern || !pattern.includes(':') || !params) return logPath(req.raw.url ?? '')
-  const mask = req.routeOptions.config?.logMask ?? {}
-  return pattern.replace(/:(\w+)/g, (_, name: string) => {
-    const value = params[name] ?? ''
-    switch (mask[name]) {
-      case 'secret': return '********'
-      case 'length': return `(${[...value].length} chars)`
-      case 'prefix': return value.length > 8 ? `${encodeURIComponent(value.slice(0, 8))}…` : encodeURIComponent(value)
-      default: return encodeURIComponent(value)
-    }
-  })
+  const privacy = privateValues.get(pattern) ?? {}
+  return pattern.replace(/:(\w+)/g, (_, name: string) => masked(params[name] ?? '', privacy[name], false))
 }
 
 const OVERRIDABLE = new Set(['GET', 'PUT', 'PATCH', 'DELETE', 'HEAD'])

@@ -62,7 +62,7 @@ mysqlDescribe('a frozen MariaDB', () => {
 })
 
 describe('another process holding the embedded database\'s write lock', () => {
-  it('serves files and reads while a write waits for the lock, and lets the write through once it is free', async () => {
+  it('serves files and reads while writes wait for the lock, and lets the writes through once it is free', async () => {
     const path = join(dir, 'locked.sqlite')
     const store = new SqliteStore(path, { busyTimeoutMs: 20, lockWaitMs: 60_000 })
     await setUpStore(store)
@@ -72,14 +72,16 @@ describe('another process holding the embedded database\'s write lock', () => {
       expect((await http('POST', `${s.url}/loginSignup/A/B/A%40X.ORG/pw/1`)).status).toBe(200)
       const auth = { authorization: `Bearer ${s.sessions.issue(1)}` }
       other.exec('BEGIN IMMEDIATE') // as `npm run db:load` does while it replaces the programme
+      // two writers: taking turns at the lock, they would hold the event loop between them
       const write = watch(http('POST', `${s.url}/feedback/waiting`))
+      const second = watch(http('POST', `${s.url}/feedback/queued`))
       await new Promise((r) => setTimeout(r, 100))
       for (const [path, headers] of [['/page.html', {}], ['/messages/1', auth]] as const)
         expect((await http('GET', `${s.url}${path}`, headers)).status).toBe(200)
-      expect(write.settled).toBe(false)
+      expect([write.settled, second.settled]).toEqual([false, false])
       other.exec('COMMIT')
-      expect((await write.value).text).toBe('Success')
-      expect(await store.feedbackTexts()).toEqual(['waiting'])
+      expect([(await write.value).text, (await second.value).text]).toEqual(['Success', 'Success'])
+      expect((await store.feedbackTexts()).sort()).toEqual(['queued', 'waiting'])
     } finally {
       other.close()
       await s.close()

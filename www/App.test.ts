@@ -4,10 +4,9 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory } from 'vue-router'
 import { afterEach, describe, expect, it } from 'vitest'
 import App from './App.vue'
-import { screenLogics } from './js/controllers/controllers'
-import { createPeluRouter } from './js/platform/router'
-import { createPelu, installPelu, ScreenHost, useScreenLogic } from './js/platform/screenLogic'
-import type { ScreenDeps } from './js/app'
+import { createPeluRouter } from './js/router'
+import { screenLogics, ScreenHost, useScreenLogic, type ScreenDeps } from './js/wiring'
+import { testPelu, withPelu } from './testing/pelu'
 
 const mounted: Array<{ unmount(): void }> = []
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
@@ -17,14 +16,13 @@ async function mountShell(options: { confirm?: boolean } = {}) {
   const alerts: string[] = []
   const intervals: number[] = []
   const router = createPeluRouter(createMemoryHistory())
-  const pelu = createPelu(router, {
+  const pelu = testPelu(router, {
     dialogs: { alert: (text) => void alerts.push(text), confirm: () => options.confirm ?? true },
     timers: { setInterval: (_run, ms) => intervals.push(ms), clearInterval: () => undefined },
     windows: { openInNewWindow: (u) => void opened.push(u), openInSystemBrowser: (u) => void opened.push(u) },
-    http: { get: () => Promise.reject(new Error('offline')), post: () => Promise.reject(new Error('offline')) },
   })
   await router.push('/')
-  const wrapper = mount(App, { attachTo: document.body, global: { plugins: [{ install: (app) => installPelu(app, pelu) }] } })
+  const wrapper = mount(App, { attachTo: document.body, global: withPelu(pelu) })
   mounted.push(wrapper)
   const link = (label: string) => wrapper.findAll('.menu a, .menu button').find((e) => e.text().startsWith(label))!
   const path = () => router.currentRoute.value.path
@@ -197,10 +195,13 @@ describe('ScreenHost', () => {
 
 
   it('builds a reactive logic per visit, runs its watches after it is built and ends both with the page', async () => {
-    screenLogics.probeController = probeController
-    const pelu = createPelu(createPeluRouter(createMemoryHistory()), { http: { get: async () => ({ status: 200, text: '', data: '' }), post: async () => ({ status: 200, text: '', data: '' }) } })
+    const pelu = testPelu(
+      createPeluRouter(createMemoryHistory()),
+      { http: { get: async () => ({ status: 200, text: '', data: '' }), post: async () => ({ status: 200, text: '', data: '' }) } },
+      { ...screenLogics, probeController },
+    )
     const Root = defineComponent({ props: { visit: { type: Number, default: 1 } }, setup: (props) => () => h(ScreenHost, { key: props.visit, page: Page, logic: 'probeController' }) })
-    const wrapper = mount(Root, { global: { plugins: [{ install: (app) => installPelu(app, pelu) }] } })
+    const wrapper = mount(Root, { global: withPelu(pelu) })
     try {
       expect([...events]).toEqual(['built', 'watch 0→0'])
       await wrapper.find('button').trigger('click')
@@ -217,7 +218,6 @@ describe('ScreenHost', () => {
       expect(events.at(-1)).toBe('disposed')
     } finally {
       wrapper.unmount()
-      delete screenLogics.probeController
     }
   })
 })

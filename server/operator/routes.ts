@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { endpoints, OPERATOR_API, type Endpoint, type ParamsOf, type QueryOf } from '../../shared/endpoints.ts'
 import { HttpError } from '../pipeline.ts'
 import { ContentError } from '../programme/content.ts'
 import { readSettings, type LimitSettings } from '../settings.ts'
@@ -64,8 +65,6 @@ const date = (v: unknown): string | undefined => {
   return new Date(v).toISOString()
 }
 
-type Query = Record<string, string | undefined>
-
 export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): void {
   const now = opts.now ?? Date.now
   const accounts = new OperatorAccounts(opts.store, now)
@@ -74,7 +73,7 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
   // failed logins of one account from one client address, counted as the participants' are
   const throttle = new Throttle({ max: limits.loginMaxFailures, windowMs: limits.loginWindowMs, now })
 
-  app.post('/operator/login', { config: { rateLimit: { max: limits.loginPerMinute, timeWindow: 60_000 } } }, async function operatorLogin(req, reply) {
+  app.post(endpoints.operatorLogin.path, { config: { rateLimit: { max: limits.loginPerMinute, timeWindow: 60_000 } } }, async function operatorLogin(req, reply) {
     const body = jsonBody(req) as { email?: unknown; password?: unknown }
     if (typeof body.email !== 'string' || typeof body.password !== 'string') throw new HttpError(400, 'Send {"email": …, "password": …}')
     const account = body.email.trim().toLowerCase()
@@ -97,13 +96,16 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
     return reply.header('set-cookie', cookie(req, token, Math.floor(opts.sessionMs / 1000))).header('cache-control', 'no-store').send({ email: op.email })
   })
 
-  app.post('/operator/logout', async function operatorLogout(req, reply) {
+  app.post(endpoints.operatorLogout.path, async function operatorLogout(req, reply) {
     const token = cookieOf(req)
     const op = await accounts.session(token)
     if (token) await accounts.closeSession(token)
     if (op) await accounts.audit(op.email, 'logout')
     return reply.header('set-cookie', cookie(req, '', 0)).send({ ok: true })
   })
+
+  // the API's routes in a plugin of their own, whose hooks see them only, and under its prefix
+  const within = (endpoint: Endpoint) => endpoint.path.slice(OPERATOR_API.length)
 
   app.register(async (api) => {
     api.decorateRequest('operator', null)
@@ -116,20 +118,20 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
     const who = (req: FastifyRequest) => (req as FastifyRequest & { operator: Operator }).operator
     const audit = (req: FastifyRequest, action: string, detail = '') => accounts.audit(who(req).email, action, detail)
 
-    api.get('/me', async (req) => ({ email: who(req).email }))
+    api.get(within(endpoints.operatorMe), async (req) => ({ email: who(req).email }))
 
-    api.get('/overview', async (req) => {
+    api.get(within(endpoints.operatorOverview), async (req) => {
       await audit(req, 'overview')
       return queries.overview()
     })
 
-    api.get<{ Querystring: Query }>('/participants', async (req) => {
+    api.get<{ Querystring: QueryOf<typeof endpoints.operatorParticipants> }>(within(endpoints.operatorParticipants), async (req) => {
       const page = whole(req.query.page, 'page') ?? 1
       await audit(req, 'participants', `page ${page}${req.query.q ? ', searched' : ''}`)
       return queries.participants({ q: req.query.q ?? '', page })
     })
 
-    api.get<{ Params: { id: string } }>('/participants/:id', async (req) => {
+    api.get<{ Params: ParamsOf<typeof endpoints.operatorParticipant> }>(within(endpoints.operatorParticipant), async (req) => {
       const id = whole(req.params.id, 'the participant id')!
       await audit(req, 'participant', `participant ${id}`)
       const p = await queries.participant(id)
@@ -137,20 +139,20 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
       return p
     })
 
-    api.get<{ Querystring: Query }>('/answers', async (req) => {
+    api.get<{ Querystring: QueryOf<typeof endpoints.operatorAnswers> }>(within(endpoints.operatorAnswers), async (req) => {
       const question = whole(req.query.question, 'question')
       const page = whole(req.query.page, 'page') ?? 1
       await audit(req, 'answers', `page ${page}${question ? `, question ${question}` : ''}`)
       return { questions: await queries.questions(), ...(await queries.answers({ question, page })) }
     })
 
-    api.get<{ Querystring: Query }>('/feedback', async (req) => {
+    api.get<{ Querystring: QueryOf<typeof endpoints.operatorFeedback> }>(within(endpoints.operatorFeedback), async (req) => {
       const page = whole(req.query.page, 'page') ?? 1
       await audit(req, 'feedback', `page ${page}`)
       return queries.feedback({ page })
     })
 
-    api.get<{ Params: { name: string }; Querystring: Query }>('/export/:name', async (req, reply: FastifyReply) => {
+    api.get<{ Params: ParamsOf<typeof endpoints.operatorExport>; Querystring: QueryOf<typeof endpoints.operatorExport> }>(within(endpoints.operatorExport), async (req, reply: FastifyReply) => {
       const name = req.params.name.replace(/\.csv$/, '') as ExportName
       if (!EXPORTS.includes(name)) throw new HttpError(404, 'No such export')
       const since = date(req.query.since)
@@ -162,7 +164,7 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
         .send(toCsv(header, rows))
     })
 
-    api.get('/content', async (req) => {
+    api.get(within(endpoints.operatorContent), async (req) => {
       await audit(req, 'content')
       return currentProgramme(opts.store)
     })
@@ -178,14 +180,14 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
       }
     }
 
-    api.post('/content/preview', async (req) => {
+    api.post(within(endpoints.operatorContentPreview), async (req) => {
       const next = upload(req)
       const change = await previewChange(opts.store, next)
       await audit(req, 'content-preview', `${next.length} messages: ${change.added.length} added, ${change.changed.length} changed, ${change.removed.length} removed`)
       return change
     })
 
-    api.post<{ Querystring: Query }>('/content/apply', async (req) => {
+    api.post<{ Querystring: QueryOf<typeof endpoints.operatorContentApply> }>(within(endpoints.operatorContentApply), async (req) => {
       const next = upload(req)
       try {
         const done = await applyChange(opts.store, next, req.query.confirm ?? '')
@@ -198,11 +200,11 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
       }
     })
 
-    api.get('/audit', async (req) => {
+    api.get(within(endpoints.operatorAudit), async (req) => {
       await audit(req, 'audit')
       return accounts.auditTrail(200)
     })
-  }, { prefix: '/operator/api' })
+  }, { prefix: OPERATOR_API })
 
   const appDir = opts.appDir
   if (appDir && existsSync(join(appDir, 'operator', 'index.html'))) {

@@ -2,6 +2,7 @@
 // No session is needed; each address has a rate limit, and the computation runs on the worker pool.
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { endpoints } from '../../shared/endpoints.ts'
 import type { PowerSettings } from '../settings.ts'
 import type { OperationName } from './operations.ts'
 import { EnginePool, PoolBusyError } from './pool.ts'
@@ -38,9 +39,9 @@ export async function powerRoutes(app: FastifyInstance, opts: { settings: PowerS
     return refuse(reply, 500, 'INTERNAL_ERROR', 'The power engine failed on this design')
   })
 
-  const routes: [string, OperationName][] = [['/power', 'power'], ['/sampleSize', 'sampleSize'], ['/matrices', 'matrices']]
-  for (const [path, op] of routes) {
-    app.post(path, { bodyLimit: settings.bodyLimit }, async (req, reply) => {
+  const routes: OperationName[] = ['power', 'sampleSize', 'matrices']
+  for (const op of routes) {
+    app.post(endpoints[op].path, { bodyLimit: settings.bodyLimit }, async (req, reply) => {
       const body = req.body
       const text = Buffer.isBuffer(body) ? body.toString('utf8') : typeof body === 'string' ? body : ''
       const outcome = await pool.run(op, text)

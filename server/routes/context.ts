@@ -1,5 +1,6 @@
 // What the route modules need from the server, and the checks they share.
-import type { FastifyRequest } from 'fastify'
+import type { FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify'
+import { endpoints, type Endpoint } from '../../shared/endpoints.ts'
 import { HttpError } from '../pipeline.ts'
 import { revocationKey, type Sessions } from '../session.ts'
 import type { LimitSettings } from '../settings.ts'
@@ -29,9 +30,33 @@ export interface Context {
   timeZone?: string
 }
 
-/** A participant id from a path: a whole number, or status 400 before anything else happens. */
+/**
+ * The validation of a route by its endpoint's definition: the path parameters' schema, and the
+ * refusal of a value that does not fit as status 400 with the definition's text for it.
+ */
+export function validated(endpoint: Endpoint): { schema: FastifySchema; schemaErrorFormatter: (errors: FastifySchemaValidationError[]) => Error } {
+  const names = Object.keys(endpoint.params)
+  return {
+    schema: {
+      params: {
+        type: 'object',
+        properties: Object.fromEntries(names.map((name) => [name, endpoint.params[name].schema])),
+        required: names,
+      },
+    },
+    schemaErrorFormatter: (errors) => {
+      const name = errors[0]?.instancePath.slice(1) ?? ''
+      return new HttpError(400, endpoint.params[name]?.invalid ?? 'Bad request')
+    },
+  }
+}
+
+/**
+ * A participant id from a path: a whole number, or status 400 before anything else happens (the
+ * route's validation by the definition refuses it first, with the same text).
+ */
 export function participantId(raw: string): number {
-  if (!/^\d+$/.test(raw)) throw new HttpError(400, 'The participant id must be a whole number')
+  if (!/^\d+$/.test(raw)) throw new HttpError(400, endpoints.messages.params.id.invalid!)
   const id = Number(raw)
   // a whole number beyond the ids the store gives out names no participant: no session fits it
   return Number.isSafeInteger(id) ? id : -1

@@ -1,6 +1,7 @@
 // The design-file upload of the study design workspace: the file of a multipart form comes back
 // as the reply's text, so that the page can read it. Nothing is stored; files over the cap are refused.
 import type { FastifyInstance } from 'fastify'
+import { endpoints } from '../../shared/endpoints.ts'
 import { HttpError } from '../pipeline.ts'
 
 /** the largest design file accepted, in bytes */
@@ -28,7 +29,7 @@ export function firstFile(body: Buffer, contentType: string): Buffer | undefined
 }
 
 export function designUploadRoutes(app: FastifyInstance): void {
-  app.post('/designUpload', { bodyLimit: DESIGN_FILE_MAX + FORM_OVERHEAD }, async function designUpload(req, reply) {
+  app.post(endpoints.designUpload.path, { bodyLimit: DESIGN_FILE_MAX + FORM_OVERHEAD }, async function designUpload(req, reply) {
     const type = String(req.headers['content-type'] ?? '')
     if (!/^multipart\/form-data/i.test(type) || !Buffer.isBuffer(req.body)) throw new HttpError(400, 'Send the design file as a multipart form')
     const file = firstFile(req.body, type)

@@ -1,31 +1,21 @@
 // The data routes: message lists, read flags, answers, feedback and push requests.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { endpoints, messageListSchema, type ParamsOf } from '../../shared/endpoints.ts'
 import { HttpError } from '../pipeline.ts'
 import { releaseList, SessionEndedError } from '../programme/release.ts'
 import { revocationKey } from '../session.ts'
 import { ANSWER_MAX, type Series } from '../store/store.ts'
 import { Throttle } from '../throttle.ts'
-import { ownSession, participantId, requireParticipant, sessionEnded, sessionParticipant, type Context } from './context.ts'
+import { ownSession, participantId, requireParticipant, sessionEnded, sessionParticipant, validated, type Context } from './context.ts'
 
-const num = { type: 'number' }
-const flag = { type: 'number' }
 /**
- * A message list as the app receives it, for Fastify's compiled serializer: the keys in the order
- * of the rows (and of plain JSON), numbers as numbers, an answer as text or null.
+ * A message list's route: its parameters validated by the definition, and the list sent by Fastify's
+ * compiled serializer, the keys in the order of the rows (and of plain JSON), numbers as numbers, an
+ * answer as text or null.
  */
-const listReply = {
-  200: {
-    type: 'array',
-    items: {
-      type: 'object',
-      properties: {
-        ID: num, subject: { type: 'string' }, message: { type: 'string' }, releasedate: { type: 'string' },
-        directmessage: flag, inflag: flag, nextmessage: num, day: num, lastmessage: flag,
-        inb: { type: ['string', 'null'] }, outb: flag, registerday: num,
-      },
-      required: ['ID', 'subject', 'message', 'releasedate', 'directmessage', 'inflag', 'nextmessage', 'day', 'lastmessage', 'inb', 'outb'],
-    },
-  },
+const listRoute = (endpoint: typeof endpoints.messages | typeof endpoints.spanishMessages) => {
+  const { schema, schemaErrorFormatter } = validated(endpoint)
+  return { schema: { ...schema, response: { 200: messageListSchema } }, schemaErrorFormatter }
 }
 
 export function dataRoutes(app: FastifyInstance, ctx: Context): void {
@@ -44,15 +34,15 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     return rows
   }
 
-  app.get<{ Params: { id: string } }>('/messages/:id', { schema: { response: listReply } }, async function onemessage(req) {
+  app.get<{ Params: ParamsOf<typeof endpoints.messages> }>(endpoints.messages.path, listRoute(endpoints.messages), async function onemessage(req) {
     return list('outbound')(req)
   })
 
-  app.get<{ Params: { id: string } }>('/messages/spanish/:id', { schema: { response: listReply } }, async function spanishone(req) {
+  app.get<{ Params: ParamsOf<typeof endpoints.spanishMessages> }>(endpoints.spanishMessages.path, listRoute(endpoints.spanishMessages), async function spanishone(req) {
     return list('outboundspanish')(req)
   })
 
-  app.post<{ Params: { id: string; messageID: string } }>('/messages/:id/:messageID', async function setMessageAsRead(req) {
+  app.post<{ Params: ParamsOf<typeof endpoints.markRead> }>(endpoints.markRead.path, validated(endpoints.markRead), async function setMessageAsRead(req) {
     const id = participantId(req.params.id)
     await requireParticipant(ctx, req, id)
     await ctx.store.markRead(id, req.params.messageID)
@@ -60,9 +50,9 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.store.wholeSeries('outbound', id)
   })
 
-  app.post<{ Params: { message: string; email: string; messageID: string } }>(
-    '/messages/:message/:email/:messageID',
-    { config: { logMask: { message: 'length' } } },
+  app.post<{ Params: ParamsOf<typeof endpoints.answer> }>(
+    endpoints.answer.path,
+    validated(endpoints.answer),
     async function addMessage(req, reply) {
       const id = participantId(req.params.email)
       await requireParticipant(ctx, req, id)
@@ -76,8 +66,8 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     },
   )
 
-  app.post<{ Params: { feedback: string } }>('/feedback/:feedback', {
-    config: { ...perMinute(limits.feedbackPerMinute), logMask: { feedback: 'length' } },
+  app.post<{ Params: ParamsOf<typeof endpoints.feedback> }>(endpoints.feedback.path, {
+    ...validated(endpoints.feedback), config: perMinute(limits.feedbackPerMinute),
   }, async function addFeedback(req, reply) {
     if ([...req.params.feedback].length > limits.feedbackMaxChars)
       throw new HttpError(400, `Feedback holds at most ${limits.feedbackMaxChars} characters`)
@@ -97,15 +87,16 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     }
     pushes.add(Throttle.key(id))
   }
-  const pushConfig = { config: { ...perMinute(limits.pushPerMinute), logMask: { id: 'prefix' as const } } }
+  const pushConfig = (endpoint: typeof endpoints.sendGCM | typeof endpoints.sendAPN) =>
+    ({ ...validated(endpoint), config: perMinute(limits.pushPerMinute) })
 
-  app.post<{ Params: { id: string } }>('/sendGCM/:id', pushConfig, async function sendGCM(req, reply) {
+  app.post<{ Params: ParamsOf<typeof endpoints.sendGCM> }>(endpoints.sendGCM.path, pushConfig(endpoints.sendGCM), async function sendGCM(req, reply) {
     await pushRequest(req, reply, 'GCM')
     ctx.push.sendGCM(req.params.id)
     return reply.type('text/plain').send('')
   })
 
-  app.post<{ Params: { id: string } }>('/sendAPN/:id', pushConfig, async function sendAPN(req, reply) {
+  app.post<{ Params: ParamsOf<typeof endpoints.sendAPN> }>(endpoints.sendAPN.path, pushConfig(endpoints.sendAPN), async function sendAPN(req, reply) {
     await pushRequest(req, reply, 'APNs')
     ctx.push.sendAPN(req.params.id)
     return reply.type('text/plain').send('')

@@ -1,12 +1,13 @@
 // The accounts routes: login check, sign-up and logout.
 import type { FastifyInstance } from 'fastify'
+import { endpoints, type ParamsOf } from '../../shared/endpoints.ts'
 import { outdated, hashPassword, prepareStandIn, verifyNobody, verifyPassword } from '../passwords.ts'
 import { HttpError } from '../pipeline.ts'
 import { cycleDay, serverTimeZone } from '../programme/cycle.ts'
 import { revocationKey } from '../session.ts'
 import { DuplicateEmailError } from '../store/store.ts'
 import { Throttle } from '../throttle.ts'
-import { signedSession, type Context } from './context.ts'
+import { signedSession, validated, type Context } from './context.ts'
 
 const EMAIL_TAKEN = { status: 'false', message: 'Email ID exists. Use a different Email ID.' }
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })
@@ -19,8 +20,8 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
   const throttle = new Throttle({ max: limits.loginMaxFailures, windowMs: limits.loginWindowMs, now: ctx.now })
   prepareStandIn()
 
-  app.get<{ Params: { id: string; pwd: string } }>('/loginSignup/:id/:pwd', {
-    config: { ...perMinute(limits.loginPerMinute), logMask: { id: 'secret', pwd: 'secret' } },
+  app.get<{ Params: ParamsOf<typeof endpoints.login> }>(endpoints.login.path, {
+    ...validated(endpoints.login), config: perMinute(limits.loginPerMinute),
   }, async function one(req, reply) {
     // a reply that may carry a session token stays out of every cache
     reply.header('cache-control', 'no-store')
@@ -49,13 +50,8 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
     return rows.map(({ password: _password, ...record }) => ({ ...record, token: ctx.sessions.issue(record.ID) }))
   })
 
-  app.post<{ Params: { firstname: string; lastname: string; email: string; password: string; phoneNumber: string } }>(
-    '/loginSignup/:firstname/:lastname/:email/:password/:phoneNumber', {
-      config: {
-        ...perMinute(limits.signUpPerMinute),
-        logMask: { firstname: 'secret', lastname: 'secret', email: 'secret', password: 'secret', phoneNumber: 'secret' },
-      },
-    },
+  app.post<{ Params: ParamsOf<typeof endpoints.signUp> }>(
+    endpoints.signUp.path, { ...validated(endpoints.signUp), config: perMinute(limits.signUpPerMinute) },
     async function addUser(req) {
       const { firstname, lastname, password, phoneNumber } = req.params
       const email = emailKey(req.params.email)
@@ -79,7 +75,7 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
   )
 
   // the bearer token is refused from now on, by every server process sharing the database
-  app.post('/logout', { config: perMinute(limits.loginPerMinute) }, async function logout(req, reply) {
+  app.post(endpoints.logout.path, { config: perMinute(limits.loginPerMinute) }, async function logout(req, reply) {
     const session = signedSession(ctx, req)
     await ctx.store.revokeSession(revocationKey(session.token), session.expires)
     return reply.code(204).send()

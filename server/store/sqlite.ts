@@ -62,17 +62,36 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON')
   }
 
-  /** runs a write, trying again without blocking while another connection holds the write lock */
+  /** set while a write waits for another connection's write lock; later writes queue behind it */
+  private gate: Promise<void> | undefined
+
+  /**
+   * runs a write, trying again without blocking while another connection holds the write lock. One
+   * write at a time does the waiting: writers taking turns at the lock would each hold the event
+   * loop for the busy timeout, back to back, and starve every read in between.
+   */
   private async write<T>(job: () => T): Promise<T> {
     const deadline = Date.now() + this.lockWaitMs
-    for (;;) {
-      try {
-        return job()
-      } catch (e) {
-        const code = (e as { code?: string }).code
-        if ((code !== 'SQLITE_BUSY' && code !== 'SQLITE_BUSY_SNAPSHOT') || Date.now() >= deadline) throw e
+    while (this.gate) await this.gate
+    try {
+      return job()
+    } catch (e) {
+      if (!busy(e) || Date.now() >= deadline) throw e
+    }
+    let open = (): void => undefined
+    this.gate = new Promise((r) => (open = r))
+    try {
+      for (;;) {
         await new Promise((r) => setTimeout(r, 10))
+        try {
+          return job()
+        } catch (e) {
+          if (!busy(e) || Date.now() >= deadline) throw e
+        }
       }
+    } finally {
+      this.gate = undefined
+      open()
     }
   }
 
@@ -293,6 +312,11 @@ export class SqliteStore implements Store {
   async close() {
     this.db.close()
   }
+}
+
+function busy(e: unknown): boolean {
+  const code = (e as { code?: string }).code
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT'
 }
 
 export const seriesValues = (m: ProgrammeMessage) => ({

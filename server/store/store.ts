@@ -1,6 +1,10 @@
 // The programme store: every statement the server runs, behind one interface.
 // mysql.ts and sqlite.ts implement it; the contract suite (store.contract.ts) runs against both.
+import type { MessageRow } from '../../shared/endpoints.ts'
 import type { MigrationDb } from './migrations.ts'
+
+/** A message joined with the participant's own read flag and answer, in the order the app receives it. */
+export type { MessageRow }
 
 export type Series = 'outbound' | 'outboundspanish'
 
@@ -18,13 +22,6 @@ export interface SeriesMessage {
   nextmessage: number
   day: number
   lastmessage: 0 | 1
-}
-
-/** A message joined with the participant's own read flag and answer, in the order the app receives it. */
-export interface MessageRow extends SeriesMessage {
-  inb: string | null
-  outb: 0 | 1
-  registerday?: number
 }
 
 export interface Participant {

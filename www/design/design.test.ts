@@ -3,22 +3,19 @@
 // the browser and the names of saved files.
 import { createMemoryHistory } from 'vue-router'
 import { describe, expect, it } from 'vitest'
-import { screenLogics } from '../js/controllers/controllers'
-import { createPelu } from '../js/platform/screenLogic'
-import { studyDesignService } from '../js/services/studyDesignService'
+import { studyDesignService } from '../js/workspace/model/studyDesignService'
 import { errorText } from './errors'
+import { workspaceLogics } from './logics'
 import { fileNameFor } from './files'
 import { relinkFactorMaps } from './relink'
 import { createDesignRouter, guardRoutes, pathAllowed } from './router'
 import { allScreens, screenAt, screensOf } from './screens'
 import { forgetDesign, keepDesign, keptDesign, STORAGE_KEY, type KeptStorage } from './storage'
+import { testPelu } from '../testing/pelu'
 
 function wiring() {
   const router = createDesignRouter(createMemoryHistory())
-  const pelu = createPelu(router, {
-    dialogs: { alert: () => undefined, confirm: () => true },
-    http: { get: () => Promise.reject(new Error('offline')), post: () => Promise.reject(new Error('offline')) },
-  })
+  const pelu = testPelu(router, {}, workspaceLogics)
   guardRoutes(router, pelu.shell)
   return { router, pelu, shell: pelu.shell, design: pelu.deps.studyDesignService }
 }
@@ -32,7 +29,7 @@ describe('screens', () => {
       expect(new Set(screens.map((s) => s.path)).size).toBe(20)
       for (const screen of screens) {
         expect(typeof shell[screen.rule], screen.path).toBe('function')
-        expect(screen.logic === 'responseVariablesController' || screen.logic in screenLogics, screen.logic).toBe(true)
+        expect(screen.logic in workspaceLogics, screen.logic).toBe(true)
         expect(screen.help.length).toBeGreaterThan(20)
         expect(screen.example).not.toBe('')
       }

@@ -3,17 +3,13 @@
 import { createApp } from 'vue'
 import DesignApp from './DesignApp.vue'
 import { createDesignRouter, guardRoutes } from './router'
-import { createPelu, installPelu } from '../js/platform/screenLogic'
-import { screenLogics } from '../js/controllers/controllers'
-import { responseVariablesController } from '../js/controllers/responseVariablesController'
+import { createPelu, installPelu } from '../js/wiring'
+import { workspaceLogics } from './logics'
 import '../css/app.css'
 import './design.css'
 
-// the workspace's own screen logic beyond those the app registers: the response variables
-screenLogics.responseVariablesController = responseVariablesController
-
 const router = createDesignRouter()
-export const designApp = createPelu(router)
+export const designApp = createPelu(router, {}, workspaceLogics)
 guardRoutes(router, designApp.shell)
 
 const app = createApp(DesignApp)

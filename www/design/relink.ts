@@ -5,7 +5,7 @@
 // was written from: the first with the same JSON form. A map whose copy matches no entry keeps it.
 // (This stays in the workspace's own code, so that the participant app's files do not grow.)
 
-import type { studyDesignService } from '../js/services/studyDesignService'
+import type { studyDesignService } from '../js/workspace/model/studyDesignService'
 
 function same<T>(entries: T[], copy: T | undefined): T | undefined {
   if (copy === undefined || copy === null) return copy

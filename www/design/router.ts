@@ -4,8 +4,8 @@
 
 import type { Component } from 'vue'
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router'
-import type { stateController } from '../js/controllers/stateController'
-import { viewAllowed } from '../js/services/designStates'
+import type { stateController } from '../js/shell/stateController'
+import { viewAllowed } from '../js/workspace/model/designStates'
 import { allScreens, screenAt } from './screens'
 
 declare module 'vue-router' {

@@ -1,8 +1,9 @@
 // The study design workspace's screens: the one table that the side navigation, the router and the
 // help texts are built from. Each screen names its page (pages/<page>.vue), its screen logic
-// (registered in js/controllers/controllers.ts) and the completeness rule that gives its state.
+// (one of `workspaceLogics`, logics.ts) and the completeness rule that gives its state.
 
-import type { StateRule } from '../js/services/designStates'
+import type { WorkspaceLogicName } from './logics'
+import type { StateRule } from '../js/workspace/model/designStates'
 
 export type Mode = 'GUIDED_MODE' | 'MATRIX_MODE'
 
@@ -12,7 +13,7 @@ export interface Screen {
   /** the name in the side navigation and the page's heading */
   label: string
   page: string
-  logic: string
+  logic: WorkspaceLogicName
   rule: StateRule
   /** what the screen asks for, in a sentence or two */
   help: string

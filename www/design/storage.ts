@@ -1,7 +1,7 @@
 // The design kept in the browser between visits: its JSON text after each change, offered back at
 // the next visit. Only a design with an input mode is kept (one without cannot be read back).
 
-import type { studyDesignService } from '../js/services/studyDesignService'
+import type { studyDesignService } from '../js/workspace/model/studyDesignService'
 
 export const STORAGE_KEY = 'pelu.studyDesign'
 

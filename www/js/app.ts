@@ -1,19 +1,6 @@
-// The app module `pelu`: the constants table, the route table and the shape of what every screen
-// logic is given. This module imports no other value of the app, so anything may import it.
-// The wiring that builds the shared services and the pages lives in platform/screenLogic.ts.
-
-import type { Http } from './platform/http'
-import type { Dialogs } from './platform/dialogs'
-import type { Timers } from './platform/timers'
-import type { Navigate, Windows } from './platform/navigation'
-import type { AppSettings } from './settings'
-import type { participantService } from './services/participantService'
-import type { stateController } from './controllers/stateController'
-import type { PushIds } from './device'
-import type { Scope } from './platform/scope'
-import type { matrixUtilities } from './services/matrixUtilities'
-import type { powerService } from './services/powerService'
-import type { studyDesignService } from './services/studyDesignService'
+// The app module `pelu`: the constants table and the route table. It imports nothing, so any module
+// may import it. The wiring that builds the shared services, the registry of screen logics and the
+// page host lives in wiring.ts.
 
 export const peluConstants = Object.freeze({
   debug: true,
@@ -81,17 +68,18 @@ export const peluConstants = Object.freeze({
 
 export type PeluConstants = typeof peluConstants
 
-export interface RouteEntry {
+export interface RouteEntry<Logic extends string = string> {
   /** the path after "#", matched exactly, letter case included */
   path: string
   /** the page under partials/, without its extension */
   page: string
-  /** the screen logic's registered name (controllers/controllers.ts); none: the page opens without one */
-  logic?: string
+  /** the screen logic's name in the registry (wiring.ts); none: the page opens without one */
+  logic?: Logic
 }
 
 // Every other path is redirected to "/", which shows no page.
-export const routeTable: readonly RouteEntry[] = [
+// The logic names are checked against the registry where the router is built (router.ts).
+export const routeTable = [
   { path: '/home', page: 'partials/home' },
   { path: '/login', page: 'partials/loginView', logic: 'participantsController' },
   { path: '/signUp', page: 'partials/signUpView', logic: 'participantsController' },
@@ -110,32 +98,4 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/spanish/tutorial', page: 'partials/spanish/tutorialView', logic: 'predictorsController' },
   { path: '/spanish/aboutUs', page: 'partials/spanish/aboutUsView', logic: 'covariatesController' },
   { path: '/spanish/feedback', page: 'partials/spanish/feedbackView', logic: 'feedbackController' },
-]
-
-/**
- * Everything a screen logic may take in its constructor. A logic is built afresh on each visit
- * of its route; everything in here is shared for the whole run of the app.
- */
-export interface ScreenDeps {
-  http: Http
-  participantService: participantService
-  /** the shell's screen logic: view language, mode, the workspace's record and power service */
-  shell: stateController
-  navigate: Navigate
-  dialogs: Dialogs
-  timers: Timers
-  windows: Windows
-  /** this visit's watches (platform/scope.ts); they start once the logic is built, and stop when its page goes */
-  scope: Scope
-  settings: AppSettings
-  peluConstants: PeluConstants
-  /** the phone's push identifiers, set by the device start-up once registered */
-  push: PushIds
-  /** the workspace: the one shared study design record, its matrix utilities and the power service */
-  studyDesignService: studyDesignService
-  matrixUtilities: matrixUtilities
-  powerService: powerService
-}
-
-/** A screen logic class as the registry holds it. */
-export type ScreenLogicClass = new (deps: ScreenDeps) => object
+] as const satisfies readonly RouteEntry[]

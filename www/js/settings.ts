@@ -1,6 +1,8 @@
 // The app's settings, fixed at build time through Vite env variables (VITE_…), with defaults.
 // A build for the phone's container must set VITE_SERVER_BASE_URL: there the page has no web origin.
 
+import { endpoints } from '../../shared/endpoints'
+
 export interface AppSettings {
   /** the programme server's base address; by default the origin that served the page */
   serverBaseUrl: string
@@ -43,9 +45,9 @@ export function readSettings(env: Env, origin: string | undefined): AppSettings 
     facebookChannelUrl: pick('VITE_FACEBOOK_CHANNEL_URL', pageOrigin + '/channel.html'),
     facebookSdkUrl: pick('VITE_FACEBOOK_SDK_URL', 'https://connect.facebook.net/en_US/all.js'),
     facebookSdkIntegrity: pick('VITE_FACEBOOK_SDK_INTEGRITY', ''),
-    powerUrl: pick('VITE_POWER_URL', '/power'),
-    sampleSizeUrl: pick('VITE_SAMPLE_SIZE_URL', '/sampleSize'),
-    matricesUrl: pick('VITE_MATRICES_URL', '/matrices'),
+    powerUrl: pick('VITE_POWER_URL', endpoints.power.path),
+    sampleSizeUrl: pick('VITE_SAMPLE_SIZE_URL', endpoints.sampleSize.path),
+    matricesUrl: pick('VITE_MATRICES_URL', endpoints.matrices.path),
   }
 }
 

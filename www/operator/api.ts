@@ -1,5 +1,6 @@
 // The console's calls to the programme server: plain TypeScript over fetch, no view framework.
 // Every call sends the operator's session cookie (same origin); a 401 means "log in".
+import { endpoints, pathTo, type QueryValues, type ReplyOf } from '../../shared/endpoints'
 import type { ContentChange } from '../../server/operator/content.ts'
 import type { AnswerLine, FeedbackLine, Page, ParticipantLine } from '../../server/operator/queries.ts'
 import type { ProgrammeState } from '../../server/operator/status.ts'
@@ -36,18 +37,14 @@ export class ApiError extends Error {
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>
 
-const query = (params: Record<string, string | number | undefined>) => {
-  const q = new URLSearchParams()
-  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== '') q.set(k, String(v))
-  const text = q.toString()
-  return text ? `?${text}` : ''
-}
+const e = endpoints
 
 export class ConsoleApi {
-  constructor(private readonly fetch: Fetch, private readonly base = '/operator') {}
+  /** `origin`: the server's address before its paths; the page's own origin when empty */
+  constructor(private readonly fetch: Fetch, private readonly origin = '') {}
 
   private async call<T>(method: string, path: string, body?: string): Promise<T> {
-    const res = await this.fetch(this.base + path, {
+    const res = await this.fetch(this.origin + path, {
       method,
       credentials: 'same-origin',
       headers: body === undefined ? {} : { 'content-type': 'application/json' },
@@ -59,42 +56,42 @@ export class ConsoleApi {
   }
 
   login(email: string, password: string) {
-    return this.call<{ email: string }>('POST', '/login', JSON.stringify({ email, password }))
+    return this.call<ReplyOf<typeof e.operatorLogin>>(e.operatorLogin.method, e.operatorLogin.path, JSON.stringify({ email, password }))
   }
   logout() {
-    return this.call<{ ok: boolean }>('POST', '/logout')
+    return this.call<ReplyOf<typeof e.operatorLogout>>(e.operatorLogout.method, e.operatorLogout.path)
   }
   me() {
-    return this.call<{ email: string }>('GET', '/api/me')
+    return this.call<ReplyOf<typeof e.operatorMe>>(e.operatorMe.method, e.operatorMe.path)
   }
   overview() {
-    return this.call<Overview>('GET', '/api/overview')
+    return this.call<Overview>(e.operatorOverview.method, e.operatorOverview.path)
   }
   participants(q: string, page: number) {
-    return this.call<Page<ParticipantLine>>('GET', `/api/participants${query({ q, page })}`)
+    return this.call<Page<ParticipantLine>>(e.operatorParticipants.method, pathTo(e.operatorParticipants, {}, { q, page }))
   }
   participant(id: number) {
-    return this.call<ParticipantPage>('GET', `/api/participants/${id}`)
+    return this.call<ParticipantPage>(e.operatorParticipant.method, pathTo(e.operatorParticipant, { id }))
   }
   answers(question: number | undefined, page: number) {
-    return this.call<Page<AnswerLine> & { questions: { ID: number; subject: string }[] }>('GET', `/api/answers${query({ question, page })}`)
+    return this.call<Page<AnswerLine> & { questions: { ID: number; subject: string }[] }>(e.operatorAnswers.method, pathTo(e.operatorAnswers, {}, { question, page }))
   }
   feedback(page: number) {
-    return this.call<Page<FeedbackLine>>('GET', `/api/feedback${query({ page })}`)
+    return this.call<Page<FeedbackLine>>(e.operatorFeedback.method, pathTo(e.operatorFeedback, {}, { page }))
   }
   content() {
-    return this.call<ProgrammeMessage[]>('GET', '/api/content')
+    return this.call<ProgrammeMessage[]>(e.operatorContent.method, e.operatorContent.path)
   }
   /** the file's text as uploaded: the server checks it as db:load does */
   preview(file: string) {
-    return this.call<ContentChange>('POST', '/api/content/preview', file)
+    return this.call<ContentChange>(e.operatorContentPreview.method, e.operatorContentPreview.path, file)
   }
   apply(file: string, confirm: string) {
-    return this.call<ContentChange & { completed: number }>('POST', `/api/content/apply${query({ confirm })}`, file)
+    return this.call<ContentChange & { completed: number }>(e.operatorContentApply.method, pathTo(e.operatorContentApply, {}, { confirm }), file)
   }
   /** the address of a CSV download */
-  csv(name: 'participants' | 'answers' | 'feedback', params: Record<string, string | number | undefined> = {}): string {
-    return `${this.base}/api/export/${name}.csv${query(params)}`
+  csv(name: 'participants' | 'answers' | 'feedback', params: QueryValues<typeof e.operatorExport> = {}): string {
+    return this.origin + pathTo(e.operatorExport, { name: `${name}.csv` }, params)
   }
 }
 

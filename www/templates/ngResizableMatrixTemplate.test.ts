@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import ngResizableMatrixTemplate from './ngResizableMatrixTemplate.vue'
-import type { Cell, NamedMatrix } from '../js/services/matrixUtilities'
+import type { Cell, NamedMatrix } from '../js/workspace/model/matrixUtilities'
 import type { MatrixEditorSettings } from '../js/directives/ngResizableMatrix'
 
 const input = (wrapper: { element: Element }) => wrapper.element as HTMLInputElement

@@ -1,8 +1,8 @@
 // The matrix editor's logic: a named matrix as a grid of number fields with its row and column
 // counts above it, edited in place.
 
-import type { Cell, matrixUtilities, NamedMatrix } from '../services/matrixUtilities'
-import { resizeColumnsTo, resizeRowsTo } from '../controllers/workspace'
+import type { Cell, matrixUtilities, NamedMatrix } from '../workspace/model/matrixUtilities'
+import { resizeColumnsTo, resizeRowsTo } from '../workspace/screens/workspace'
 
 /** The editor's attributes. Only an explicit false disables the diagonal or the off-diagonal cells. */
 export interface MatrixEditorSettings {

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { defineComponent, h, reactive, resolveComponent } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { registerWidgets } from './widgets'
-import { matrixUtilities } from '../services/matrixUtilities'
+import { matrixUtilities } from '../workspace/model/matrixUtilities'
 
 describe('registerWidgets', () => {
   it('makes both widgets available by name, the editor resizing with the shared matrix utilities', async () => {

@@ -2,7 +2,7 @@
 // shared matrix utilities that the matrix editor resizes with.
 
 import type { App } from 'vue'
-import type { matrixUtilities } from '../services/matrixUtilities'
+import type { matrixUtilities } from '../workspace/model/matrixUtilities'
 import ngResizableMatrixTemplate from '../../templates/ngResizableMatrixTemplate.vue'
 import ngTrendSelectTemplate from '../../templates/ngTrendSelectTemplate.vue'
 

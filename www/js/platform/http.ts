@@ -1,7 +1,9 @@
 // The app's HTTP client: every request of the app goes through it.
 //
-// Values travel as percent-encoded path segments (`segments`); a request either resolves with the
-// reply (status 2xx) or rejects with an HttpError (any other status, or no reply at all).
+// Values travel as percent-encoded path segments: the programme server's addresses come from its
+// endpoint definitions (`pathTo` of shared/endpoints.ts), `segments` does the same for any path.
+// A request either resolves with the reply (status 2xx) or rejects with an HttpError (any other
+// status, or no reply at all).
 // Requests to the programme server carry the participant's session token, when there is one,
 // as `Authorization: Bearer <token>`; requests to other hosts never do.
 // Nothing here logs a request address: login and sign-up addresses hold the password.

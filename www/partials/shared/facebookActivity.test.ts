@@ -3,22 +3,23 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { createPeluRouter } from '../../js/platform/router'
-import { createPelu, installPelu } from '../../js/platform/screenLogic'
+import { createPeluRouter } from '../../js/router'
+
 import { readSettings } from '../../js/settings'
 import FacebookActivity from './facebookActivity.vue'
+import { testPelu, withPelu } from '../../testing/pelu'
 
 function show(platform?: string, integrity = '', english = false) {
   const sentTo: string[] = []
   ;(window as unknown as { device?: { platform: string } }).device = platform ? { platform } : undefined
-  const pelu = createPelu(createPeluRouter(createMemoryHistory()), {
+  const pelu = testPelu(createPeluRouter(createMemoryHistory()), {
     settings: readSettings({ VITE_FACEBOOK_SDK_INTEGRITY: integrity }, 'http://localhost'),
     windows: { openInNewWindow: (url) => void sentTo.push(url), openInSystemBrowser: () => undefined },
   })
   const page = 'https://www.facebook.com/PELUprograma'
   const wrapper = mount(FacebookActivity, {
     props: { page, english },
-    global: { plugins: [{ install: (app) => installPelu(app, pelu) }] },
+    global: withPelu(pelu),
   })
   return { wrapper, sentTo, page }
 }

@@ -1,0 +1,192 @@
+// The programme server's endpoints as the server and its clients both know them: each one's method,
+// path template, the values it takes (path parameters, query and body fields) and its reply. The
+// server registers its routes from these definitions and its request log masks the private values
+// named here; the app and the console build their request addresses from them.
+//
+// This module depends on nothing else of the project: both the server and the browser bundles load it.
+
+/**
+ * How the request log writes a private value: `secret` as asterisks, `length` as its number of
+ * characters only, `prefix` as its first 8 characters. Values without one are written as they are.
+ */
+export type Privacy = 'secret' | 'length' | 'prefix'
+
+/** One value of a request: its JSON schema (for the server's validation) and its privacy. */
+export interface Value {
+  schema: { readonly type: 'string'; readonly pattern?: string }
+  private?: Privacy
+  /** the 400 reply's text when the value does not fit its schema */
+  invalid?: string
+}
+
+export interface Endpoint {
+  method: 'GET' | 'POST'
+  /** Fastify's path template: `:name` is a path parameter, one percent-encoded segment */
+  path: string
+  params: Readonly<Record<string, Value>>
+  query?: Readonly<Record<string, Value>>
+  /** fields of a JSON body */
+  body?: Readonly<Record<string, Value>>
+  /** the reply's type only (never read at run time) */
+  reply?: unknown
+}
+
+const text: Value = { schema: { type: 'string' } }
+const secret: Value = { ...text, private: 'secret' }
+const ownWords: Value = { ...text, private: 'length' }
+/** a participant id: a whole number, however long */
+const participantId: Value = { schema: { type: 'string', pattern: '^\\d+$' }, invalid: 'The participant id must be a whole number' }
+const none = {} as const
+
+/** A reply type for `Endpoint.reply`. */
+const reply = <T>(): T => undefined as T
+
+// ---- replies ---------------------------------------------------------------------------------
+
+const num = { type: 'number' } as const
+const flag = { type: 'number', enum: [0, 1] } as const
+
+/**
+ * One row of a message list: a programme message joined with the participant's read flag (`outb`)
+ * and answer (`inb`), keys in the order the server sends them. As a schema it is the server's
+ * compiled serializer of the lists; as a type (`MessageRow`) the row both sides use.
+ */
+export const messageRowSchema = {
+  type: 'object',
+  properties: {
+    ID: num, subject: { type: 'string' }, message: { type: 'string' }, releasedate: { type: 'string' },
+    directmessage: flag, inflag: flag, nextmessage: num, day: num, lastmessage: flag,
+    inb: { type: ['string', 'null'] }, outb: flag, registerday: num,
+  },
+  required: ['ID', 'subject', 'message', 'releasedate', 'directmessage', 'inflag', 'nextmessage', 'day', 'lastmessage', 'inb', 'outb'],
+} as const
+
+export const messageListSchema = { type: 'array', items: messageRowSchema } as const
+
+/** The type of a value of a JSON schema of the kinds above. */
+export type FromSchema<S> =
+  S extends { enum: readonly (infer E)[] } ? E
+    : S extends { type: 'array'; items: infer I } ? FromSchema<I>[]
+      : S extends { type: 'object'; properties: infer P; required: readonly (infer R)[] }
+        ? { -readonly [K in keyof P as K extends R ? K : never]: FromSchema<P[K]> } & { -readonly [K in keyof P as K extends R ? never : K]?: FromSchema<P[K]> }
+        : S extends { type: readonly (infer T)[] } ? Scalar<T>
+          : S extends { type: infer T } ? Scalar<T> : unknown
+type Scalar<T> = T extends 'string' ? string : T extends 'number' | 'integer' ? number : T extends 'boolean' ? boolean : T extends 'null' ? null : never
+
+type Flatten<T> = { [K in keyof T]: T[K] }
+/** A message joined with the participant's own read flag (1: read) and answer. */
+export type MessageRow = Flatten<FromSchema<typeof messageRowSchema>>
+
+/**
+ * The rows of a message list reply as the app keeps them. Older servers sent the read flag also as
+ * `true`, `"1"` or `null`: it becomes 1 (read) or 0 (unread) here, the one place that accepts them.
+ * Anything but an array is no list.
+ */
+export function messageRows(data: unknown): MessageRow[] {
+  if (!Array.isArray(data)) return []
+  return data.map((row: MessageRow) => {
+    const outb: unknown = row.outb
+    return outb === 0 || outb === 1 ? row : { ...row, outb: Number(outb) === 1 ? 1 : 0 }
+  })
+}
+
+/** A participant's own record, as a login returns it (with the session token). */
+export interface ParticipantRecord {
+  ID: number
+  firstname: string
+  lastname: string
+  email: string
+  phonenumber: string
+  registerday: number
+  allmessages: 0 | 1
+  registerdate: string
+  token: string
+}
+
+// ---- the endpoints ---------------------------------------------------------------------------
+
+export const OPERATOR_API = '/operator/api'
+
+export const endpoints = {
+  // accounts
+  /** the text "false" for a wrong address or password */
+  login: { method: 'GET', path: '/loginSignup/:id/:pwd', params: { id: secret, pwd: secret }, reply: reply<ParticipantRecord[] | 'false'>() },
+  signUp: {
+    method: 'POST', path: '/loginSignup/:firstname/:lastname/:email/:password/:phoneNumber',
+    params: { firstname: secret, lastname: secret, email: secret, password: secret, phoneNumber: secret },
+    reply: reply<{ status: 'true' } | { status: 'false'; message: string }>(),
+  },
+  /** 204; the bearer token is refused from then on */
+  logout: { method: 'POST', path: '/logout', params: none },
+
+  // the participant's messages (bearer token of the same participant)
+  messages: { method: 'GET', path: '/messages/:id', params: { id: participantId }, reply: reply<MessageRow[]>() },
+  spanishMessages: { method: 'GET', path: '/messages/spanish/:id', params: { id: participantId }, reply: reply<MessageRow[]>() },
+  /** the whole English series, read flags and answers */
+  markRead: { method: 'POST', path: '/messages/:id/:messageID', params: { id: participantId, messageID: text }, reply: reply<MessageRow[]>() },
+  /** `email` is the participant id; the reply is the released English list, or "" once the series is over */
+  answer: {
+    method: 'POST', path: '/messages/:message/:email/:messageID',
+    params: { message: ownWords, email: participantId, messageID: text }, reply: reply<MessageRow[] | ''>(),
+  },
+  /** the text "Success" */
+  feedback: { method: 'POST', path: '/feedback/:feedback', params: { feedback: ownWords }, reply: reply<'Success'>() },
+  sendGCM: { method: 'POST', path: '/sendGCM/:id', params: { id: { ...text, private: 'prefix' } }, reply: reply<''>() },
+  sendAPN: { method: 'POST', path: '/sendAPN/:id', params: { id: { ...text, private: 'prefix' } }, reply: reply<''>() },
+
+  // the study design workspace: the design's JSON text as the body
+  power: { method: 'POST', path: '/power', params: none },
+  sampleSize: { method: 'POST', path: '/sampleSize', params: none },
+  matrices: { method: 'POST', path: '/matrices', params: none },
+  /** a multipart form; the file comes back as text */
+  designUpload: { method: 'POST', path: '/designUpload', params: none, reply: reply<string>() },
+
+  // the programme team's console (cookie session)
+  operatorLogin: { method: 'POST', path: '/operator/login', params: none, body: { email: secret, password: secret }, reply: reply<{ email: string }>() },
+  operatorLogout: { method: 'POST', path: '/operator/logout', params: none, reply: reply<{ ok: boolean }>() },
+  operatorMe: { method: 'GET', path: `${OPERATOR_API}/me`, params: none, reply: reply<{ email: string }>() },
+  operatorOverview: { method: 'GET', path: `${OPERATOR_API}/overview`, params: none },
+  /** `q` searches names and addresses */
+  operatorParticipants: { method: 'GET', path: `${OPERATOR_API}/participants`, params: none, query: { q: secret, page: text } },
+  operatorParticipant: { method: 'GET', path: `${OPERATOR_API}/participants/:id`, params: { id: text } },
+  operatorAnswers: { method: 'GET', path: `${OPERATOR_API}/answers`, params: none, query: { question: text, page: text } },
+  operatorFeedback: { method: 'GET', path: `${OPERATOR_API}/feedback`, params: none, query: { page: text } },
+  /** a CSV file; `name` is participants, answers or feedback, with or without ".csv" */
+  operatorExport: { method: 'GET', path: `${OPERATOR_API}/export/:name`, params: { name: text }, query: { since: text, question: text, q: secret } },
+  operatorContent: { method: 'GET', path: `${OPERATOR_API}/content`, params: none },
+  /** the body is a content file's text */
+  operatorContentPreview: { method: 'POST', path: `${OPERATOR_API}/content/preview`, params: none },
+  operatorContentApply: { method: 'POST', path: `${OPERATOR_API}/content/apply`, params: none, query: { confirm: text } },
+  operatorAudit: { method: 'GET', path: `${OPERATOR_API}/audit`, params: none },
+} as const satisfies Record<string, Endpoint>
+
+export type Endpoints = typeof endpoints
+export type EndpointName = keyof Endpoints
+
+/** The path parameters of an endpoint, as the server's route receives them. */
+export type ParamsOf<E extends Endpoint> = { [K in keyof E['params']]: string }
+/** The query fields of an endpoint, each optional. */
+export type QueryOf<E extends Endpoint> = E extends { query: infer Q } ? { [K in keyof Q]?: string } : Record<never, string>
+/** The query fields of an endpoint as a client gives them: each optional, empty ones left out. */
+export type QueryValues<E extends Endpoint> = E extends { query: infer Q } ? { [K in keyof Q]?: string | number } : never
+export type ReplyOf<E extends Endpoint> = E['reply']
+
+/**
+ * The address of an endpoint: each path parameter percent-encoded as one segment, then the query
+ * fields that have a value (none when all are empty).
+ */
+export function pathTo<E extends Endpoint>(
+  endpoint: E,
+  values: { [K in keyof E['params']]: string | number },
+  query: QueryValues<E> = undefined as never,
+): string {
+  const path = endpoint.path.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(String((values as Record<string, string | number>)[name])))
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries((query ?? {}) as Record<string, string | number | undefined>)) if (v !== undefined && v !== '') q.set(k, String(v))
+  const search = q.toString()
+  return search ? `${path}?${search}` : path
+}
+
+/** Every endpoint, for the server's registration checks and the request log. */
+export const endpointList: readonly (Endpoint & { name: EndpointName })[] =
+  Object.entries(endpoints).map(([name, e]) => ({ ...(e as Endpoint), name: name as EndpointName }))

@@ -1,0 +1,243 @@
+// The shell's screen logic: the app-wide state (input mode, view, view language) and the
+// operations of the menus, the welcome panel and the shell's dialogs. Built once at start.
+
+import { endpoints } from '../../../shared/endpoints'
+import { peluConstants, type PeluConstants } from '../app'
+import type { Dialogs } from '../platform/dialogs'
+import { createHttp, type Http } from '../platform/http'
+import type { ModalHandle, Modals } from '../platform/modals'
+import type { Navigate } from '../platform/navigation'
+import type { participantService } from '../services/participantService'
+import { calculateAllowed, incompleteItems, stateRules, testDone, viewAllowed, type ViewState } from '../workspace/model/designStates'
+import { browserFormSubmitter, uploadFile, type FormSubmitter } from '../workspace/model/designUpload'
+import { studyDesignService } from '../workspace/model/studyDesignService'
+import { powerService } from '../workspace/results/powerService'
+import { resultsCsv } from '../workspace/results/resultsCsv'
+
+/** The menu entries that carry a style class of the workspace (see `menuClass`). */
+export type MenuEntry = 'tutorial' | 'facebook' | 'text' | 'aboutUs' | 'feedback'
+
+export interface ShellDeps {
+  participantService: participantService
+  dialogs: Dialogs
+  modals: Modals
+  /** the current route path, e.g. "/login" */
+  currentPath: () => string
+  /** the workspace's shared study design record */
+  studyDesign?: studyDesignService
+  /** the workspace's power service client */
+  powerService?: powerService
+  /** route change inside the app (the design file load goes to "/") */
+  navigate?: Navigate
+  /** the background sender of a design-file form; by default the browser's */
+  submitForm?: FormSubmitter
+  /** the programme server's client, which ends the session at logout */
+  http?: Http
+}
+
+// The workspace's completeness states are the rules of designStates, applied to the shell's record
+// and mode; the shell adds the incomplete-items dialog and `calculate`.
+export class stateController {
+  studyDesign: studyDesignService
+  powerService: powerService
+  peluConstants!: PeluConstants
+  studyDesignJSON = ''
+  resultsCSV = ''
+  waitDialog: ModalHandle | undefined = undefined
+  incompleteViews: string[] = []
+  view = ''
+  mode: string | undefined = undefined
+  viewLanguage = ''
+  currentLanguage = 'English'
+  totalUnread: number
+  /** steps that screens add to the logout, run once at the next logout (e.g. stopping a repeating fetch) */
+  logoutSteps: Array<() => void> = []
+
+  constructor(private readonly deps: ShellDeps) {
+    // without a workspace of the run's own: a record and a power service that has no address to send to
+    this.deps.studyDesign ??= new studyDesignService()
+    this.deps.powerService ??= new powerService({ http: createHttp({ baseUrl: '' }), addresses: { powerUrl: '', sampleSizeUrl: '', matricesUrl: '' } })
+    this.studyDesign = this.deps.studyDesign
+    this.powerService = this.deps.powerService
+    this.totalUnread = deps.participantService.numberOfUnread
+    this.init()
+  }
+
+  init(): void {
+    this.studyDesign = this.deps.studyDesign!
+    this.powerService = this.deps.powerService!
+    this.peluConstants = peluConstants
+    this.studyDesignJSON = ''
+    this.resultsCSV = ''
+    this.waitDialog = undefined
+    this.incompleteViews = []
+    this.view = peluConstants.viewTypeStudyDesign
+    this.mode = undefined
+    this.viewLanguage = ''
+    this.currentLanguage = 'English'
+  }
+
+  getTotalUnread(): number {
+    this.totalUnread = this.deps.participantService.numberOfUnread
+    return this.totalUnread
+  }
+
+  changeLanguage(): void {
+    if (this.viewLanguage === '') {
+      this.viewLanguage = 'spanish/'
+      this.currentLanguage = 'Español'
+    } else {
+      this.viewLanguage = ''
+      this.currentLanguage = 'English'
+    }
+  }
+
+  /** Logout, after the participant confirms it; true once logged out, false after Cancel. */
+  reset(): boolean {
+    if (!this.deps.dialogs.confirm('Are you sure you want to logout?')) return false
+    const steps = this.logoutSteps.splice(0)
+    for (const step of steps) step()
+    this.studyDesign.reset()
+    this.powerService.clearCache()
+    this.init()
+    // the server refuses the token from now on; a failure of this request is silent, the logout goes on
+    // (the request takes the token with it before the participant state forgets it)
+    if (this.deps.participantService.getToken() !== undefined) this.deps.http?.post(endpoints.logout.path).catch(() => undefined)
+    this.deps.participantService.logout()
+    return true
+  }
+
+  /** Adds a step to the next logout. */
+  onLogout(step: () => void): void {
+    this.logoutSteps.push(step)
+  }
+
+  setMode(mode: string): void {
+    this.mode = mode
+    this.studyDesign.viewTypeEnum = mode
+    if (mode === peluConstants.modeMatrix) this.studyDesign.initializeDefaultMatrices()
+  }
+
+  /** Back to the welcome panel (mode unset), as for a screen that needs a login opened without one. */
+  showWelcome(): void {
+    this.mode = undefined
+  }
+
+  getMode(): string | undefined {
+    return this.mode
+  }
+
+  setView(view: string): void {
+    this.view = view
+  }
+
+  getView(): string {
+    return this.view
+  }
+
+  isActive(path: string): boolean {
+    return path === this.deps.currentPath()
+  }
+
+  testDone(state: string): boolean {
+    return testDone(state)
+  }
+
+  viewAllowed(state: string): boolean {
+    return viewAllowed(state)
+  }
+
+  // the state rules, each of the shell's record
+  getStateSolvingFor(): ViewState { return stateRules.getStateSolvingFor(this.studyDesign) }
+  getStateNominalPower(): ViewState { return stateRules.getStateNominalPower(this.studyDesign) }
+  getStateTypeIError(): ViewState { return stateRules.getStateTypeIError(this.studyDesign) }
+  getStatePredictors(): ViewState { return stateRules.getStatePredictors(this.studyDesign) }
+  getStateCovariate(): ViewState { return stateRules.getStateCovariate(this.studyDesign) }
+  getStateClustering(): ViewState { return stateRules.getStateClustering(this.studyDesign) }
+  getStateRelativeGroupSize(): ViewState { return stateRules.getStateRelativeGroupSize(this.studyDesign) }
+  getStateSmallestGroupSize(): ViewState { return stateRules.getStateSmallestGroupSize(this.studyDesign) }
+  getStateResponseVariables(): ViewState { return stateRules.getStateResponseVariables(this.studyDesign) }
+  getStateRepeatedMeasures(): ViewState { return stateRules.getStateRepeatedMeasures(this.studyDesign) }
+  getStateHypothesis(): ViewState { return stateRules.getStateHypothesis(this.studyDesign) }
+  getStateMeans(): ViewState { return stateRules.getStateMeans(this.studyDesign) }
+  getStateScaleFactorsForMeans(): ViewState { return stateRules.getStateScaleFactorsForMeans(this.studyDesign) }
+  getStateWithinVariability(): ViewState { return stateRules.getStateWithinVariability(this.studyDesign) }
+  getStateCovariateVariability(): ViewState { return stateRules.getStateCovariateVariability(this.studyDesign) }
+  getStateScaleFactorsForVariability(): ViewState { return stateRules.getStateScaleFactorsForVariability(this.studyDesign) }
+  getStateStatisticalTest(): ViewState { return stateRules.getStateStatisticalTest(this.studyDesign) }
+  getStatePowerMethod(): ViewState { return stateRules.getStatePowerMethod(this.studyDesign) }
+  getStateConfidenceIntervals(): ViewState { return stateRules.getStateConfidenceIntervals(this.studyDesign) }
+  getStatePowerCurve(): ViewState { return stateRules.getStatePowerCurve(this.studyDesign) }
+  getStateDesignEssence(): ViewState { return stateRules.getStateDesignEssence(this.studyDesign) }
+  getStateBeta(): ViewState { return stateRules.getStateBeta(this.studyDesign) }
+  getStateBetweenParticipantContrast(): ViewState { return stateRules.getStateBetweenParticipantContrast(this.studyDesign) }
+  getStateWithinParticipantContrast(): ViewState { return stateRules.getStateWithinParticipantContrast(this.studyDesign) }
+  getStateThetaNull(): ViewState { return stateRules.getStateThetaNull(this.studyDesign) }
+  getStateSigmaE(): ViewState { return stateRules.getStateSigmaE(this.studyDesign) }
+  getStateSigmaY(): ViewState { return stateRules.getStateSigmaY(this.studyDesign) }
+  getStateSigmaG(): ViewState { return stateRules.getStateSigmaG(this.studyDesign) }
+  getStateSigmaYG(): ViewState { return stateRules.getStateSigmaYG(this.studyDesign) }
+
+  /** True when every state that the current mode asks for is done; false while no mode is set. */
+  calculateAllowed(): boolean {
+    return calculateAllowed(this.studyDesign, this.getMode())
+  }
+
+  /** The labels of the items that are not done, in the dialog's order for the current mode. */
+  incompleteItems(): string[] {
+    return incompleteItems(this.studyDesign, this.getMode())
+  }
+
+  showIncompleteItemsDialog(): void {
+    this.incompleteViews = this.incompleteItems()
+    this.openIncompleteItemsDialog()
+  }
+
+  /** Drops the cached results and shows the results view, which then calculates anew. */
+  calculate(): void {
+    this.powerService.clearCache()
+    this.setView(peluConstants.viewTypeResults)
+  }
+
+  /** The style class of a menu entry: the completeness state of the workspace screen it stands for. */
+  menuClass(entry: MenuEntry): string {
+    if (entry === 'tutorial' || entry === 'facebook') return this.getStateSolvingFor()
+    if (entry === 'text') return this.getStateTypeIError()
+    return this.getStateStatisticalTest()
+  }
+
+  /** The record's JSON text into `studyDesignJSON`, for a design-save form to send. */
+  updateStudyDesignJSON(): void {
+    this.studyDesignJSON = this.studyDesign.toJSONText()
+  }
+
+  /** The cached results as CSV text into `resultsCSV`. */
+  updateResultsCSV(): void {
+    this.resultsCSV = resultsCsv(this.powerService.cachedResults)
+  }
+
+  /**
+   * Loads the design file of a file chooser (a file input inside a form that posts to the upload
+   * endpoint); a design read switches to its input mode and to the study design view.
+   */
+  async uploadFile(chooser: HTMLInputElement): Promise<void> {
+    const loaded = await uploadFile(this, chooser, {
+      navigate: this.deps.navigate ?? (() => undefined),
+      dialogs: this.deps.dialogs,
+      submitForm: this.deps.submitForm ?? browserFormSubmitter(),
+    })
+    if (!loaded) return
+    // set directly, not through setMode: a matrix-mode design keeps the file's matrices
+    this.mode = loaded.mode
+    this.view = peluConstants.viewTypeStudyDesign
+  }
+
+  showWaitDialog(): void {
+    this.waitDialog = this.deps.modals.open('processing')
+  }
+
+  /** Opens the incomplete-items dialog, which lists `incompleteViews`. */
+  openIncompleteItemsDialog(): void {
+    this.deps.modals.open('incompleteItems')
+  }
+}

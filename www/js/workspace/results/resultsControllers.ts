@@ -1,0 +1,185 @@
+// The results report (a grid of the result records of a power or sample-size calculation) and the
+// matrix view (the design's matrices as the power service renders them). Both ask the power
+// service only when its cache holds no outcome for them; an outcome, failure included, stays cached
+// until the cache is cleared.
+
+import { peluConstants } from '../../app'
+import type { powerService, ResultRecord } from './powerService'
+import type { studyDesignService } from '../model/studyDesignService'
+
+/** A column of a data grid: the row's value at `field` (a dotted path), under its heading. */
+export interface GridColumn {
+  field: string
+  displayName: string
+  /** in pixels */
+  width: number
+  /** shown as a number with this many decimal places */
+  decimals?: number
+  /** the grid lets the user type into this cell */
+  editable?: boolean
+}
+
+/** A data grid's configuration: its rows, its columns and the rows the user has selected. */
+export interface GridOptions<Row> {
+  data: Row[]
+  columnDefs: GridColumn[]
+  selectedItems: Row[]
+  /** a check box in front of each row */
+  showSelectionCheckbox?: boolean
+  /** rows are selected through their check box only, not by a tap on the row */
+  selectWithCheckboxOnly?: boolean
+  /** the grid calls it after every change of `selectedItems` */
+  afterSelectionChange?: () => void
+}
+
+/** The text a grid shows in one cell. */
+export function cellText(row: object, column: GridColumn): string {
+  let value: unknown = row
+  for (const key of column.field.split('.')) value = (value as Record<string, unknown> | null | undefined)?.[key]
+  if (value === null || value === undefined) return ''
+  if (column.decimals !== undefined && value !== '' && Number.isFinite(Number(value))) return Number(value).toFixed(column.decimals)
+  return String(value)
+}
+
+export interface ResultsDeps {
+  studyDesignService: studyDesignService
+  powerService: powerService
+  /** the observable form of the logic, so that replies arriving later are redrawn */
+  scope?: { reactive<T extends object>(value: T): T }
+}
+
+const observable = <T extends object>(logic: T, deps: ResultsDeps): T => deps.scope?.reactive(logic) ?? logic
+
+/** The error of a calculation reply that holds no result list and nothing to show as an error. */
+export const NO_RESULTS_TEXT = 'The power calculation service sent no results.'
+
+/**
+ * A calculation's reply as a result list; a reply that is not one (nor a list of records) is handled
+ * as an error reply, with a text of its own when the reply itself has nothing to show.
+ */
+function resultList(reply: unknown): ResultRecord[] {
+  if (reply === null || reply === undefined || (typeof reply === 'string' && reply.trim() === '')) throw NO_RESULTS_TEXT
+  let list: unknown = reply
+  if (typeof reply === 'string') {
+    try {
+      list = JSON.parse(reply)
+    } catch {
+      throw reply
+    }
+  }
+  if (!Array.isArray(list)) throw reply
+  if (!list.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) throw NO_RESULTS_TEXT
+  return list as ResultRecord[]
+}
+
+export class resultsReportController {
+  studyDesign: studyDesignService
+  powerService: powerService
+  processing = false
+  errorMessage: unknown = undefined
+  gridData: ResultRecord[] | undefined = undefined
+  columnDefs: GridColumn[] = [
+    { field: 'actualPower', displayName: 'Power', width: 80, decimals: 3 },
+    { field: 'totalSampleSize', displayName: 'Total Sample Size', width: 200 },
+    { field: 'nominalPower.value', displayName: 'Target Power', width: 200 },
+    { field: 'alpha.alphaValue', displayName: 'Type I Error Rate', width: 200 },
+    { field: 'test.type', displayName: 'Test', width: 200 },
+    { field: 'betaScale.value', displayName: 'Means Scale Factor', width: 200 },
+    { field: 'sigmaScale.value', displayName: 'Variability Scale Factor', width: 200 },
+  ]
+  resultsGridOptions: GridOptions<ResultRecord> = { data: [], columnDefs: this.columnDefs, selectedItems: [] }
+  /** settles when the start's work is done (at once, or once the power service has replied) */
+  readonly started: Promise<void>
+
+  constructor(deps: ResultsDeps) {
+    this.studyDesign = deps.studyDesignService
+    this.powerService = deps.powerService
+    this.started = observable(this, deps).start()
+  }
+
+  private show(results: ResultRecord[] | undefined, error: unknown): void {
+    this.gridData = results
+    this.resultsGridOptions.data = results ?? []
+    this.errorMessage = error
+  }
+
+  private async start(): Promise<void> {
+    const service = this.powerService
+    if (service.cachedResults != null || service.cachedError != null) {
+      this.show(service.cachedResults ?? undefined, service.cachedError ?? undefined)
+      return
+    }
+    const solvingFor = this.studyDesign.solutionTypeEnum
+    const calculate =
+      solvingFor === peluConstants.solutionTypePower ? service.calculatePower
+      : solvingFor === peluConstants.solutionTypeSampleSize ? service.calculateSampleSize
+      : undefined
+    if (!calculate) {
+      this.errorMessage = `Invalid study design.  Cannot solve for '${solvingFor}'`
+      return
+    }
+    // an outcome that arrives after a cache clear belongs to an earlier design: shown, not cached
+    const generation = service.cacheGeneration
+    this.processing = true
+    try {
+      const results = resultList(await calculate.call(service, this.studyDesign.toJSONText()))
+      if (service.cacheGeneration === generation) {
+        service.cachedResults = results
+        service.cachedError = undefined
+      }
+      this.show(results, undefined)
+    } catch (error) {
+      if (service.cacheGeneration === generation) {
+        service.cachedResults = undefined
+        service.cachedError = error
+      }
+      this.show(undefined, error)
+    } finally {
+      this.processing = false
+    }
+  }
+}
+
+export class resultsMatrixController {
+  studyDesign: studyDesignService
+  powerService: powerService
+  processing = false
+  errorMessage: unknown = undefined
+  matrixDisplay: unknown = undefined
+  /** settles when the start's work is done (at once, or once the power service has replied) */
+  readonly started: Promise<void>
+
+  constructor(deps: ResultsDeps) {
+    this.studyDesign = deps.studyDesignService
+    this.powerService = deps.powerService
+    this.started = observable(this, deps).start()
+  }
+
+  private async start(): Promise<void> {
+    const service = this.powerService
+    if (service.cachedMatrixDisplay != null || service.cachedMatrixError != null) {
+      this.matrixDisplay = service.cachedMatrixDisplay ?? undefined
+      this.errorMessage = service.cachedMatrixError ?? undefined
+      return
+    }
+    const generation = service.cacheGeneration
+    this.processing = true
+    try {
+      const display = await service.getMatrices(this.studyDesign.toJSONText())
+      if (service.cacheGeneration === generation) {
+        service.cachedMatrixDisplay = display
+        service.cachedMatrixError = undefined
+      }
+      this.matrixDisplay = display
+    } catch (error) {
+      if (service.cacheGeneration === generation) {
+        service.cachedMatrixDisplay = undefined
+        service.cachedMatrixError = error
+      }
+      this.matrixDisplay = undefined
+      this.errorMessage = error
+    } finally {
+      this.processing = false
+    }
+  }
+}

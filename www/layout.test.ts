@@ -1,0 +1,29 @@
+// The layout of the app's sources: no module imports itself round a circle, the constants module
+// imports nothing, the platform layer nothing above it, and the logic never the wiring.
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { importCircles, importGraph } from './testing/imports'
+
+const graph = importGraph(fileURLToPath(new URL('.', import.meta.url)))
+const modules = [...graph.keys()].filter((module) => !module.endsWith('.test.ts'))
+const importsOf = (where: (module: string) => boolean) =>
+  modules.filter(where).flatMap((module) => graph.get(module)!.map((target) => `${module} → ${target}`))
+
+describe('layout of the app', () => {
+  it('has no import circle', () => {
+    expect(graph.size).toBeGreaterThan(100)
+    expect(importCircles(graph)).toEqual([])
+  })
+
+  it.each([
+    { what: 'the constants module imports nothing', from: (m: string) => m === 'js/app.ts', allowed: () => false },
+    { what: 'the platform layer imports only itself', from: (m: string) => m.startsWith('js/platform/'), allowed: (t: string) => t.startsWith('js/platform/') },
+    {
+      what: 'the logic (shell, participant, workspace, services) never imports the wiring or a page',
+      from: (m: string) => /^js\/(shell|participant|workspace|services)\//.test(m),
+      allowed: (t: string) => t !== 'js/wiring.ts' && t !== 'js/router.ts' && !t.endsWith('.vue'),
+    },
+  ])('$what', ({ from, allowed }) => {
+    expect(importsOf(from).filter((edge) => !allowed(edge.split(' → ')[1]))).toEqual([])
+  })
+})

@@ -1,0 +1,27 @@
+// Test wiring of the fronts: a run wired as the app wires it, with a network that is down and
+// dialogs that answer by themselves unless the test gives its own, and the mount option that
+// installs the run in a mounted component.
+
+import type { App } from 'vue'
+import type { Router } from 'vue-router'
+import type { Dialogs } from '../js/platform/dialogs'
+import type { Http } from '../js/platform/http'
+import { createPelu, installPelu, type Pelu, type Platform, type ScreenLogics } from '../js/wiring'
+
+/** A programme server that cannot be reached: every request fails. */
+export const offlineHttp: Http = {
+  get: () => Promise.reject(new Error('offline')),
+  post: () => Promise.reject(new Error('offline')),
+}
+
+/** Alerts that nobody sees and confirmations that say OK. */
+export const quietDialogs: Dialogs = { alert: () => undefined, confirm: () => true }
+
+export function testPelu(router: Router, platform: Partial<Platform> = {}, logics?: ScreenLogics): Pelu {
+  return createPelu(router, { http: offlineHttp, dialogs: quietDialogs, ...platform }, logics)
+}
+
+/** The `global` mount option that installs the run in the mounted component. */
+export function withPelu(pelu: Pelu) {
+  return { plugins: [{ install: (app: App) => installPelu(app, pelu) }] }
+}
