@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { Agent, request, type IncomingHttpHeaders } from 'node:http'
 import { hashPassword } from '../server/passwords.ts'
+import { signUp } from '../server/programme/signUp.ts'
 import { Sessions } from '../server/session.ts'
 import type { Store } from '../server/store/store.ts'
 
@@ -155,7 +156,7 @@ export async function seedParticipants(store: Store, count: number, prefix: stri
   await Promise.all(Array.from({ length: parallel }, async () => {
     while (next < count) {
       const email = `${prefix}${next++}@BENCH.ORG`
-      const id = await store.signUp({ firstname: 'B', lastname: 'B', email, password: hash, phonenumber: '1', registerday: 28.9, registerdate })
+      const id = await signUp(store, { firstname: 'B', lastname: 'B', email, password: hash, phonenumber: '1', registerday: 28.9, registerdate })
       ids.push(id)
     }
   }))

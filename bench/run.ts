@@ -16,6 +16,7 @@ import { join } from 'node:path'
 import { OperatorAccounts } from '../server/operator/accounts.ts'
 import { compileServer } from '../scripts/build-server.ts'
 import { releaseList } from '../server/programme/release.ts'
+import { signUp } from '../server/programme/signUp.ts'
 import { readSettings } from '../server/settings.ts'
 import { MysqlStore } from '../server/store/mysql.ts'
 import { setUpStore } from '../server/store/open.ts'
@@ -228,7 +229,7 @@ async function bench(t: Target): Promise<void> {
     const signUpRaw = await load(SIGNUP_CLIENTS, SECONDS, async (_c, n) => {
       const email = `RAW${tag}${n}@BENCH.ORG`
       await t.store.participantByEmail(email)
-      await t.store.signUp({ firstname: 'R', lastname: 'R', email, password: 'x', phonenumber: '1', registerday: 1 })
+      await signUp(t.store, { firstname: 'R', lastname: 'R', email, password: 'x', phonenumber: '1', registerday: 1 })
     })
     row(t, 'sign-up (scrypt hash + statements)', ids.length, SIGNUP_CLIENTS, signUpHttp, signUpRaw)
 

@@ -98,9 +98,8 @@ it('loads a checked programme file, and refuses a bad one naming the fault while
   expect(await run('server/cli/load.ts', [join(dir, 'good.json')], env)).toMatchObject({ code: 0, out: expect.stringMatching(/loaded 26 messages/) })
   const { SqliteStore } = await import('./store/sqlite.ts')
   const store = new SqliteStore(env.DB_PATH)
-  await store.insertParticipant({ firstname: 'a', lastname: 'b', email: 'X', password: 'h', phonenumber: '1', registerday: 1 })
-  await store.createParticipantTable(1)
-  await store.fillParticipantTable(1, 26)
+  const { signUp } = await import('./programme/signUp.ts')
+  expect(await signUp(store, { firstname: 'a', lastname: 'b', email: 'X', password: 'h', phonenumber: '1', registerday: 1 })).toBe(1)
   expect((await store.wholeSeries('outbound', 1))[0].subject).toBe('Changed subject')
   // a longer programme: the participant's table gets rows for the new messages
   writeFileSync(join(dir, 'longer.json'), JSON.stringify([...good, { ...good[25], ID: 27 }]))

@@ -110,7 +110,9 @@ eachStore('operator accounts', (kind) => {
         expect((await s.call(method, path, { cookie })).status).toBe(401)
         expect((await s.call(method, path, { token: value })).status).toBe(401)
       }
-      expect((await store.wholeSeries('outbound', me.ID)).every((r) => r.outb === 0 && r.inb === null)).toBe(true)
+      const rows = await store.wholeSeries('outbound', me.ID)
+      expect(rows.length).toBeGreaterThan(0)
+      expect(rows.every((r) => r.outb === 0 && r.inb === null)).toBe(true)
     })
   })
 })

@@ -2,8 +2,10 @@
 import { expect, it } from 'vitest'
 import { DAY_MS } from '../programme/cycle.ts'
 import { releaseList } from '../programme/release.ts'
+import { signUp } from '../programme/signUp.ts'
 import { SqliteStore } from '../store/sqlite.ts'
 import { FUTURE, programme26 } from '../testing/fixtures.ts'
+import { person } from '../testing/signUps.ts'
 import { stager, standing } from './status.ts'
 
 const zone = 'America/Chicago'
@@ -25,10 +27,7 @@ it.each([
   const messages = programme26((i) => (over as Record<number, object>)[i] ?? {})
   await store.replaceProgramme(messages)
   const registerdate = new Date(now - ago * DAY_MS).toISOString()
-  await store.insertParticipant({ firstname: 'a', lastname: 'b', email: 'A@X.ORG', password: 'h', phonenumber: '1', registerday, registerdate })
-  const id = (await store.participantByEmail('A@X.ORG'))[0].ID
-  await store.createParticipantTable(id)
-  await store.fillParticipantTable(id, 26)
+  const id = await signUp(store, person({ registerday, registerdate }))
   if (allmessages) await store.setCompletion(id)
   const listed = await releaseList(store, 'outbound', id, { welcome: false, now: () => now, timeZone: zone })
   const series = messages.map((m) => ({ ID: m.ID, day: m.day, releasedate: m.releasedate, lastmessage: m.lastmessage }))

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { eachStore, FUTURE, programme, programme26 } from '../testing/fixtures.ts'
+import { person } from '../testing/signUps.ts'
 import type { ProgrammeMessage, SeriesMessage, Store } from '../store/store.ts'
 import { readProgramme } from './content.ts'
 import { cycleDay, DAY_MS, programmeMoment } from './cycle.ts'
 import { cyclePosition, dueMessages, releaseList } from './release.ts'
+import { signUp as signUpWhole } from './signUp.ts'
 import { WELCOME } from './welcome.ts'
 
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i)
@@ -98,14 +100,7 @@ describe('due messages', () => {
 // messages on days 2 … 27 (ids 1 … 26), id 26 the last of the series
 async function participant(store: Store, registerday: number, signUp: number, messages = programme26()) {
   await store.replaceProgramme(messages)
-  const email = `P${Math.random()}@X.ORG`
-  await store.insertParticipant({
-    firstname: 'a', lastname: 'b', email, password: 'h', phonenumber: '1', registerday, registerdate: new Date(signUp).toISOString(),
-  })
-  const id = (await store.participantByEmail(email))[0].ID
-  await store.createParticipantTable(id)
-  await store.fillParticipantTable(id, messages.length)
-  return id
+  return signUpWhole(store, person({ email: `P${Math.random()}@X.ORG`, registerday, registerdate: new Date(signUp).toISOString() }))
 }
 
 eachStore('release list', (kind) => {

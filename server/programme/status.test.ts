@@ -1,18 +1,14 @@
 import { expect, it } from 'vitest'
 import type { Store } from '../store/store.ts'
 import { eachStore, FUTURE, programme26 } from '../testing/fixtures.ts'
+import { cutOffSignUp, person } from '../testing/signUps.ts'
 import { DAY_MS } from './cycle.ts'
+import { signUp as signUpWhole } from './signUp.ts'
 import { describeStatus, programmeStatus } from './status.ts'
 
 async function participant(store: Store, registerday: number, signUp: number, table = true): Promise<number> {
-  const email = `S${Math.random()}@X.ORG`
-  await store.insertParticipant({ firstname: 'a', lastname: 'b', email, password: 'h', phonenumber: '1', registerday, registerdate: new Date(signUp).toISOString() })
-  const id = (await store.participantByEmail(email))[0].ID
-  if (table) {
-    await store.createParticipantTable(id)
-    await store.fillParticipantTable(id, 26)
-  }
-  return id
+  const p = person({ email: `S${Math.random()}@X.ORG`, registerday, registerdate: new Date(signUp).toISOString() })
+  return table ? signUpWhole(store, p) : cutOffSignUp(store, p, 'row')
 }
 
 eachStore('programme status', (kind) => {

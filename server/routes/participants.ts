@@ -4,6 +4,7 @@ import { endpoints, type ParamsOf } from '../../shared/endpoints.ts'
 import { outdated, hashPassword, prepareStandIn, verifyNobody, verifyPassword } from '../passwords.ts'
 import { HttpError } from '../pipeline.ts'
 import { cycleDay, serverTimeZone } from '../programme/cycle.ts'
+import { signUp } from '../programme/signUp.ts'
 import { revocationKey } from '../session.ts'
 import { DuplicateEmailError } from '../store/store.ts'
 import { Throttle } from '../throttle.ts'
@@ -64,7 +65,7 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
       let id: number
       try {
         // one unit: nothing is left half-made when a step fails, so the address can sign up again
-        id = await store.signUp({ firstname, lastname, email, password: hash, phonenumber: phoneNumber, registerday, registerdate: new Date(now).toISOString() })
+        id = await signUp(store, { firstname, lastname, email, password: hash, phonenumber: phoneNumber, registerday, registerdate: new Date(now).toISOString() })
       } catch (e) {
         if (e instanceof DuplicateEmailError) return EMAIL_TAKEN // a simultaneous sign-up with the same address won
         throw e

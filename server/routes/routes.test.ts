@@ -155,7 +155,9 @@ eachStore('endpoints', (kind) => {
     expect((await call('GET', `/messages/${b.ID}`, a.token)).status).toBe(403)
     expect((await call('POST', `/messages/${b.ID}/1`, a.token)).status).toBe(403)
     expect((await call('POST', `/messages/x/${b.ID}/1`, a.token)).status).toBe(403)
-    expect((await store.wholeSeries('outbound', b.ID)).every((r) => r.outb === 0 && r.inb === null)).toBe(true)
+    const rows = await store.wholeSeries('outbound', b.ID)
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.every((r) => r.outb === 0 && r.inb === null)).toBe(true)
   })
 
   it('stores feedback exactly, once per request, with a slash-free path only', async () => {

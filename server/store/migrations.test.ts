@@ -2,6 +2,7 @@ import { beforeEach, expect, it } from 'vitest'
 import { eachStore } from '../testing/fixtures.ts'
 import { migrate, migrations, type Migration } from './migrations.ts'
 import { programme } from '../testing/fixtures.ts'
+import { cutOffSignUp, person } from '../testing/signUps.ts'
 import type { MysqlStore } from './mysql.ts'
 import type { SqliteStore } from './sqlite.ts'
 
@@ -44,14 +45,13 @@ eachStore('migrations', (kind) => {
   it('widens the answers of a participant table made with room for 30 characters, keeping every row', async () => {
     const db = store.migrationDb()
     await store.replaceProgramme(programme([2, 3, 4]))
-    await store.insertParticipant({ firstname: 'A', lastname: 'B', email: 'A@B.ORG', password: 'x', phonenumber: '1', registerday: 1 })
-    const [{ ID: id }] = await store.participantByEmail('A@B.ORG')
+    const id = await cutOffSignUp(store, person(), 'row')
     // the participant table as the earlier version made it
     await db.run(kind.name === 'mysql'
       ? `CREATE TABLE user${id} (ID INT NOT NULL AUTO_INCREMENT PRIMARY KEY, inb VARCHAR(30) NULL, outb BOOLEAN NOT NULL DEFAULT 0,
          FOREIGN KEY (ID) REFERENCES outbound (ID)) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`
       : `CREATE TABLE user${id} (ID INTEGER PRIMARY KEY AUTOINCREMENT REFERENCES outbound(ID), inb VARCHAR(30) NULL, outb BOOLEAN NOT NULL DEFAULT 0)`)
-    await store.fillParticipantTable(id, 3)
+    await store.fillParticipantTable(id)
     await store.storeAnswer(id, '1', 'a'.repeat(30))
     await store.markRead(id, '2')
 

@@ -1,7 +1,9 @@
 // Numbered schema changes. Each runs once per database, in order, after the base tables exist: at
 // every server start, in `npm run db:setup` and wherever a store's schema is ensured. A database made
 // by an earlier version keeps every row. Add a change at the end of the list with the next number;
-// never edit or renumber one that has shipped.
+// never edit or renumber one that has shipped. What the two databases write differently comes from
+// the dialect table.
+import { dialects } from './dialect.ts'
 
 export interface MigrationDb {
   readonly driver: 'sqlite' | 'mysql'
@@ -15,8 +17,8 @@ export interface Migration {
   up(db: MigrationDb): Promise<void>
 }
 
-const autoId = (db: MigrationDb) => (db.driver === 'sqlite' ? 'INTEGER PRIMARY KEY AUTOINCREMENT' : 'INT NOT NULL AUTO_INCREMENT PRIMARY KEY')
-const tableOptions = (db: MigrationDb) => (db.driver === 'sqlite' ? '' : ' ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci')
+const autoId = (db: MigrationDb) => dialects[db.driver].autoId
+const tableOptions = (db: MigrationDb) => dialects[db.driver].tableOptions
 
 export const migrations: Migration[] = [
   {
@@ -47,11 +49,9 @@ export const migrations: Migration[] = [
     version: 3,
     name: 'participants.signedup',
     async up(db) {
-      const columns = db.driver === 'mysql'
-        ? await db.all("SELECT COLUMN_NAME AS name FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'participants'")
-        : await db.all("SELECT name FROM pragma_table_info('participants')")
+      const columns = await db.all(dialects[db.driver].columnsOf, ['participants'])
       if (columns.some((c) => c.name === 'signedup')) return
-      await db.run(`ALTER TABLE participants ADD COLUMN signedup ${db.driver === 'mysql' ? 'TINYINT(1)' : 'INTEGER'} NOT NULL DEFAULT 0`)
+      await db.run(`ALTER TABLE participants ADD COLUMN signedup ${dialects[db.driver].flag} NOT NULL DEFAULT 0`)
       await db.run('CREATE INDEX participants_signedup ON participants (signedup)')
     },
   },
@@ -114,10 +114,8 @@ export const migrations: Migration[] = [
 
 /** Participants who signed up before the summary existed: their answers (without a time) and counts. */
 async function backfillActivity(db: MigrationDb): Promise<void> {
-  const tables = db.driver === 'sqlite'
-    ? await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'user%'")
-    : await db.all("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name LIKE 'user%'")
-  const ids = tables.map((t) => /^user(\d+)$/.exec(String(t.name ?? Object.values(t)[0]))?.[1]).filter((v): v is string => v !== undefined).map(Number)
+  const tables = await db.all(dialects[db.driver].tablesLike, ['user%'])
+  const ids = tables.map((t) => /^user(\d+)$/.exec(String(t.name))?.[1]).filter((v): v is string => v !== undefined).map(Number)
   for (let i = 0; i < ids.length; i += 200) {
     const batch = ids.slice(i, i + 200)
     const answers = await db.all(batch.map((id) => `SELECT ${id} AS p, ID AS m, inb FROM user${id} WHERE inb IS NOT NULL`).join(' UNION ALL '))

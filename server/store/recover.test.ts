@@ -1,5 +1,7 @@
 import { expect, it } from 'vitest'
+import { signUp } from '../programme/signUp.ts'
 import { eachStore, programme26 } from '../testing/fixtures.ts'
+import { cutOffSignUp, person } from '../testing/signUps.ts'
 import { recoverParticipants } from './recover.ts'
 import type { MysqlStore } from './mysql.ts'
 import type { SqliteStore } from './sqlite.ts'
@@ -7,12 +9,10 @@ import type { Store } from './store.ts'
 
 const later = () => new Date(Date.now() + 60_000)
 
+/** a sign-up cut off after its row (0), its empty table (1), three of its rows (2) or all of them (3) */
 async function cutOff(store: Store, email: string, steps: number): Promise<number> {
-  await store.insertParticipant({ firstname: 'a', lastname: 'b', email, password: 'h', phonenumber: '1', registerday: 4 })
-  const id = (await store.participantByEmail(email))[0].ID
-  if (steps >= 1) await store.createParticipantTable(id)
+  const id = await cutOffSignUp(store, person({ email, registerday: 4 }), steps === 0 ? 'row' : steps === 3 ? 'rows' : 'table')
   if (steps === 2) await store.addParticipantRows(id, [1, 2, 3])
-  if (steps === 3) await store.fillParticipantTable(id, 26)
   return id
 }
 
@@ -38,7 +38,7 @@ eachStore('recovery of cut-off sign-ups', (kind) => {
   it('looks only at sign-ups not marked complete, unless asked to check everyone', async () => {
     const store = await kind.make()
     await store.replaceProgramme(programme26())
-    const whole = await store.signUp({ firstname: 'a', lastname: 'b', email: 'W@X', password: 'h', phonenumber: '1', registerday: 4 })
+    const whole = await signUp(store, person({ email: 'W@X', registerday: 4 }))
     const cut = await cutOff(store, 'C@X', 1)
     expect(await recoverParticipants(store, later())).toMatchObject({ checked: 1, completed: [cut] })
     // a table emptied behind the server's back is found by the full check alone

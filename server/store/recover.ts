@@ -1,5 +1,6 @@
 // Completes what a sign-up cut off by a crash left behind: a participant row without its own
 // table, or with a partly filled one. Safe to run again and again.
+import { giveTable } from '../programme/signUp.ts'
 import type { Store } from './store.ts'
 
 export interface RecoveryReport {
@@ -45,8 +46,7 @@ export async function recoverParticipants(
         continue
       }
       if (have === null) {
-        await store.createParticipantTable(id)
-        await store.fillParticipantTable(id, maxID)
+        await giveTable(store, id)
         report.created.push(id)
         continue
       }

@@ -1,20 +1,10 @@
 import { beforeEach, expect, it } from 'vitest'
-import { eachStore, programme, programme26 } from '../testing/fixtures.ts'
+import { signUp } from '../programme/signUp.ts'
+import { eachStore, mysqlSettings, programme, programme26 } from '../testing/fixtures.ts'
+import { cutOffSignUp, person } from '../testing/signUps.ts'
 import type { MigrationDb } from './migrations.ts'
-import { DuplicateEmailError, type NewParticipant, type Store } from './store.ts'
-
-const person = (over: Partial<NewParticipant> = {}): NewParticipant => ({
-  firstname: 'Ana', lastname: 'López', email: 'ANA@EXAMPLE.ORG', password: 'hash', phonenumber: '555 0100', registerday: 3.25, ...over,
-})
-
-/** the sign-up statements in their order; returns the new id */
-async function signUp(store: Store, p: NewParticipant = person()): Promise<number> {
-  await store.insertParticipant(p)
-  const id = (await store.participantByEmail(p.email))[0].ID
-  await store.createParticipantTable(id)
-  await store.fillParticipantTable(id, (await store.maxMessageId())!)
-  return id
-}
+import { MysqlStore } from './mysql.ts'
+import { DuplicateEmailError, type Store } from './store.ts'
 
 eachStore('store', (kind) => {
   let store: Store
@@ -28,27 +18,12 @@ eachStore('store', (kind) => {
     const id = await signUp(store, odd)
     expect(await store.participantTableIds(id)).toEqual(Array.from({ length: 26 }, (_, i) => i + 1))
     const rows = await store.wholeSeries('outbound', id)
+    expect(rows).toHaveLength(26)
     expect(rows.every((r) => r.outb === 0 && r.inb === null)).toBe(true)
     const [p] = await store.participantByEmail(odd.email)
     expect(p).toMatchObject({ ...odd, ID: id, allmessages: 0 })
     expect(p.registerdate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
     expect(Math.abs(Date.parse(p.registerdate) - Date.now())).toBeLessThan(60_000)
-  })
-
-  it('signs up in one unit: row, table and rows; a taken address or an empty series leaves nothing behind', async () => {
-    const id = await store.signUp(person())
-    expect((await store.participantByEmail('ANA@EXAMPLE.ORG'))[0]).toMatchObject({ ...person(), ID: id })
-    expect(await store.participantTableIds(id)).toEqual(Array.from({ length: 26 }, (_, i) => i + 1))
-    expect((await store.wholeSeries('outbound', id)).every((r) => r.outb === 0 && r.inb === null)).toBe(true)
-    await expect(store.signUp(person({ firstname: 'Other' }))).rejects.toBeInstanceOf(DuplicateEmailError)
-    expect(await store.participantIds()).toEqual([id])
-
-    const empty = await kind.make()
-    await expect(empty.signUp(person())).rejects.toThrow('the English series is empty')
-    expect(await empty.participantIds()).toEqual([])
-    await empty.replaceProgramme(programme26())
-    const again = await empty.signUp(person())
-    expect(await empty.participantTableIds(again)).toHaveLength(26)
   })
 
   it('keeps an ended session until the token would have run out, and drops the records that have', async () => {
@@ -60,19 +35,21 @@ eachStore('store', (kind) => {
   })
 
   it('replaces a participant\'s password hash', async () => {
-    const id = await signUp(store)
+    const id = await signUp(store, person())
     await store.setPassword(id, 'scrypt$1$2$3$new')
     expect((await store.participantByEmail('ANA@EXAMPLE.ORG'))[0]).toMatchObject({ ID: id, password: 'scrypt$1$2$3$new', firstname: 'Ana' })
   })
 
-  it('refuses a second participant with the same address', async () => {
-    await store.insertParticipant(person())
+  it('refuses a second participant with the same address, and gives each new row its own id', async () => {
+    const first = await store.insertParticipant(person())
+    expect((await store.participantByEmail('ANA@EXAMPLE.ORG'))[0].ID).toBe(first)
+    expect(await store.insertParticipant(person({ email: 'OTHER@EXAMPLE.ORG' }))).toBeGreaterThan(first)
     await expect(store.insertParticipant(person({ firstname: 'Other' }))).rejects.toBeInstanceOf(DuplicateEmailError)
     expect(await store.participantByEmail('ANA@EXAMPLE.ORG')).toHaveLength(1)
   })
 
   it('sends rows in the message-row shape, dates as ISO text in UTC', async () => {
-    const id = await signUp(store)
+    const id = await signUp(store, person())
     const [first] = await store.wholeSeries('outbound', id)
     expect(Object.keys(first)).toEqual(['ID', 'subject', 'message', 'releasedate', 'directmessage', 'inflag', 'nextmessage', 'day', 'lastmessage', 'inb', 'outb'])
     expect(first.releasedate).toBe('2013-11-22T16:00:00.000Z')
@@ -107,14 +84,12 @@ eachStore('store', (kind) => {
     expect(after.rows.map((r) => r.subject).slice(0, 2)).toEqual(['New 1', 'New 2'])
 
     // a participant whose table holds no rows yet: the pacing, no rows
-    await store.insertParticipant(person({ email: 'EMPTY@X' }))
-    const bare = (await store.participantByEmail('EMPTY@X'))[0].ID
-    await store.createParticipantTable(bare)
+    const bare = await cutOffSignUp(store, person({ email: 'EMPTY@X' }), 'table')
     expect(await store.listing('outbound', bare, 'e'.repeat(64))).toEqual({ pacing: { allmessages: 0, registerday: 3.25, registerdate: expect.any(String), lastID: 26 }, rows: [], revoked: true })
   })
 
   it('marks one row read and stores answers, shared by both languages; unknown or malformed ids change nothing', async () => {
-    const id = await signUp(store)
+    const id = await signUp(store, person())
     await store.markRead(id, '5')
     await store.storeAnswer(id, '3', 'first')
     await store.storeAnswer(id, '3', `¡Sí! "it's" 😀`)
@@ -134,8 +109,54 @@ eachStore('store', (kind) => {
     expect((await store.wholeSeries('outboundspanish', id))[0].subject).toBe('Asunto 1')
   })
 
+  it('commits a unit whole or undoes it whole; a unit begun inside a unit is part of it', async () => {
+    expect(await store.transaction(async (unit) => {
+      await unit.insertFeedback('kept 1')
+      await unit.transaction((inner) => inner.insertFeedback('kept 2'))
+      return 'done'
+    })).toBe('done')
+    await expect(store.transaction(async (unit) => {
+      await unit.insertFeedback('undone 1')
+      await unit.transaction((inner) => inner.insertFeedback('undone 2'))
+      throw new Error('stop')
+    })).rejects.toThrow('stop')
+    // a statement that fails inside a unit undoes the unit too
+    await expect(store.transaction(async (unit) => {
+      await unit.insertFeedback('undone 3')
+      await unit.insertParticipant(person())
+      await unit.insertParticipant(person())
+    })).rejects.toBeInstanceOf(DuplicateEmailError)
+    expect([await store.feedbackTexts(), await store.participantIds()]).toEqual([['kept 1', 'kept 2'], []])
+  })
+
+  it('undoes what a unit wrote after a table it made; MySQL keeps the table, which it commits by itself', async () => {
+    const id = await cutOffSignUp(store, person(), 'row')
+    await expect(store.transaction(async (unit) => {
+      await unit.createParticipantTable(id)
+      await unit.insertFeedback('after the table')
+      throw new Error('stop')
+    })).rejects.toThrow('stop')
+    expect(await store.feedbackTexts()).toEqual([])
+    expect(await store.participantTableIds(id)).toEqual(store.ddlCommits ? [] : null)
+  })
+
+  if (kind.name === 'mysql')
+    it('works with a connection of its own for each statement and each unit (pool size 0)', async () => {
+      const db = kind.mariadb!()
+      const own = new MysqlStore({ ...mysqlSettings(db, 0), name: await db.createDatabase() })
+      try {
+        await own.ensureSchema()
+        await own.replaceProgramme(programme26())
+        const id = await signUp(own, person())
+        await own.markRead(id, '2')
+        expect((await own.listing('outbound', id))!.rows.filter((r) => r.outb).map((r) => r.ID)).toEqual([2])
+      } finally {
+        await own.close()
+      }
+    })
+
   it('keeps completion and feedback exactly', async () => {
-    const id = await signUp(store)
+    const id = await signUp(store, person())
     expect(await store.completionFlag(id)).toBe(0)
     await store.setCompletion(id)
     expect(await store.completionFlag(id)).toBe(1)
@@ -148,21 +169,20 @@ eachStore('store', (kind) => {
   it('cannot fill a participant table while the English series is empty', async () => {
     const empty = await kind.make()
     expect(await empty.maxMessageId()).toBeNull()
-    await empty.insertParticipant(person())
-    const id = (await empty.participantByEmail('ANA@EXAMPLE.ORG'))[0].ID
-    await empty.createParticipantTable(id)
-    await expect(empty.fillParticipantTable(id, 1)).rejects.toThrow()
+    const id = await cutOffSignUp(empty, person(), 'table')
+    await expect(empty.fillParticipantTable(id)).rejects.toThrow('the English series is empty')
+    expect(await empty.participantTableIds(id)).toEqual([])
   })
 
   it('removes a participant with its table, and reports a missing table', async () => {
-    const id = await signUp(store)
+    const id = await signUp(store, person())
     await store.removeParticipant(id)
     expect(await store.participantTableIds(id)).toBeNull()
     expect(await store.participantByEmail('ANA@EXAMPLE.ORG')).toEqual([])
   })
 
   it('replaces the programme as one unit, and refuses to drop messages that participants hold', async () => {
-    const id = await signUp(store)
+    const id = await signUp(store, person())
     await store.replaceProgramme(programme26((i) => ({ en: { subject: `New ${i + 1}`, message: 'm' }, es: { subject: `Nuevo ${i + 1}`, message: 'm' } })))
     expect((await store.wholeSeries('outbound', id))[0].subject).toBe('New 1')
     await expect(store.replaceProgramme(programme([1, 2, 3]))).rejects.toThrow()

@@ -1,5 +1,5 @@
 // The programme store: every statement the server runs, behind one interface.
-// mysql.ts and sqlite.ts implement it; the contract suite (store.contract.ts) runs against both.
+// sqlStore.ts implements it once over a small driver (sqlite.ts, mysql.ts); its tests run against both.
 import type { MessageRow } from '../../shared/endpoints.ts'
 import type { MigrationDb } from './migrations.ts'
 
@@ -76,26 +76,19 @@ export class DuplicateEmailError extends Error {
   }
 }
 
-export interface Store {
-  readonly driver: 'sqlite' | 'mysql'
+export interface Statements {
   participantByEmail(email: string): Promise<Participant[]>
-  /** throws DuplicateEmailError when the address is taken */
-  insertParticipant(p: NewParticipant): Promise<void>
-  /**
-   * A whole sign-up: the participant's row, their own table and one unread row per message of the
-   * series; returns the new id. Throws DuplicateEmailError when the address is taken, and leaves
-   * nothing behind when any step fails (the English series empty, for one).
-   */
-  signUp(p: NewParticipant): Promise<number>
+  /** the new participant's id; throws DuplicateEmailError when the address is taken */
+  insertParticipant(p: NewParticipant): Promise<number>
   createParticipantTable(id: number): Promise<void>
   maxMessageId(): Promise<number | null>
-  fillParticipantTable(id: number, maxID: number): Promise<void>
+  /** one unread row per message of the English series; throws when the series is empty */
+  fillParticipantTable(id: number): Promise<void>
   /** undefined when the participant has no row */
   completionFlag(id: number): Promise<0 | 1 | undefined>
   /** undefined when the participant has no row */
   pacing(series: Series, id: number): Promise<Pacing | undefined>
   wholeSeries(series: Series, id: number): Promise<MessageRow[]>
-  /** the pacing figures and the whole series joined with the participant's table, in one statement */
   /** the list's one statement; `session`, a token's revocation key, is looked up in the same read */
   listing(series: Series, id: number, session?: string): Promise<Listing | undefined>
   setCompletion(id: number): Promise<void>
@@ -128,10 +121,23 @@ export interface Store {
 
   /** plain statements on this store, for the modules that keep their own tables (migrations, operator/) */
   migrationDb(): MigrationDb
-  /** creates the four shared tables when they are missing */
-  ensureSchema(): Promise<void>
   /** replaces both series with these messages, as one unit */
   replaceProgramme(messages: ProgrammeMessage[]): Promise<void>
+  /**
+   * Runs `body` as one unit: its statements commit together when it returns, and are undone when it
+   * throws, except that MySQL commits a CREATE or DROP TABLE by itself (see `ddlCommits`). On the
+   * embedded store the process runs nothing else on the database meanwhile: keep the body short, and
+   * use `unit` in it, never the store itself, whose statements wait for the unit to end.
+   */
+  transaction<T>(body: (unit: Statements) => Promise<T>): Promise<T>
+}
+
+export interface Store extends Statements {
+  readonly driver: 'sqlite' | 'mysql'
+  /** whether a CREATE TABLE commits an open unit by itself, so that an undone unit may leave what it made */
+  readonly ddlCommits: boolean
+  /** creates the four shared tables when they are missing, then runs the numbered migrations */
+  ensureSchema(): Promise<void>
   close(): Promise<void>
 }
 

@@ -1,0 +1,246 @@
+// The programme store's statements and schema, written once over a driver (sqlite.ts, mysql.ts);
+// what the two databases write differently comes from the dialect table (dialect.ts).
+import type { Dialect } from './dialect.ts'
+import type { Db, Driver } from './driver.ts'
+import { migrate, type MigrationDb } from './migrations.ts'
+import {
+  ANSWER_MAX, DuplicateEmailError, listingQuery, markSignedUpQueries, messageColumns, messageKey, participantTable, tableCountQueries, pacingQuery,
+  toListing, toMessageRow, toPacing, toParticipant,
+  type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Statements, type Store,
+} from './store.ts'
+
+const seriesTable = (d: Dialect, name: Series) => `CREATE TABLE IF NOT EXISTS ${name} (
+  ID ${d.int} NOT NULL PRIMARY KEY,
+  subject TEXT NOT NULL,
+  message TEXT NOT NULL,
+  releasedate ${d.datetime} NOT NULL,
+  directmessage ${d.flag} NOT NULL,
+  inflag ${d.flag} NOT NULL,
+  nextmessage ${d.int} NOT NULL,
+  day ${d.int} NOT NULL,
+  lastmessage ${d.flag} NOT NULL
+)${d.tableOptions}`
+
+/** the four shared tables, made when missing; later changes are numbered migrations */
+export const baseTables = (d: Dialect): string[] => [
+  `CREATE TABLE IF NOT EXISTS participants (
+    ID ${d.autoId},
+    firstname TEXT NOT NULL,
+    lastname TEXT NOT NULL,
+    email VARCHAR(320)${d.exactText} NOT NULL,
+    password VARCHAR(255) NOT NULL,
+    phonenumber TEXT NOT NULL,
+    registerday ${d.real} NOT NULL,
+    allmessages ${d.flag} NOT NULL DEFAULT 0,
+    registerdate ${d.datetime} NOT NULL,
+    CONSTRAINT participants_email UNIQUE (email)
+  )${d.tableOptions}`,
+  seriesTable(d, 'outbound'),
+  seriesTable(d, 'outboundspanish'),
+  `CREATE TABLE IF NOT EXISTS feedback (${d.feedbackKey} feedback ${d.longText} NOT NULL)${d.tableOptions}`,
+]
+
+const participantTableDdl = (d: Dialect, id: number): string => `CREATE TABLE ${participantTable(id)} (
+  ID ${d.autoId},
+  inb VARCHAR(${ANSWER_MAX}) NULL,
+  outb BOOLEAN NOT NULL DEFAULT 0,
+  FOREIGN KEY (ID) REFERENCES outbound (ID)
+)${d.tableOptions}`
+
+const join = (series: Series, id: number): string =>
+  `SELECT s.*, u.inb, u.outb FROM ${series} s JOIN ${participantTable(id)} u ON u.ID = s.ID`
+
+const ids = (rows: Record<string, unknown>[]) => rows.map((r) => Number(r.ID))
+
+/** The statements, on the store's connections or, inside a unit, on the unit's one. */
+export class SqlStatements implements Statements {
+  constructor(protected readonly db: Db, protected readonly dialect: Dialect) {}
+
+  async participantByEmail(email: string) {
+    return (await this.db.all('SELECT * FROM participants WHERE email = ?', [email], true)).map(toParticipant)
+  }
+
+  async insertParticipant(p: NewParticipant) {
+    try {
+      const { insertId } = await this.db.run(
+        `INSERT INTO participants (firstname, lastname, email, password, phonenumber, registerday, allmessages, registerdate)
+         VALUES (?, ?, ?, ?, ?, ?, 0, COALESCE(?, ${this.dialect.now}))`,
+        [p.firstname, p.lastname, p.email, p.password, p.phonenumber, p.registerday,
+          p.registerdate === undefined ? null : this.dialect.date(p.registerdate)],
+      )
+      return insertId
+    } catch (e) {
+      if (this.dialect.duplicateKey(e)) throw new DuplicateEmailError()
+      throw e
+    }
+  }
+
+  async createParticipantTable(id: number) {
+    await this.db.run(participantTableDdl(this.dialect, id))
+  }
+
+  async maxMessageId() {
+    const v = (await this.db.all('SELECT MAX(ID) AS maxID FROM outbound'))[0]?.maxID
+    return v == null ? null : Number(v)
+  }
+
+  async fillParticipantTable(id: number) {
+    const { changes } = await this.db.run(`INSERT INTO ${participantTable(id)} (ID, outb) SELECT ID, 0 FROM outbound ORDER BY ID`, [], true)
+    if (changes === 0) throw new Error('the English series is empty')
+  }
+
+  async completionFlag(id: number) {
+    const r = (await this.db.all('SELECT allmessages FROM participants WHERE ID = ?', [id]))[0]
+    return r === undefined ? undefined : r.allmessages ? 1 : 0
+  }
+
+  async pacing(series: Series, id: number) {
+    const r = (await this.db.all(pacingQuery(series), [id]))[0]
+    return r === undefined ? undefined : toPacing(r)
+  }
+
+  async wholeSeries(series: Series, id: number): Promise<MessageRow[]> {
+    return (await this.db.all(`${join(series, id)} ORDER BY s.ID`)).map(toMessageRow)
+  }
+
+  async listing(series: Series, id: number, session = '') {
+    try {
+      return toListing(await this.db.arrays(listingQuery(series, id), [session, id]))
+    } catch (e) {
+      // a participant without a row has no table either: not a fault of the store
+      if ((await this.completionFlag(id)) === undefined) return undefined
+      throw e
+    }
+  }
+
+  async setCompletion(id: number) {
+    await this.db.run('UPDATE participants SET allmessages = 1 WHERE ID = ?', [id])
+  }
+
+  async markRead(id: number, messageID: string) {
+    await this.db.run(`UPDATE ${participantTable(id)} SET outb = 1 WHERE ID = ?`, [messageKey(messageID)])
+  }
+
+  async storeAnswer(id: number, messageID: string, answer: string) {
+    await this.db.run(`UPDATE ${participantTable(id)} SET inb = ? WHERE ID = ?`, [answer, messageKey(messageID)])
+  }
+
+  async insertFeedback(text: string) {
+    await this.db.run('INSERT INTO feedback (feedback, received) VALUES (?, ?)', [text, new Date().toISOString()])
+  }
+
+  async setPassword(id: number, hash: string) {
+    await this.db.run('UPDATE participants SET password = ? WHERE ID = ?', [hash, id])
+  }
+
+  async revokeSession(key: string, expires: number) {
+    await this.db.run('DELETE FROM revoked_sessions WHERE expires < ?', [Date.now()])
+    await this.db.run(`${this.dialect.insertOrIgnore} INTO revoked_sessions (token, expires) VALUES (?, ?)`, [key, expires])
+  }
+
+  async sessionRevoked(key: string) {
+    return (await this.db.all('SELECT 1 FROM revoked_sessions WHERE token = ?', [key], true)).length > 0
+  }
+
+  async removeParticipant(id: number) {
+    await this.db.run(`DROP TABLE IF EXISTS ${participantTable(id)}`)
+    await this.db.run('DELETE FROM participants WHERE ID = ?', [id])
+  }
+
+  async participantIds() {
+    return ids(await this.db.all('SELECT ID FROM participants ORDER BY ID'))
+  }
+
+  async participantsRegisteredBefore(iso: string) {
+    return ids(await this.db.all('SELECT ID FROM participants WHERE registerdate < ? ORDER BY ID', [this.dialect.date(iso)]))
+  }
+
+  async incompleteSignUpsBefore(iso: string) {
+    return ids(await this.db.all('SELECT ID FROM participants WHERE signedup = 0 AND registerdate < ? ORDER BY ID', [this.dialect.date(iso)]))
+  }
+
+  async markSignedUp(list: number[]) {
+    if (list.length === 0) return
+    await this.db.transaction(async (unit) => {
+      for (const q of markSignedUpQueries(list)) await unit.run(q, [], true)
+    })
+  }
+
+  /** the names of the tables LIKE `pattern` */
+  private async tables(pattern: string): Promise<Set<string>> {
+    return new Set((await this.db.all(this.dialect.tablesLike, [pattern])).map((r) => String(r.name)))
+  }
+
+  async participantTableSizes(list: number[]) {
+    const existing = await this.tables('user%')
+    const sizes = new Map<number, number | null>(list.map((id) => [id, null]))
+    for (const q of tableCountQueries(list.filter((id) => existing.has(participantTable(id)))))
+      for (const r of await this.db.all(q)) sizes.set(Number(r.id), Number(r.n))
+    return sizes
+  }
+
+  async participantTableIds(id: number) {
+    if ((await this.tables(participantTable(id))).size === 0) return null
+    return ids(await this.db.all(`SELECT ID FROM ${participantTable(id)} ORDER BY ID`))
+  }
+
+  async addParticipantRows(id: number, list: number[]) {
+    if (list.length === 0) return
+    await this.db.run(`INSERT INTO ${participantTable(id)} (ID, outb) VALUES ${list.map(() => '(?, 0)').join(', ')}`, list)
+  }
+
+  async feedbackTexts() {
+    return (await this.db.all(`SELECT feedback FROM feedback ORDER BY ${this.dialect.feedbackOrder}`)).map((r) => String(r.feedback))
+  }
+
+  migrationDb(db: Db = this.db): MigrationDb {
+    return {
+      driver: this.dialect.name,
+      run: async (sql, params = []) => void (await db.run(sql, params)),
+      all: async (sql, params = []) => {
+        const rows = await db.all(sql, params)
+        return Array.isArray(rows) ? rows : []
+      },
+    }
+  }
+
+  async replaceProgramme(messages: ProgrammeMessage[]) {
+    const d = this.dialect
+    await this.db.transaction(async (unit) => {
+      for (const [series, lang] of [['outbound', 'en'], ['outboundspanish', 'es']] as const) {
+        const upsert = `INSERT INTO ${series} (${messageColumns.join(', ')}) VALUES (${messageColumns.map(() => '?').join(', ')})
+          ${d.upsert('ID', messageColumns.slice(1))}`
+        for (const m of messages)
+          await unit.run(upsert, [m.ID, m[lang].subject, m[lang].message, d.date(m.releasedate), m.directmessage, m.inflag, m.nextmessage, m.day, m.lastmessage])
+        await unit.run(`DELETE FROM ${series} WHERE ID > ?`, [messages.length])
+      }
+    })
+  }
+
+  transaction<T>(body: (unit: Statements) => Promise<T>): Promise<T> {
+    return this.db.transaction((unit) => body(unit === this.db ? this : new SqlStatements(unit, this.dialect)))
+  }
+}
+
+/** The store over one driver: its statements, its schema and its end. */
+export class SqlStore extends SqlStatements implements Store {
+  readonly driver: 'sqlite' | 'mysql'
+  readonly ddlCommits: boolean
+
+  constructor(private readonly connections: Driver) {
+    super(connections, connections.dialect)
+    this.driver = connections.dialect.name
+    this.ddlCommits = connections.dialect.ddlCommits
+  }
+
+  async ensureSchema() {
+    await this.connections.schema(async (db) => {
+      for (const statement of baseTables(this.dialect)) await db.run(statement)
+      await migrate(this.migrationDb(db))
+    })
+  }
+
+  close() {
+    return this.connections.close()
+  }
+}
