@@ -64,11 +64,14 @@ export function startServerProcess(env: Record<string, string | undefined>, time
     })
     let out = ''
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), timeoutMs)
+    let listening = false
     const onData = (d: Buffer) => {
       out += d.toString()
       if (out.length > 1_000_000) out = out.slice(-100_000)
-      const m = /listening on port (\d+)/.exec(out)
-      if (m && timer) {
+      // looked for until found only: the request log that follows is kept, not searched
+      const m = listening ? null : /listening on port (\d+)/.exec(out)
+      if (m) {
+        listening = true
         clearTimeout(timer)
         const port = Number(m[1])
         resolve({

@@ -2,7 +2,8 @@
 // on MariaDB: the list beside a plain peer (bench/peer.ts) on the same database, round by round,
 // every reply of both checked byte for byte; the list alone and under concurrent sign-ups; each
 // beside the raw cost of the same statements in the same run; the list latency as the number of
-// participants (and so of tables) grows; the server's start-up time at 100 and 10,000 participants.
+// participants (and so of tables) grows; the built server's start-up time at 100 and 10,000
+// participants, the two databases started in turn.
 //   BENCH_SECONDS (5)   length of each load run
 //   BENCH_ROUNDS (3)    rounds of server and peer, alternated, at each client count
 //   BENCH_GROWTH (100,1000,10000)   participant counts of the growth runs
@@ -10,9 +11,10 @@
 //   BENCH_CONSOLE (1000,10000)      growth counts at which the console's overview and answers export run
 //   BENCH_ENGINE (1)                0 leaves out the power engine's table
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { OperatorAccounts } from '../server/operator/accounts.ts'
+import { compileServer } from '../scripts/build-server.ts'
 import { releaseList } from '../server/programme/release.ts'
 import { signUp } from '../server/programme/signUp.ts'
 import { readSettings } from '../server/settings.ts'
@@ -35,7 +37,12 @@ const OPERATOR = { email: 'bench@bench.org', password: 'bench operator password'
 const CLIENTS = 32
 const PEER_CLIENTS = [32, 128]
 const SIGNUP_CLIENTS = 16
-const STARTUP_AT: [number, number] = [100, 10_000]
+const STARTUP_AT = [100, 10_000]
+const STARTS = 5
+/** what `npm run server` starts: the compiled server, loaded by plain Node */
+const BUILT = ['dist/server/start.cjs']
+/** the thread pool of the second run under sign-ups: at most this many hashes at once */
+const FEW_HASHES = 4
 
 interface Target {
   name: string
@@ -43,6 +50,8 @@ interface Target {
   store: Store
   close(): Promise<void>
   mariadb?: MariaDb
+  /** another database of the same kind, beside this one */
+  another(): Promise<Target>
 }
 
 async function sqliteTarget(): Promise<Target> {
@@ -50,11 +59,15 @@ async function sqliteTarget(): Promise<Target> {
   const path = join(dir, 'bench.sqlite')
   const store = new SqliteStore(path)
   await setUpStore(store)
-  return { name: 'embedded (SQLite)', env: { DB_DRIVER: 'sqlite', DB_PATH: path }, store, close: async () => { await store.close(); rmSync(dir, { recursive: true, force: true }) } }
+  return {
+    name: 'embedded (SQLite)', env: { DB_DRIVER: 'sqlite', DB_PATH: path }, store,
+    close: async () => { await store.close(); rmSync(dir, { recursive: true, force: true }) },
+    another: sqliteTarget,
+  }
 }
 
-async function mysqlTarget(): Promise<Target> {
-  const mariadb = await startMariaDb({ maxConnections: 151 }) // MariaDB's own default limit
+async function mysqlTarget(running?: MariaDb): Promise<Target> {
+  const mariadb = running ?? await startMariaDb({ maxConnections: 151 }) // MariaDB's own default limit
   const name = await mariadb.createDatabase('bench')
   const db = { ...readSettings({}).db, driver: 'mysql' as const, host: mariadb.host, port: mariadb.port, user: mariadb.user, password: mariadb.password, name }
   const store = new MysqlStore(db)
@@ -62,7 +75,9 @@ async function mysqlTarget(): Promise<Target> {
   return {
     name: 'MariaDB', mariadb, store,
     env: { DB_DRIVER: 'mysql', DB_HOST: db.host, DB_PORT: String(db.port), DB_USER: db.user, DB_PASSWORD: db.password, DB_NAME: name },
-    close: async () => { await store.close(); await mariadb.close() },
+    // a database on the same server stops with the store only
+    close: async () => { await store.close(); if (!running) await mariadb.close() },
+    another: () => mysqlTarget(mariadb),
   }
 }
 
@@ -80,11 +95,11 @@ const row = (t: Target, op: string, n: number, clients: number, r: LoadResult, r
   console.error(`… ${t.name} ${op} n=${n} c=${clients}: ${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(2)} ms, errors ${r.errors}`)
 }
 
-const peerHeaders = ['store', 'clients', 'server req/s', 'server p50 ms', 'server p99 ms', 'peer req/s', 'peer p50 ms', 'peer p99 ms', 'server/peer', 'errors']
+const peerHeaders = ['store', 'clients', 'server req/s', 'server p50 ms', 'server p99 ms', 'server p99/p50', 'peer req/s', 'peer p50 ms', 'peer p99 ms', 'peer p99/p50', 'server/peer', 'errors']
 const peerRows: (string | number)[][] = []
-const mixHeaders = ['store', 'list alone req/s', 'p50 ms', 'p99 ms', 'list with sign-ups req/s', 'p50 ms', 'p99 ms', 'with/alone', 'sign-ups/s']
+const mixHeaders = ['store', 'hashes at once', 'list alone req/s', 'p50 ms', 'p99 ms', 'list with sign-ups req/s', 'p50 ms', 'p99 ms', 'with/alone', 'sign-ups/s']
 const mixRows: (string | number)[][] = []
-const startHeaders = ['store', 'participants', 'start-up ms (median of 3)']
+const startHeaders = ['store', 'participants', `start-up ms (median of ${STARTS})`, 'over the start at 100']
 const startRows: (string | number)[][] = []
 
 const listOf = (url: string, id: number) => http('GET', `${url}/messages/${id}`, { authorization: `Bearer ${sessions.issue(id)}` })
@@ -119,7 +134,7 @@ async function besidePeer(t: Target, ids: number[], server: ServerProcess): Prom
       }
       const a = combine(mine)
       const b = combine(theirs)
-      peerRows.push([t.name, clients, a.rps, a.p50, a.p99, b.rps, b.p50, b.p99, a.rps / b.rps, a.errors + b.errors])
+      peerRows.push([t.name, clients, a.rps, a.p50, a.p99, a.p99 / a.p50, b.rps, b.p50, b.p99, b.p99 / b.p50, a.rps / b.rps, a.errors + b.errors])
       for (const x of [a, b]) if (x.errors) notes.push(`${t.name} beside the peer (${clients} clients): ${x.errors} errors, e.g. ${x.samples[0]}`)
       console.error(`… ${t.name} beside the peer, ${clients} clients: ${a.rps.toFixed(0)} vs ${b.rps.toFixed(0)} req/s`)
     }
@@ -128,44 +143,63 @@ async function besidePeer(t: Target, ids: number[], server: ServerProcess): Prom
   }
 }
 
-/** The list alone, then the same list while sign-ups run beside it. */
-async function underSignUps(t: Target, ids: number[], server: ServerProcess): Promise<void> {
+/**
+ * The list alone and the same list while sign-ups run beside it, `ROUNDS` rounds of each of the
+ * same length in alternating order (the machine's other work falls on both alike).
+ */
+async function underSignUps(t: Target, ids: number[], server: ServerProcess, hashes: string): Promise<void> {
   const list = () => listOf(server.url, pick(ids)).then(expectOk)
   const tag = `M${Date.now().toString(36)}`
-  const alone = await load(CLIENTS, SECONDS, list)
-  let stop = false
+  const alone: LoadResult[] = []
+  const mixed: LoadResult[] = []
   let signedUp = 0
-  const t0 = performance.now()
-  const signUps = Promise.all(Array.from({ length: SIGNUP_CLIENTS }, async (_, c) => {
-    for (let k = 0; !stop; k++) {
-      expectOk(await http('POST', `${server.url}/loginSignup/Mix/User/${tag}${c}x${k}%40BENCH.ORG/pw/1`))
-      signedUp++
-    }
-  }))
-  await new Promise((r) => setTimeout(r, 300)) // the sign-ups under way first
-  const mixed = await load(CLIENTS, SECONDS, list)
-  stop = true
-  await signUps
-  const rate = signedUp / ((performance.now() - t0) / 1000)
-  mixRows.push([t.name, alone.rps, alone.p50, alone.p99, mixed.rps, mixed.p50, mixed.p99, mixed.rps / alone.rps, rate])
-  console.error(`… ${t.name} list alone ${alone.rps.toFixed(0)}, under sign-ups ${mixed.rps.toFixed(0)} req/s`)
+  let signUpSeconds = 0
+  const withSignUps = async () => {
+    let stop = false
+    const t0 = performance.now()
+    const signUps = Promise.all(Array.from({ length: SIGNUP_CLIENTS }, async (_, c) => {
+      for (let k = 0; !stop; k++) {
+        expectOk(await http('POST', `${server.url}/loginSignup/Mix/User/${tag}${mixed.length}x${c}x${k}%40BENCH.ORG/pw/1`))
+        signedUp++
+      }
+    }))
+    await new Promise((r) => setTimeout(r, 300)) // the sign-ups under way first
+    mixed.push(await load(CLIENTS, SECONDS, list))
+    stop = true
+    await signUps
+    signUpSeconds += (performance.now() - t0) / 1000
+  }
+  for (let r = 0; r < ROUNDS; r++) {
+    if (r % 2 === 0) alone.push(await load(CLIENTS, SECONDS, list))
+    await withSignUps()
+    if (r % 2 === 1) alone.push(await load(CLIENTS, SECONDS, list))
+  }
+  const a = combine(alone)
+  const m = combine(mixed)
+  mixRows.push([t.name, hashes, a.rps, a.p50, a.p99, m.rps, m.p50, m.p99, m.rps / a.rps, signedUp / signUpSeconds])
+  console.error(`… ${t.name}, hashes at once ${hashes}: list alone ${a.rps.toFixed(0)}, under sign-ups ${m.rps.toFixed(0)} req/s`)
 }
 
-/** From the start of the process to its listening, the median of three starts. */
-async function startUp(t: Target, n: number): Promise<void> {
-  const times: number[] = []
-  for (let i = 0; i < 3; i++) {
-    const t0 = performance.now()
-    const s = await startServerProcess(t.env, 120_000)
-    times.push(performance.now() - t0)
-    await s.stop()
+/**
+ * From the start of the built server's process to its listening, with the participant check: the
+ * two databases started in turn, `STARTS` times each, so the machine's load falls on both alike.
+ */
+async function startUps(dbs: { t: Target; n: number }[]): Promise<void> {
+  const times = dbs.map(() => [] as number[])
+  for (let i = 0; i < STARTS; i++) {
+    for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) {
+      const t0 = performance.now()
+      const s = await startServerProcess(dbs[k].t.env, 120_000, BUILT)
+      times[k].push(performance.now() - t0)
+      await s.stop()
+    }
   }
-  startRows.push([t.name, n, times.sort((a, b) => a - b)[1]!])
+  const medians = times.map((ts) => ts.sort((a, b) => a - b)[Math.floor(ts.length / 2)])
+  dbs.forEach(({ t, n }, k) => startRows.push([t.name, n, medians[k], medians[k] / medians[0]]))
 }
 
 async function bench(t: Target): Promise<void> {
-  let ids = await seedParticipants(t.store, GROWTH[0]!, 'seed')
-  if (STARTUP_AT.includes(ids.length)) await startUp(t, ids.length)
+  let ids = await seedParticipants(t.store, GROWTH[0], 'seed')
   let withActivity = 0
   await new OperatorAccounts(t.store).add(OPERATOR.email, OPERATOR.password)
   const server = await startServerProcess(t.env)
@@ -178,7 +212,13 @@ async function bench(t: Target): Promise<void> {
   }
   try {
     await besidePeer(t, ids, server)
-    await underSignUps(t, ids, server)
+    await underSignUps(t, ids, server, `${Math.max(1, availableParallelism() - 1)} (cores − 1)`)
+    const fewer = await startServerProcess({ ...t.env, UV_THREADPOOL_SIZE: String(FEW_HASHES) })
+    try {
+      await underSignUps(t, ids, fewer, `${FEW_HASHES} (UV_THREADPOOL_SIZE=${FEW_HASHES})`)
+    } finally {
+      await fewer.stop()
+    }
     await load(8, 1, list) // warm-up
     const listHttp = await load(CLIENTS, SECONDS, list)
     const listRaw = await load(CLIENTS, SECONDS, () => releaseList(t.store, 'outbound', pick(ids), { welcome: true }).then(() => undefined))
@@ -217,7 +257,16 @@ async function bench(t: Target): Promise<void> {
   } finally {
     await server.stop()
   }
-  if (ids.length >= STARTUP_AT[1]) await startUp(t, ids.length)
+  if (ids.length >= STARTUP_AT[1]) {
+    // a second database with the smaller count, started in turn with this one
+    const small = await t.another()
+    try {
+      await seedParticipants(small.store, STARTUP_AT[0], 'small')
+      await startUps([{ t: small, n: STARTUP_AT[0] }, { t, n: ids.length }])
+    } finally {
+      await small.close()
+    }
+  }
 
   if (t.mariadb) {
     // one connection per statement against a pool, at a concurrency above MariaDB's connection limit
@@ -265,6 +314,7 @@ async function capsBeside(t: Target, ids: number[], plain: LoadResult): Promise<
 }
 
 async function main() {
+  await compileServer() // the start-ups time the built server
   for (const kind of STORES) {
     if (kind === 'mysql' && !mariadbAvailable()) {
       notes.push('MariaDB not installed: MySQL runs skipped')
@@ -283,7 +333,7 @@ async function main() {
     console.log(table(peerHeaders, peerRows))
     console.log(`\nThe message list (${CLIENTS} clients) alone and while ${SIGNUP_CLIENTS} clients sign up:\n`)
     console.log(table(mixHeaders, mixRows))
-    console.log('\nStart-up (process start to listening, with the participant check):\n')
+    console.log('\nStart-up of the built server (process start to listening, with the participant check):\n')
     console.log(table(startHeaders, startRows))
     console.log('\nEvery run:\n')
     console.log(table(headers, rows))
@@ -296,7 +346,7 @@ async function main() {
     notes.push(...engine.notes)
   }
   for (const n of notes) console.log(`- ${n}`)
-  process.exit(peerRows.some((r) => r[9] !== 0) ? 1 : 0)
+  process.exit(peerRows.some((r) => r[r.length - 1] !== 0) ? 1 : 0)
 }
 
 void main()

@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import mysql from 'mysql2/promise'
 
 const BIN_DIRS = ['/usr/sbin', '/usr/bin', '/usr/local/bin', '/usr/local/sbin']
@@ -56,28 +56,45 @@ export async function startMariaDb(opts: { maxConnections?: number } = {}): Prom
   const user = asRoot ? ['--user=root'] : []
   const init = spawnSync(install, ['--no-defaults', `--datadir=${datadir}`, '--auth-root-authentication-method=normal', '--skip-test-db', `--tmpdir=${tmp}`, ...user], { encoding: 'utf8' })
   if (init.status !== 0) throw new Error(`mariadb-install-db failed: ${init.stderr || init.stdout}`)
-  const port = await freePort()
+  let port = await freePort()
   let proc: ChildProcess | undefined
   let output = ''
 
-  const start = async () => {
-    proc = spawn(server, [
+  // the port was free a moment ago: another test's server may have taken it since, and then answers
+  // in place of ours (which fails to bind). Only an answer from our own data directory counts.
+  const ours = async (): Promise<boolean> => {
+    const c = await mysql.createConnection({ host: '127.0.0.1', port, user: 'root', password: '' })
+    try {
+      const [rows] = await c.query('SELECT @@datadir AS d')
+      return resolve(String((rows as { d: string }[])[0]?.d)) === resolve(datadir)
+    } finally {
+      await c.end()
+    }
+  }
+
+  const launch = async (): Promise<boolean> => {
+    const child = spawn(server, [
       '--no-defaults', `--datadir=${datadir}`, `--socket=${join(dir, 'mysqld.sock')}`, `--port=${port}`,
       '--bind-address=127.0.0.1', `--tmpdir=${tmp}`, `--pid-file=${join(dir, 'mysqld.pid')}`, '--skip-log-bin', '--innodb-buffer-pool-size=64M',
       '--innodb-flush-log-at-trx-commit=2', `--max-connections=${opts.maxConnections ?? 500}`, '--table-open-cache=4000', '--open-files-limit=65535', ...user,
     ], { stdio: ['ignore', 'pipe', 'pipe'] })
-    proc.stdout?.on('data', (d) => (output += d))
-    proc.stderr?.on('data', (d) => (output += d))
+    proc = child
+    child.stdout?.on('data', (d) => (output += d))
+    child.stderr?.on('data', (d) => (output += d))
     const deadline = Date.now() + 60_000
     for (;;) {
-      try {
-        const c = await mysql.createConnection({ host: '127.0.0.1', port, user: 'root', password: '' })
-        await c.end()
-        return
-      } catch {
-        if (proc.exitCode !== null || Date.now() > deadline) throw new Error(`MariaDB did not start:\n${output.slice(-2000)}`)
-        await new Promise((r) => setTimeout(r, 200))
-      }
+      const answered = await ours().catch(() => undefined)
+      if (answered === true && child.exitCode === null) return true
+      if (child.exitCode !== null) return false
+      if (Date.now() > deadline) throw new Error(`MariaDB did not start:\n${output.slice(-2000)}`)
+      await new Promise((r) => setTimeout(r, 200))
+    }
+  }
+
+  const start = async () => {
+    for (let attempt = 1; !(await launch()); attempt++) {
+      if (attempt >= 3) throw new Error(`MariaDB did not start:\n${output.slice(-2000)}`)
+      port = await freePort()
     }
   }
   const stop = async () => {
@@ -92,7 +109,10 @@ export async function startMariaDb(opts: { maxConnections?: number } = {}): Prom
   await start()
   let n = 0
   return {
-    host: '127.0.0.1', port, user: 'root', password: '',
+    host: '127.0.0.1', user: 'root', password: '',
+    get port() {
+      return port
+    },
     async createDatabase(prefix = 'pelu') {
       const name = `${prefix}_${process.pid}_${++n}`
       const c = await mysql.createConnection({ host: '127.0.0.1', port, user: 'root', password: '' })
