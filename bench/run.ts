@@ -37,7 +37,7 @@ const OPERATOR = { email: 'bench@bench.org', password: 'bench operator password'
 const CLIENTS = 32
 const PEER_CLIENTS = [32, 128]
 const SIGNUP_CLIENTS = 16
-const STARTUP_AT = [100, 10_000]
+const STARTUP_AT: [number, number] = [100, 10_000]
 const STARTS = 5
 /** what `npm run server` starts: the compiled server, loaded by plain Node */
 const BUILT = ['dist/server/start.cjs']
@@ -189,17 +189,18 @@ async function startUps(dbs: { t: Target; n: number }[]): Promise<void> {
   for (let i = 0; i < STARTS; i++) {
     for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) {
       const t0 = performance.now()
-      const s = await startServerProcess(dbs[k].t.env, 120_000, BUILT)
-      times[k].push(performance.now() - t0)
+      const s = await startServerProcess(dbs[k]!.t.env, 120_000, BUILT)
+      times[k]!.push(performance.now() - t0)
       await s.stop()
     }
   }
-  const medians = times.map((ts) => ts.sort((a, b) => a - b)[Math.floor(ts.length / 2)])
-  dbs.forEach(({ t, n }, k) => startRows.push([t.name, n, medians[k], medians[k] / medians[0]]))
+  // STARTS times each: a median for every database
+  const medians = times.map((ts) => ts.sort((a, b) => a - b)[Math.floor(ts.length / 2)]!)
+  dbs.forEach(({ t, n }, k) => startRows.push([t.name, n, medians[k]!, medians[k]! / medians[0]!]))
 }
 
 async function bench(t: Target): Promise<void> {
-  let ids = await seedParticipants(t.store, GROWTH[0], 'seed')
+  let ids = await seedParticipants(t.store, GROWTH[0]!, 'seed')
   let withActivity = 0
   await new OperatorAccounts(t.store).add(OPERATOR.email, OPERATOR.password)
   const server = await startServerProcess(t.env)
