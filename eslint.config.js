@@ -30,8 +30,10 @@ export default tseslint.config(
     languageOptions: { globals: { console: 'readonly', process: 'readonly', window: 'readonly', document: 'readonly' } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      // screen logic and services keep the names the app has always used (participantsController, …)
+      // a few values of any shape are declared as such (a grid's rows, the container's event
+      // payloads, a curve point's setter, test replies); each is checked where it is used
       '@typescript-eslint/no-explicit-any': 'off',
+      // pages keep the one-word names of their screens (Means, Results, …)
       'vue/multi-word-component-names': 'off',
       // The stores, the route handlers and the test doubles implement Promise-returning interfaces with
       // async functions that need no await: being async, what they throw becomes a rejection.
