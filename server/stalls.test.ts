@@ -41,7 +41,7 @@ mysqlDescribe('a frozen MariaDB', () => {
       const auth = { authorization: `Bearer ${s.sessions.issue(1)}` }
       expect((await http('POST', `${s.url}/loginSignup/A/B/A%40X.ORG/pw/1`)).status).toBe(200)
       expect((await http('GET', `${s.url}/messages/1`, auth)).status).toBe(200)
-      db.freeze()
+      await db.freeze()
       const during = await Promise.all([
         http('GET', `${s.url}/messages/1`, auth, 20_000),
         http('POST', `${s.url}/feedback/frozen`, {}, 20_000),

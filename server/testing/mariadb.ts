@@ -1,7 +1,7 @@
 // A private MariaDB server for the tests: its own data folder under the system's temporary folder,
 // its own port on loopback and its own socket; never the machine's default instance.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -22,8 +22,8 @@ export interface MariaDb {
   createDatabase(prefix?: string): Promise<string>
   stop(): Promise<void>
   start(): Promise<void>
-  /** freezes the server (SIGSTOP): connections stay open, nothing answers; `resume` thaws it */
-  freeze(): void
+  /** freezes the server (SIGSTOP), resolving once every thread of it has stopped: connections stay open, nothing answers; `resume` thaws it */
+  freeze(): Promise<void>
   resume(): void
   close(): Promise<void>
 }
@@ -42,6 +42,15 @@ async function freePort(): Promise<number> {
     })
     s.on('error', reject)
   })
+}
+
+/** whether every thread of a process is stopped (Linux); true where /proc cannot tell */
+function allStopped(pid: number): boolean {
+  try {
+    return readdirSync(`/proc/${pid}/task`).every((t) => / T /.test(readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8').replace(/^.*\)/, ' ')))
+  } catch {
+    return true
+  }
 }
 
 export async function startMariaDb(opts: { maxConnections?: number } = {}): Promise<MariaDb> {
@@ -122,7 +131,12 @@ export async function startMariaDb(opts: { maxConnections?: number } = {}): Prom
     },
     stop,
     start,
-    freeze: () => void proc?.kill('SIGSTOP'),
+    async freeze() {
+      const pid = proc?.pid
+      if (pid === undefined || !proc?.kill('SIGSTOP')) throw new Error('MariaDB is not running')
+      // a stop signal takes effect thread by thread: a busy machine may let one answer meanwhile
+      for (const deadline = Date.now() + 5000; !allStopped(pid) && Date.now() < deadline;) await new Promise((r) => setTimeout(r, 5))
+    },
     resume: () => void proc?.kill('SIGCONT'),
     async close() {
       await stop()
