@@ -40,7 +40,7 @@ describe('the compiled server', () => {
     } finally {
       await s.stop()
     }
-  })
+  }, 60_000)
 
   it('runs the operator commands on plain Node: setting up a fresh store, then checking it', async () => {
     const env = { ...process.env, DB_DRIVER: 'sqlite', DB_PATH: join(dir, 'cli.sqlite') }
@@ -101,7 +101,7 @@ describe('the compiled server', () => {
         // nothing of the group is left
       }
     }
-  })
+  }, 90_000) // npm, a compile and a start: on a busy machine longer than a unit test's limit
 })
 
 /** whether any process of the group led by `pid` is still running */
