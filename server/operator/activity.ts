@@ -2,6 +2,7 @@
 // query over every participant's own table: kept current at each answer, mark-read and list fetch.
 //   answers (participant, message, answer, answered)       one row per answered message
 //   participant_activity (participant, readcount, answercount, language, lastseen)
+import { dialects } from '../store/dialect.ts'
 import type { MigrationDb } from '../store/migrations.ts'
 import { messageKey, participantTable, type Series, type Store } from '../store/store.ts'
 
@@ -20,9 +21,7 @@ export class Activity {
 
   private upsert(participant: number, set: Record<string, unknown>): Promise<void> {
     const cols = Object.keys(set)
-    const update = this.db.driver === 'sqlite'
-      ? `ON CONFLICT(participant) DO UPDATE SET ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`
-      : `ON DUPLICATE KEY UPDATE ${cols.map((c) => `${c} = VALUES(${c})`).join(', ')}`
+    const update = dialects[this.db.driver].upsert('participant', cols)
     return this.db.run(`INSERT INTO participant_activity (participant, ${cols.join(', ')}) VALUES (?${', ?'.repeat(cols.length)}) ${update}`,
       [participant, ...Object.values(set)])
   }
@@ -44,9 +43,7 @@ export class Activity {
     const [row] = await this.db.all(`SELECT ID, inb FROM ${participantTable(id)} WHERE ID = ?`, [key])
     if (!row || row.inb == null) return
     const at = new Date(this.now()).toISOString()
-    const conflict = this.db.driver === 'sqlite'
-      ? 'ON CONFLICT(participant, message) DO UPDATE SET answer = excluded.answer, answered = excluded.answered'
-      : 'ON DUPLICATE KEY UPDATE answer = VALUES(answer), answered = VALUES(answered)'
+    const conflict = dialects[this.db.driver].upsert('participant, message', ['answer', 'answered'])
     await this.db.run(`INSERT INTO answers (participant, message, answer, answered) VALUES (?, ?, ?, ?) ${conflict}`, [id, key, String(row.inb), at])
     await this.counts(id)
   }

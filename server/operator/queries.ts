@@ -1,6 +1,7 @@
 // What the console shows: the overview, participants, one participant, answers and feedback, and
 // the same tables in full for the CSV exports. Portable statements on either store.
 import { DAY_MS, serverTimeZone } from '../programme/cycle.ts'
+import { dialects, type Dialect } from '../store/dialect.ts'
 import type { MigrationDb } from '../store/migrations.ts'
 import { isoDate, participantTable, type Store } from '../store/store.ts'
 import type { AnswerLine, FeedbackLine, Page, ParticipantLine, ProgrammeState } from '../../shared/console.ts'
@@ -28,13 +29,8 @@ export class ConsoleQueries {
     return this.store.migrationDb()
   }
 
-  private get rowid() {
-    return this.db.driver === 'sqlite' ? 'rowid' : 'ID'
-  }
-
-  /** a time bound as each store compares it with registerdate */
-  private registered(iso: string): unknown {
-    return this.db.driver === 'sqlite' ? new Date(iso).toISOString() : new Date(iso)
+  private get dialect(): Dialect {
+    return dialects[this.db.driver]
   }
 
   async series(): Promise<SeriesStep[]> {
@@ -76,13 +72,13 @@ export class ConsoleQueries {
     const parts: string[] = []
     const params: unknown[] = []
     if (q.trim()) {
-      const name = this.db.driver === 'sqlite' ? "p.firstname || ' ' || p.lastname" : "CONCAT(p.firstname, ' ', p.lastname)"
+      const name = this.dialect.concat(['p.firstname', "' '", 'p.lastname'])
       parts.push(`(LOWER(${name}) LIKE ? ESCAPE '!' OR LOWER(p.email) LIKE ? ESCAPE '!')`)
       params.push(likePattern(q.trim()), likePattern(q.trim()))
     }
     if (since) {
       parts.push('p.registerdate >= ?')
-      params.push(this.registered(since))
+      params.push(this.dialect.date(since))
     }
     return { where: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params }
   }
@@ -101,9 +97,8 @@ export class ConsoleQueries {
   async participant(id: number) {
     const [line] = await this.lines('WHERE p.ID = ?', [id], '')
     if (!line) return undefined
-    const exists = this.db.driver === 'sqlite'
-      ? await this.db.all("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [participantTable(id)])
-      : await this.db.all('SELECT 1 FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name = ?', [participantTable(id)])
+    // a participant table's name holds no LIKE wildcard: the pattern matches that one table
+    const exists = await this.db.all(this.dialect.tablesLike, [participantTable(id)])
     const messages = exists.length === 0 ? [] : (await this.db.all(
       `SELECT o.ID, o.subject, o.inflag, o.day, o.releasedate, u.outb, u.inb, a.answered
        FROM outbound o JOIN ${participantTable(id)} u ON u.ID = o.ID
@@ -174,7 +169,7 @@ export class ConsoleQueries {
     const page = Math.max(1, Math.floor(opts.page ?? 1))
     const total = countOf(await this.db.all(`SELECT COUNT(*) AS n FROM feedback ${where}`, params))
     const limit = size > 0 ? ` LIMIT ${Math.floor(size)} OFFSET ${(page - 1) * Math.floor(size)}` : ''
-    const rows = await this.db.all(`SELECT feedback, received FROM feedback ${where} ORDER BY ${this.rowid} DESC${limit}`, params)
+    const rows = await this.db.all(`SELECT feedback, received FROM feedback ${where} ORDER BY ${this.dialect.feedbackOrder} DESC${limit}`, params)
     return {
       total, page, size,
       rows: rows.map((r) => ({ feedback: String(r.feedback), received: r.received == null ? null : String(r.received) })),

@@ -29,6 +29,8 @@ export interface Dialect {
   readonly columnsOf: string
   /** whether an error is a taken unique key */
   duplicateKey(e: unknown): boolean
+  /** the texts of these expressions, joined */
+  concat(parts: readonly string[]): string
   /** an ISO 8601 moment as a date column's parameter */
   date(iso: string): unknown
   /** whether a CREATE, DROP or ALTER commits an open transaction by itself */
@@ -55,6 +57,7 @@ const sqlite: Dialect = {
   tablesLike: "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE ?",
   columnsOf: 'SELECT name FROM pragma_table_info(?)',
   duplicateKey: (e) => code(e) === 'SQLITE_CONSTRAINT_UNIQUE',
+  concat: (parts) => parts.join(' || '),
   date: (iso) => new Date(iso).toISOString(),
   ddlCommits: false,
 }
@@ -77,6 +80,7 @@ const mysql: Dialect = {
   tablesLike: 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name LIKE ?',
   columnsOf: 'SELECT COLUMN_NAME AS name FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ?',
   duplicateKey: (e) => code(e) === 'ER_DUP_ENTRY',
+  concat: (parts) => `CONCAT(${parts.join(', ')})`,
   date: (iso) => new Date(iso),
   ddlCommits: true,
 }
