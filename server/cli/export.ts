@@ -1,5 +1,5 @@
 // npm run export -- participants|answers|feedback [--since DATE] [--out FILE]
-// The console's CSV exports on the command line: to FILE, or to standard output (use npm run --silent
+// The console's CSV exports on the command line: to FILE, or to standard output (use npm --silent run
 // export, since npm writes a banner line to standard output otherwise).
 import { writeFileSync } from 'node:fs'
 import { toCsv } from '../operator/csv.ts'
