@@ -1,6 +1,7 @@
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
+import regexp from 'eslint-plugin-regexp'
 
 // Type-aware: typescript-eslint's recommended type-checked rules, on the types of the TypeScript
 // projects (tsconfig.*.json, found through tsconfig.json by the project service).
@@ -9,6 +10,11 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/essential'],
+  // patterns: no exponential or polynomial backtracking (request data runs through several of them)
+  {
+    plugins: { regexp },
+    rules: { 'regexp/no-super-linear-backtracking': 'error', 'regexp/no-super-linear-move': 'error', 'regexp/no-misleading-capturing-group': 'error' },
+  },
   {
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },

@@ -1,7 +1,7 @@
 // Operator accounts of the programme team, their server-side sessions and the audit of their actions.
 // Kept in tables of their own (operators, operator_sessions, operator_audit) on either store.
 import { createHash, randomBytes } from 'node:crypto'
-import { hashPassword, verifyPassword } from '../passwords.ts'
+import { EMAIL_MAX, hashPassword, verifyPassword } from '../passwords.ts'
 import type { MigrationDb } from '../store/migrations.ts'
 import type { Store } from '../store/store.ts'
 
@@ -15,10 +15,22 @@ export class OperatorError extends Error {}
 /** the shortest password an operator account takes */
 export const OPERATOR_PASSWORD_MIN = 12
 
+
+/**
+ * something@domain.tld without spaces: one "@" with text before it, and a dot inside the domain.
+ * Checked in steps that each read the text once (the length first), so that no text, however
+ * long, makes the check slow.
+ */
+export function looksLikeEmail(email: string): boolean {
+  if (email.length > EMAIL_MAX || !/^[^\s@]+@[^\s@]+$/.test(email)) return false
+  const dot = email.indexOf('.', email.indexOf('@') + 2)
+  return dot > 0 && dot < email.length - 1
+}
+
 /** addresses are kept trimmed and in lower case: one account per address, however it is typed */
 export function operatorEmail(raw: string): string {
-  const email = raw.trim().toLowerCase()
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 320) throw new OperatorError(`not an e-mail address: "${raw}"`)
+  const email = raw.length > 4 * EMAIL_MAX ? raw : raw.trim().toLowerCase()
+  if (!looksLikeEmail(email)) throw new OperatorError(`not an e-mail address: "${raw.length > 80 ? `${raw.slice(0, 80)}…` : raw}"`)
   return email
 }
 

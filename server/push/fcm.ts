@@ -12,7 +12,9 @@ import {
 export function fcmTransport(settings: FcmSettings, ctx: TransportContext): PushTransport {
   const { account, projectId, endpoint } = settings
   if (!account || !projectId) return unconfigured('FCM', 'FCM push not configured (FCM_SERVICE_ACCOUNT unset)', ctx.log)
-  const sendUrl = new URL(`${endpoint.href.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(projectId)}/messages:send`)
+  let base = endpoint.href
+  while (base.endsWith('/')) base = base.slice(0, -1)
+  const sendUrl = new URL(`${base}/v1/projects/${encodeURIComponent(projectId)}/messages:send`)
   const client = new FcmClient({ account, sendUrl, agent: ctx.agent, retry: ctx.retry, signal: ctx.signal, log: ctx.log, now: ctx.now })
   return {
     startupLine: `FCM push for project ${projectId} to ${endpoint.href}`,

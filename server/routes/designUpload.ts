@@ -11,9 +11,9 @@ const FORM_OVERHEAD = 16 * 1024
 
 /** The first file part of a multipart body, or undefined when it holds none. */
 export function firstFile(body: Buffer, contentType: string): Buffer | undefined {
-  const match = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType)
-  if (!match) return undefined
-  const delimiter = Buffer.from(`--${match[1] ?? match[2]}`)
+  const boundary = boundaryOf(contentType)
+  if (!boundary) return undefined
+  const delimiter = Buffer.from(`--${boundary}`)
   let at = body.indexOf(delimiter)
   while (at >= 0) {
     const headersStart = at + delimiter.length + 2
@@ -26,6 +26,23 @@ export function firstFile(body: Buffer, contentType: string): Buffer | undefined
     at = next + 2
   }
   return undefined
+}
+
+/**
+ * The form's boundary parameter, quoted or not; read by position, so a header of any length is
+ * read once.
+ */
+export function boundaryOf(contentType: string): string | undefined {
+  const at = contentType.toLowerCase().indexOf('boundary=')
+  if (at < 0) return undefined
+  const rest = contentType.slice(at + 'boundary='.length)
+  if (rest.startsWith('"')) {
+    const end = rest.indexOf('"', 1)
+    return end > 1 ? rest.slice(1, end) : undefined
+  }
+  const end = rest.search(/[;\s]/)
+  const value = end < 0 ? rest : rest.slice(0, end)
+  return value || undefined
 }
 
 export function designUploadRoutes(app: FastifyInstance): void {

@@ -48,8 +48,15 @@ export interface HttpOptions {
   fetch?: typeof fetch
 }
 
+/** an address without the slashes at its end (read once, from the end) */
+export function withoutTrailingSlashes(address: string): string {
+  let end = address.length
+  while (end > 0 && address[end - 1] === '/') end--
+  return address.slice(0, end)
+}
+
 export function createHttp(options: HttpOptions): Http {
-  const base = options.baseUrl.replace(/\/+$/, '')
+  const base = withoutTrailingSlashes(options.baseUrl)
   const doFetch = options.fetch ?? ((input: string | URL | Request, init?: RequestInit) => fetch(input, init))
 
   async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<HttpReply> {
