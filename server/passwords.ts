@@ -3,6 +3,7 @@
 // cost still verifies; `outdated` tells the login to store a new one.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { availableParallelism } from 'node:os'
+import { HttpError } from './pipeline.ts'
 
 /**
  * Runs at most `max` jobs at once; the others wait in turn. Hashes take a whole core each, so
@@ -57,6 +58,20 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export function outdated(stored: string): boolean {
   const [, n, r, p] = stored.split('$')
   return Number(n) !== COST.N || Number(r) !== COST.r || Number(p) !== COST.p
+}
+
+/** the longest password a login or sign-up takes, in characters */
+export const PASSWORD_MAX = 1024
+/** the longest e-mail address an account takes, in characters (the stores' column) */
+export const EMAIL_MAX = 320
+
+/**
+ * 400 for an e-mail address or a password longer than any account holds, before any other work
+ * on them (a search, a hash, a pattern).
+ */
+export function tooLong(email: string, password: string): void {
+  if (email.length > EMAIL_MAX && [...email.trim()].length > EMAIL_MAX) throw new HttpError(400, `An e-mail address holds at most ${EMAIL_MAX} characters`)
+  if (password.length > PASSWORD_MAX && [...password].length > PASSWORD_MAX) throw new HttpError(400, `A password holds at most ${PASSWORD_MAX} characters`)
 }
 
 let stand: Promise<string> | undefined

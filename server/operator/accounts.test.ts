@@ -1,5 +1,6 @@
 // Operator accounts, sessions, the login throttle, the audit, and the boundary between operator and
 // participant sessions, over a real socket on both stores.
+import { request } from 'node:http'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Store } from '../store/store.ts'
 import { eachStore, programme26 } from '../testing/fixtures.ts'
@@ -57,6 +58,10 @@ eachStore('operator accounts', (kind) => {
     ['no password', { json: { email: OPERATOR.email } }, 400],
     ['a wrong password', { json: { ...OPERATOR, password: 'wrong password!' } }, 401],
     ['an unknown address', { json: { ...OPERATOR, email: 'nobody@example.org' } }, 401],
+    ['an address over 320 characters', { json: { ...OPERATOR, email: `${'a'.repeat(310)}@example.org` } }, 400],
+    ['a password over 1024 characters', { json: { ...OPERATOR, password: 'p'.repeat(1025) } }, 400],
+    // the pattern of addresses once took seconds over such a text
+    ['an address of 1 MB made to be slow', { json: { ...OPERATOR, email: `a@${'.'.repeat(1024 * 1024 - 100)}@` } }, 400],
   ])('refuses a login with %s', async (_name, opts, status) => {
     const res = await s.call('POST', '/operator/login', opts)
     expect(res.status).toBe(status)
@@ -71,6 +76,25 @@ eachStore('operator accounts', (kind) => {
     // another account from the same address is not held up
     await s.accounts.add('second@example.org', 'second long password')
     expect((await s.call('POST', '/operator/login', { json: { email: 'second@example.org', password: 'second long password' } })).status).toBe(200)
+  })
+
+  it('refuses an account after 20 failed logins an hour from all addresses together, whatever succeeds meanwhile', async () => {
+    const login = (password: string, from: string) => new Promise<{ status: number; retry: string | undefined }>((resolve, reject) => {
+      const u = new URL(s.url)
+      const body = JSON.stringify({ ...OPERATOR, password })
+      const req = request({ host: u.hostname, port: u.port, method: 'POST', path: '/operator/login', localAddress: from, agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+        res.resume()
+        res.on('end', () => resolve({ status: res.statusCode!, retry: res.headers['retry-after'] }))
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+    // 4 guesses from each of 5 addresses: under the cap of one address, 20 for the account
+    for (let a = 2; a <= 6; a++) for (let i = 0; i < 4; i++) expect((await login(`guess ${a}.${i}`, `127.0.0.${a}`)).status).toBe(401)
+    const refused = await login(OPERATOR.password, '127.0.0.9')
+    expect(refused.status).toBe(429)
+    expect(Number(refused.retry)).toBeGreaterThan(59 * 60)
+    expect((await login(OPERATOR.password, '127.0.0.1')).status).toBe(429)
   })
 
   it('writes who did what and when to the audit, and never a password', async () => {

@@ -104,7 +104,10 @@ eachStore('console', (kind) => {
     expect((await get('/operator/api/export/feedback.csv')).text).toMatch(/^\uFEFFfeedback,received at\r\n"Très bien\nmerci",\d{4}-/)
     expect((await get('/operator/api/export/feedback.csv?since=2999-01-01')).text).toBe('\uFEFFfeedback,received at\r\n')
     expect((await s.call('GET', '/operator/api/export/passwords.csv', { cookie })).status).toBe(404)
-    expect((await s.call('GET', '/operator/api/export/feedback.csv?since=soon', { cookie })).status).toBe(400)
+    for (const since of ['soon', '1', 'Tuesday', '2026', '2026-02-30', '2026-13-01', '2026-01-31T24:00', '2026-01-31 08:00', '2026-1-31', '9'.repeat(6000)])
+      expect([since.slice(0, 20), (await s.call('GET', `/operator/api/export/feedback.csv?since=${enc(since)}`, { cookie })).status]).toEqual([since.slice(0, 20), 400])
+    for (const since of ['2026-02-28', '2026-01-31T08:00', '2026-01-31T08:00:00.5Z', '2026-01-31T08:00:00+02:00'])
+      expect([since, (await s.call('GET', `/operator/api/export/feedback.csv?since=${enc(since)}`, { cookie })).status]).toEqual([since, 200])
   })
 
   it('previews a programme upload with the checks of db:load and applies it only with the confirmation of that preview', async () => {

@@ -2,10 +2,12 @@
 // byte-order mark so that accents survive.
 
 /**
- * A text that a spreadsheet would run as a formula (=, +, -, @, tab, carriage return first) gets a
- * leading apostrophe: free texts from parents must not become formulas in the team's spreadsheet.
+ * A text that a spreadsheet would run as a formula gets a leading apostrophe: free texts from
+ * parents must not become formulas in the team's spreadsheet. That is a text that starts with =, +,
+ * -, @, their fullwidth forms ＝ ＋ － ＠ or | (each also after spaces), or with a tab, a carriage
+ * return or a line feed.
  */
-const FORMULA_START = /^[=+\-@\t\r]/
+const FORMULA_START = /^(?: *[=+\-@\uFF1D\uFF0B\uFF0D\uFF20|]|[\t\r\n])/
 
 export function csvField(value: unknown): string {
   if (value === null || value === undefined) return ''

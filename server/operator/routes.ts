@@ -9,8 +9,9 @@ import { HttpError } from '../pipeline.ts'
 import { ContentError } from '../programme/content.ts'
 import { readSettings, type LimitSettings } from '../settings.ts'
 import type { Store } from '../store/store.ts'
-import { Throttle } from '../throttle.ts'
+import { clientAddress, Throttle } from '../throttle.ts'
 import { OperatorAccounts, type Operator } from './accounts.ts'
+import { tooLong } from '../passwords.ts'
 import { applyChange, currentProgramme, parseUpload, previewChange } from './content.ts'
 import { toCsv } from './csv.ts'
 import { ConsoleQueries, EXPORTS, exportTable, type ExportName } from './queries.ts'
@@ -28,7 +29,7 @@ export interface OperatorOptions {
   /** the zone of the programme's days; the server's own when absent */
   timeZone?: string
   /** failed logins and login attempts allowed, as for participants; the documented defaults when absent */
-  limits?: Pick<LimitSettings, 'loginMaxFailures' | 'loginWindowMs' | 'loginPerMinute'>
+  limits?: Pick<LimitSettings, 'loginMaxFailures' | 'loginWindowMs' | 'accountMaxFailures' | 'accountWindowMs' | 'loginPerMinute'>
 }
 
 function cookieOf(req: FastifyRequest): string | undefined {
@@ -59,10 +60,19 @@ const whole = (v: unknown, name: string): number | undefined => {
   if (typeof v !== 'string' || !/^\d{1,9}$/.test(v)) throw new HttpError(400, `${name} must be a whole number`)
   return Number(v)
 }
-const date = (v: unknown): string | undefined => {
+/** a day (2026-01-31) or a moment (2026-01-31T08:00, with seconds, fraction and zone if wanted) */
+const DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})?)?$/
+/** a `since` value as an ISO moment; 400 for anything that is not a real date of that form */
+export function sinceDate(v: unknown): string | undefined {
   if (v === undefined || v === '') return undefined
-  if (typeof v !== 'string' || Number.isNaN(Date.parse(v))) throw new HttpError(400, 'since must be a date such as 2026-01-31')
-  return new Date(v).toISOString()
+  const m = typeof v === 'string' && v.length <= 40 ? DATE.exec(v) : null
+  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m ?? []
+  const at = m ? Date.parse(v as string) : NaN
+  // Date.parse rolls 2026-02-30 over into March: the day must exist as written
+  const real = m && !Number.isNaN(at) && Number(mo) >= 1 && Number(mo) <= 12 && Number(h) < 24 && Number(mi) < 60 && Number(s) < 60
+    && Number(d) >= 1 && Number(d) <= new Date(Date.UTC(Number(y), Number(mo), 0)).getUTCDate()
+  if (!real) throw new HttpError(400, 'since must be a date such as 2026-01-31')
+  return new Date(at).toISOString()
 }
 
 export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): void {
@@ -72,13 +82,17 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
   const limits = opts.limits ?? readSettings({}).limits
   // failed logins of one account from one client address, counted as the participants' are
   const throttle = new Throttle({ max: limits.loginMaxFailures, windowMs: limits.loginWindowMs, now })
+  // and of one account from every address together; a success does not clear it
+  const perAccount = new Throttle({ max: limits.accountMaxFailures, windowMs: limits.accountWindowMs, now })
 
   app.post(endpoints.operatorLogin.path, { config: { rateLimit: { max: limits.loginPerMinute, timeWindow: 60_000 } } }, async function operatorLogin(req, reply) {
     const body = jsonBody(req) as { email?: unknown; password?: unknown }
     if (typeof body.email !== 'string' || typeof body.password !== 'string') throw new HttpError(400, 'Send {"email": …, "password": …}')
+    // lengths first: nothing else reads a value that no account can have
+    tooLong(body.email, body.password)
     const account = body.email.trim().toLowerCase()
-    const key = Throttle.key(req.ip, account)
-    const wait = throttle.retryAfter(key)
+    const key = Throttle.key(clientAddress(req.ip), account)
+    const wait = Math.max(throttle.retryAfter(key), perAccount.retryAfter(Throttle.key(account)))
     if (wait > 0) {
       await accounts.audit(null, 'login-throttled', `account ${(await accounts.find(account))?.email ?? '(none)'}`)
       return reply.code(429).header('retry-after', String(wait)).type('text/plain').send('Too many failed logins: try again later')
@@ -86,6 +100,7 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
     const op = await accounts.check(body.email, body.password)
     if (!op) {
       throttle.add(key)
+      perAccount.add(Throttle.key(account))
       const known = await accounts.find(account)
       await accounts.audit(known?.email ?? null, 'login-failed', known ? '' : 'no such account')
       return reply.code(401).type('text/plain').send('Wrong e-mail address or password')
@@ -155,7 +170,7 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
     api.get<{ Params: ParamsOf<typeof endpoints.operatorExport>; Querystring: QueryOf<typeof endpoints.operatorExport> }>(within(endpoints.operatorExport), async (req, reply: FastifyReply) => {
       const name = req.params.name.replace(/\.csv$/, '') as ExportName
       if (!EXPORTS.includes(name)) throw new HttpError(404, 'No such export')
-      const since = date(req.query.since)
+      const since = sinceDate(req.query.since)
       const question = whole(req.query.question, 'question')
       await audit(req, 'export', `${name}${since ? ` since ${since}` : ''}${question ? `, question ${question}` : ''}`)
       const { header, rows } = await exportTable(queries, name, { since, question, q: req.query.q })
