@@ -9,7 +9,7 @@ import Fastify from 'fastify'
 import mysql from 'mysql2/promise'
 import { cyclePosition, dueMessages } from '../server/programme/release.ts'
 import { welcomeRow } from '../server/programme/welcome.ts'
-import { revocationKey, Sessions } from '../server/session.ts'
+import { Sessions } from '../server/session.ts'
 import { readSettings } from '../server/settings.ts'
 
 const settings = readSettings()
@@ -37,11 +37,11 @@ app.get<{ Params: { id: string } }>('/messages/:id', async (req, reply) => {
   if (!/^\d+$/.test(req.params.id)) return reply.code(400).type('text/plain').send('The participant id must be a whole number')
   const id = Number(req.params.id)
   const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')
-  const session = m ? sessions.verify(m[1]!) : null
+  const session = m ? sessions.inspect(m[1]!) : null
   if (session === null) return reply.code(401).type('text/plain').send('Log in again: the session is missing or has expired')
-  if ((await rows('SELECT 1 FROM revoked_sessions WHERE token = ?', [revocationKey(m![1]!)])).length > 0)
+  if ((await rows('SELECT 1 FROM revoked_sessions WHERE token = ?', [session.revocationKey])).length > 0)
     return reply.code(401).type('text/plain').send('Log in again: the session is missing or has expired')
-  if (session !== id) return reply.code(403).type('text/plain').send('This session belongs to another participant')
+  if (session.id !== id) return reply.code(403).type('text/plain').send('This session belongs to another participant')
 
   const [p] = await rows('SELECT allmessages, registerday, registerdate, (SELECT MAX(ID) FROM outbound) AS lastID FROM participants WHERE ID = ?', [id])
   if (!p) throw new Error(`no participant ${id}`)

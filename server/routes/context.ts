@@ -2,7 +2,7 @@
 import type { FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify'
 import { endpoints, type Endpoint } from '../../shared/endpoints.ts'
 import { HttpError } from '../pipeline.ts'
-import { revocationKey, type Sessions } from '../session.ts'
+import type { Session, Sessions } from '../session.ts'
 import type { LimitSettings } from '../settings.ts'
 import type { Store } from '../store/store.ts'
 
@@ -64,23 +64,23 @@ export function participantId(raw: string): number {
 
 const LOG_IN_AGAIN = 'Log in again: the session is missing or has expired'
 
-/** The request's bearer token with its participant, by its signature alone; 401 without a valid one. */
-export function signedSession(ctx: Context, req: FastifyRequest): { token: string; id: number; expires: number } {
+/** The request's bearer token's session, by its signature alone; 401 without a valid one. */
+export function signedSession(ctx: Context, req: FastifyRequest): Session {
   const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')
   const session = m ? ctx.sessions.inspect(m[1]!) : null
   if (session === null) throw new HttpError(401, LOG_IN_AGAIN)
-  return { token: m![1]!, ...session }
+  return session
 }
 
-/** 401 when the token was ended by a logout (on any server process sharing the database). */
-async function refuseRevoked(ctx: Context, token: string): Promise<void> {
-  if (await ctx.store.sessionRevoked(revocationKey(token))) throw sessionEnded()
+/** 401 when the session was ended by a logout (on any server process sharing the database). */
+async function refuseRevoked(ctx: Context, revocationKey: string): Promise<void> {
+  if (await ctx.store.sessionRevoked(revocationKey)) throw sessionEnded()
 }
 
 /** The participant named by the request's session token; 401 without a valid, unrevoked one. */
 export async function sessionParticipant(ctx: Context, req: FastifyRequest): Promise<number> {
-  const { token, id } = signedSession(ctx, req)
-  await refuseRevoked(ctx, token)
+  const { revocationKey, id } = signedSession(ctx, req)
+  await refuseRevoked(ctx, revocationKey)
   return id
 }
 
@@ -90,13 +90,14 @@ export async function requireParticipant(ctx: Context, req: FastifyRequest, id: 
 }
 
 /**
- * The token of the participant's own request, by its signature alone (401, 403): the caller checks
- * it against the tokens ended by a logout itself, before anything else, and answers `sessionEnded()`.
+ * The revocation key of the participant's own request's session, by its signature alone (401,
+ * 403): the caller checks it against the sessions ended by a logout itself, before anything else,
+ * and answers `sessionEnded()`.
  */
 export function ownSession(ctx: Context, req: FastifyRequest, id: number): string {
   const session = signedSession(ctx, req)
   if (session.id !== id) throw new HttpError(403, 'This session belongs to another participant')
-  return session.token
+  return session.revocationKey
 }
 
 /** the refusal of a token ended by a logout */
