@@ -9,9 +9,9 @@ it('has the documented defaults', () => {
   expect(s.db.path).toMatch(/data[/\\]peludb\.sqlite$/)
   expect(s.db).toMatchObject({ statementTimeoutMs: 5000, busyTimeoutMs: 20 })
   expect(s.limits).toEqual({
-    trustProxy: 0, loginMaxFailures: 5, loginWindowMs: 15 * 60_000, loginPerMinute: 60, signUpPerMinute: 20,
+    trustProxy: 0, loginMaxFailures: 5, loginWindowMs: 15 * 60_000, accountMaxFailures: 20, accountWindowMs: 60 * 60_000, loginPerMinute: 60, signUpPerMinute: 20,
     feedbackPerMinute: 20, pushPerMinute: 60, pushPerParticipantPerMinute: 1, feedbackMaxChars: 2000,
-    maxConnections: 4096, maxConnectionsPerAddress: 512, firstRequestTimeoutMs: 10_000,
+    maxConnections: 4096, maxConnectionsPerAddress: 512, reservedConnections: 1024, firstRequestTimeoutMs: 10_000, requestTimeoutMs: 20_000,
   })
   expect(s.pageSources).toEqual(['https://connect.facebook.net', 'https://www.facebook.com'])
   expect(readSettings({ PORT: '8080' }).port).toBe(8080)

@@ -33,6 +33,10 @@ export interface LimitSettings {
   loginMaxFailures: number
   /** … within this time refuse its logins until the time has passed */
   loginWindowMs: number
+  /** failed logins of one account from all addresses together … */
+  accountMaxFailures: number
+  /** … within this time refuse that account's logins from every address until the time has passed */
+  accountWindowMs: number
   /** requests per client address and minute */
   loginPerMinute: number
   signUpPerMinute: number
@@ -45,8 +49,12 @@ export interface LimitSettings {
   /** open connections in total, and per client address */
   maxConnections: number
   maxConnectionsPerAddress: number
+  /** of maxConnections, this many go only to addresses that hold few connections */
+  reservedConnections: number
   /** a connection that has not sent a complete request within this time is closed, in ms */
   firstRequestTimeoutMs: number
+  /** the longest a request (headers and body) may take to arrive, in ms */
+  requestTimeoutMs: number
 }
 
 /** The power engine's limits (its three endpoints and worker threads). */
@@ -203,6 +211,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       trustProxy: whole(env, 'TRUST_PROXY', 0, 0, 100),
       loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1_000_000),
       loginWindowMs: whole(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 10_080) * 60_000,
+      accountMaxFailures: whole(env, 'LOGIN_ACCOUNT_MAX_FAILURES', 20, 1, 1_000_000),
+      accountWindowMs: whole(env, 'LOGIN_ACCOUNT_WINDOW_MINUTES', 60, 1, 10_080) * 60_000,
       loginPerMinute: whole(env, 'RATE_LOGIN_PER_MINUTE', 60, 1, 10_000_000),
       signUpPerMinute: whole(env, 'RATE_SIGNUP_PER_MINUTE', 20, 1, 10_000_000),
       feedbackPerMinute: whole(env, 'RATE_FEEDBACK_PER_MINUTE', 20, 1, 10_000_000),
@@ -211,7 +221,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       feedbackMaxChars: whole(env, 'FEEDBACK_MAX_CHARS', 2000, 1, 100_000),
       maxConnections: whole(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
       maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 512, 1, 1_000_000),
+      reservedConnections: whole(env, 'RESERVED_CONNECTIONS', 1024, 0, 1_000_000),
       firstRequestTimeoutMs: whole(env, 'FIRST_REQUEST_TIMEOUT_MS', 10_000, 100, 600_000),
+      requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 20_000, 10_000, 30_000),
     },
     pageSources: (env.PAGE_SOURCES ?? 'https://connect.facebook.net https://www.facebook.com').split(/\s+/).filter(Boolean).map((a) => {
       if (!/^https?:\/\/[^\s/;,']+$/.test(a)) throw new SettingError('PAGE_SOURCES', `expected origins like https://host, got "${a}"`)

@@ -11,7 +11,26 @@
 //   … check the password …
 //   ok ? logins.reset(key) : logins.add(key)
 //
+// A second throttle counts the failures of each account from every address together, and is not
+// reset by a success: many addresses guessing at one account are refused as one.
+//
 // The counts live in this process only; keys whose window has passed are dropped as new ones come.
+
+/**
+ * A client address as the caps count it: an IPv4-mapped IPv6 address as its IPv4 address, and an
+ * IPv6 address by its /64 (one network, which a single host may fill with addresses of its own).
+ */
+export function clientAddress(ip: string): string {
+  if (!ip.includes(':')) return ip
+  const lower = ip.toLowerCase()
+  if (lower.startsWith('::ffff:') && lower.includes('.')) return lower.slice('::ffff:'.length)
+  const bare = lower.split('%')[0]!
+  const gap = bare.indexOf('::')
+  const head = (gap < 0 ? bare : bare.slice(0, gap)).split(':').filter(Boolean)
+  const tail = gap < 0 ? [] : bare.slice(gap + 2).split(':').filter(Boolean)
+  const groups = gap < 0 ? head : [...head, ...Array<string>(Math.max(0, 8 - head.length - tail.length)).fill('0'), ...tail]
+  return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`
+}
 
 export interface ThrottleOptions {
   max: number

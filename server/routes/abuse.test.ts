@@ -90,6 +90,90 @@ eachStore('abuse', (kind) => {
     expect(s.logs.filter((l) => /login refused/.test(l))).toHaveLength(2)
   })
 
+  it('refuses every login of an account after 20 failures an hour from all addresses together, a success meanwhile too', async () => {
+    await start()
+    await signUp('ANA@X.ORG')
+    await signUp('BOB@X.ORG')
+    // 4 guesses from each of 5 addresses: each address stays under its own cap
+    for (let a = 2; a <= 6; a++) for (let i = 0; i < 4; i++) expect((await login('ANA@X.ORG', `guess ${i}`, `127.0.0.${a}`)).text).toBe('false')
+    // the owner logs in meanwhile (the 20th failure came first: refused), from an address that never failed
+    const refused = await login('ANA@X.ORG', PASSWORD, '127.0.0.9')
+    expect(refused.status).toBe(429)
+    expect(Number(refused.headers['retry-after'])).toBe(60 * 60)
+    expect(refused.text).not.toMatch(/"ID"/)
+    expect((await login('BOB@X.ORG', PASSWORD, '127.0.0.2')).status).toBe(200)
+    clock += 60 * 60_000
+    expect(tokenOf(await login('ANA@X.ORG', PASSWORD, '127.0.0.9')).ID).toBeGreaterThan(0)
+  })
+
+  it('counts failures of the account across addresses on, after a success from one of them', async () => {
+    await start()
+    await signUp('ANA@X.ORG')
+    for (let a = 2; a <= 5; a++) for (let i = 0; i < 4; i++) await login('ANA@X.ORG', 'wrong', `127.0.0.${a}`)
+    expect((await login('ANA@X.ORG', PASSWORD, '127.0.0.2')).status).toBe(200) // 16 failures: still allowed
+    for (let i = 0; i < 4; i++) await login('ANA@X.ORG', 'wrong', `127.0.0.6`)
+    expect((await login('ANA@X.ORG', PASSWORD, '127.0.0.2')).status).toBe(429)
+  })
+
+  it('does the same password hash work for a sign-up of a taken address as for a new one', async () => {
+    await start()
+    await signUp('ANA@X.ORG')
+    const scrypt = vi.mocked(crypto.scrypt)
+    scrypt.mockClear()
+    const taken = await signUp('ANA@X.ORG')
+    expect(JSON.parse(taken.text)).toEqual({ status: 'false', message: 'Email ID exists. Use a different Email ID.' })
+    expect(scrypt.mock.calls.map((c) => [c[2], c[3]])).toEqual([[32, expect.objectContaining(COST)]])
+  })
+
+  it.each([
+    ['a sign-up', (email: string) => signUp(email)],
+    ['a login', (email: string) => login(email)],
+  ])('refuses %s with an e-mail address over 320 characters with 400, storing nothing', async (_, send) => {
+    await start()
+    const longest = `${'ñ'.repeat(320 - '@x.org'.length)}@x.org`
+    expect(JSON.parse((await signUp(longest)).text)).toEqual({ status: 'true' })
+    const over = await send(`a${longest}`)
+    expect([over.status, over.text]).toEqual([400, 'An e-mail address holds at most 320 characters'])
+    expect(await store.participantIds()).toHaveLength(1)
+    expect(tokenOf(await login(longest)).ID).toBeGreaterThan(0)
+  })
+
+  it('refuses every other spelling of a session token, before and after its logout', async () => {
+    await start()
+    await signUp('ANA@X.ORG')
+    const me = tokenOf(await login('ANA@X.ORG'))
+    const [encoded, mac] = me.token.split('.') as [string, string]
+    const bytes = Buffer.from(encoded, 'base64url')
+    // the last character of the payload carries bits that decoding drops: flip those
+    const last = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+    const stray = encoded.length % 4 === 0 ? [] : [encoded.slice(0, -1) + last[last.indexOf(encoded.at(-1)!) ^ 1]!]
+    const spellings = [`${encoded}=`, `${encoded}==`, `${encoded}A`, `${encoded}!`, `${encoded.slice(0, 2)}*${encoded.slice(2)}`, ...stray]
+      .filter((e) => Buffer.from(e, 'base64url').equals(bytes))
+      .map((e) => `${e}.${mac}`)
+    expect(spellings.length).toBeGreaterThanOrEqual(4)
+    const uses = (token: string) => Promise.all([
+      call(s.url, 'GET', `/messages/${me.ID}`, { token }),
+      call(s.url, 'POST', `/messages/${me.ID}/3`, { token }),
+      call(s.url, 'POST', `/messages/yes/${me.ID}/3`, { token }),
+      call(s.url, 'POST', '/sendGCM/abc', { token }),
+    ]).then((rs) => rs.map((r) => r.status))
+    for (const token of spellings) expect(await uses(token)).toEqual([401, 401, 401, 401])
+    expect((await call(s.url, 'GET', `/messages/${me.ID}`, { token: me.token })).status).toBe(200)
+    expect((await call(s.url, 'POST', '/logout', { token: spellings[0] })).status).toBe(401)
+    expect((await call(s.url, 'POST', '/logout', { token: me.token })).status).toBe(204)
+    for (const token of [me.token, ...spellings]) expect(await uses(token)).toEqual([401, 401, 401, 401])
+  })
+
+  it('keeps the message lists, mark-read and answer replies out of every cache', async () => {
+    await start()
+    await signUp('ANA@X.ORG')
+    const me = tokenOf(await login('ANA@X.ORG'))
+    for (const [method, path] of [['GET', `/messages/${me.ID}`], ['GET', `/messages/spanish/${me.ID}`], ['POST', `/messages/${me.ID}/3`], ['POST', `/messages/yes/${me.ID}/3`]] as const) {
+      const r = await call(s.url, method, path, { token: me.token })
+      expect([path, r.status, r.headers['cache-control']]).toEqual([path, 200, 'no-store'])
+    }
+  })
+
   it('does the same password hash work for an address without a participant as for a wrong password', async () => {
     await start()
     await signUp('ANA@X.ORG')

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { endpoints, messageListSchema, type ParamsOf } from '../../shared/endpoints.ts'
 import { HttpError } from '../pipeline.ts'
 import { releaseList, SessionEndedError } from '../programme/release.ts'
-import { revocationKey } from '../session.ts'
 import { ANSWER_MAX, type Series } from '../store/store.ts'
 import { Throttle } from '../throttle.ts'
 import { ownSession, participantId, requireParticipant, sessionEnded, sessionParticipant, validated, type Context } from './context.ts'
@@ -27,22 +26,26 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
   const list = (series: Series) => async (req: { params: { id: string } } & Parameters<typeof requireParticipant>[1]) => {
     const id = participantId(req.params.id)
     // the token's revocation is read in the list's own statement
-    const session = revocationKey(ownSession(ctx, req, id))
+    const session = ownSession(ctx, req, id)
     const rows = await releaseList(ctx.store, series, id, { welcome: true, session, now: ctx.now, timeZone: ctx.timeZone, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
       .catch((e: unknown) => { throw e instanceof SessionEndedError ? sessionEnded() : e })
     void noted('list', id, ctx.activity?.listed(id, series))
     return rows
   }
 
-  app.get<{ Params: ParamsOf<typeof endpoints.messages> }>(endpoints.messages.path, listRoute(endpoints.messages), async function onemessage(req) {
+  // a participant's own messages and answers stay out of every cache, as the login reply does
+  app.get<{ Params: ParamsOf<typeof endpoints.messages> }>(endpoints.messages.path, listRoute(endpoints.messages), async function onemessage(req, reply) {
+    reply.header('cache-control', 'no-store')
     return list('outbound')(req)
   })
 
-  app.get<{ Params: ParamsOf<typeof endpoints.spanishMessages> }>(endpoints.spanishMessages.path, listRoute(endpoints.spanishMessages), async function spanishone(req) {
+  app.get<{ Params: ParamsOf<typeof endpoints.spanishMessages> }>(endpoints.spanishMessages.path, listRoute(endpoints.spanishMessages), async function spanishone(req, reply) {
+    reply.header('cache-control', 'no-store')
     return list('outboundspanish')(req)
   })
 
-  app.post<{ Params: ParamsOf<typeof endpoints.markRead> }>(endpoints.markRead.path, validated(endpoints.markRead), async function setMessageAsRead(req) {
+  app.post<{ Params: ParamsOf<typeof endpoints.markRead> }>(endpoints.markRead.path, validated(endpoints.markRead), async function setMessageAsRead(req, reply) {
+    reply.header('cache-control', 'no-store')
     const id = participantId(req.params.id)
     await requireParticipant(ctx, req, id)
     await ctx.store.markRead(id, req.params.messageID)
@@ -54,11 +57,12 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     endpoints.answer.path,
     validated(endpoints.answer),
     async function addMessage(req, reply) {
+      reply.header('cache-control', 'no-store')
       const id = participantId(req.params.email)
-      await requireParticipant(ctx, req, id)
       const answer = req.params.message
-      // a longer answer is refused whole, not cut: nothing is stored
+      // a longer answer is refused whole, not cut: nothing is stored (checked before anything else)
       if ([...answer].length > ANSWER_MAX) throw new HttpError(400, `An answer holds at most ${ANSWER_MAX} characters`)
+      await requireParticipant(ctx, req, id)
       await ctx.store.storeAnswer(id, req.params.messageID, answer)
       await noted('answer', id, ctx.activity?.answered(id, req.params.messageID))
       const rows = await releaseList(ctx.store, 'outbound', id, { welcome: false, now: ctx.now, timeZone: ctx.timeZone, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })

@@ -1,13 +1,12 @@
 // The accounts routes: login check, sign-up and logout.
 import type { FastifyInstance } from 'fastify'
 import { endpoints, type ParamsOf } from '../../shared/endpoints.ts'
-import { outdated, hashPassword, prepareStandIn, verifyNobody, verifyPassword } from '../passwords.ts'
+import { outdated, hashPassword, prepareStandIn, tooLong, verifyNobody, verifyPassword } from '../passwords.ts'
 import { HttpError } from '../pipeline.ts'
 import { cycleDay, serverTimeZone } from '../programme/cycle.ts'
 import { signUp } from '../programme/signUp.ts'
-import { revocationKey } from '../session.ts'
 import { DuplicateEmailError } from '../store/store.ts'
-import { Throttle } from '../throttle.ts'
+import { clientAddress, Throttle } from '../throttle.ts'
 import { signedSession, validated, type Context } from './context.ts'
 
 const EMAIL_TAKEN = { status: 'false', message: 'Email ID exists. Use a different Email ID.' }
@@ -19,6 +18,7 @@ export const emailKey = (raw: string): string => raw.trim()
 export function participantRoutes(app: FastifyInstance, ctx: Context): void {
   const { limits } = ctx
   const throttle = new Throttle({ max: limits.loginMaxFailures, windowMs: limits.loginWindowMs, now: ctx.now })
+  const perAccount = new Throttle({ max: limits.accountMaxFailures, windowMs: limits.accountWindowMs, now: ctx.now })
   prepareStandIn()
 
   app.get<{ Params: ParamsOf<typeof endpoints.login> }>(endpoints.login.path, {
@@ -26,12 +26,16 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
   }, async function one(req, reply) {
     // a reply that may carry a session token stays out of every cache
     reply.header('cache-control', 'no-store')
-    const email = emailKey(req.params.id)
     const { pwd } = req.params
-    const key = Throttle.key(req.ip, email)
-    const wait = throttle.retryAfter(key)
+    tooLong(req.params.id, pwd)
+    const email = emailKey(req.params.id)
+    const key = Throttle.key(clientAddress(req.ip), email)
+    const account = Throttle.key(email)
+    const fromHere = throttle.retryAfter(key)
+    const wait = Math.max(fromHere, perAccount.retryAfter(account))
     if (wait) {
-      ctx.log(`login refused: too many failed logins of one address from ${req.ip}`)
+      ctx.log(fromHere ? `login refused: too many failed logins of one address from ${req.ip}`
+        : `login refused: too many failed logins of one account from all addresses (this one ${req.ip})`)
       reply.header('retry-after', String(wait))
       throw new HttpError(429, 'Too many failed logins: try again later')
     }
@@ -40,8 +44,10 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
     const ok = first && first.email === email ? await verifyPassword(pwd, first.password) : await verifyNobody(pwd)
     if (!ok || !first) {
       throttle.add(key)
+      perAccount.add(account)
       return reply.type('text/plain').send('false')
     }
+    // the count of the account across addresses runs on: a success here does not clear others' guesses
     throttle.reset(key)
     if (outdated(first.password)) {
       // the stored hash is of an older cost: keep a new one (the login goes on if this fails)
@@ -55,13 +61,15 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
     endpoints.signUp.path, { ...validated(endpoints.signUp), config: perMinute(limits.signUpPerMinute) },
     async function addUser(req) {
       const { firstname, lastname, password, phoneNumber } = req.params
+      tooLong(req.params.email, password)
       const email = emailKey(req.params.email)
       const { store } = ctx
+      // the hash comes first, also for an address that is taken: the reply's time tells nothing
+      const hash = await hashPassword(password)
       if ((await store.participantByEmail(email)).length > 0) return EMAIL_TAKEN
       // the register day and the sign-up moment come from one reading of the clock
       const now = ctx.now?.() ?? Date.now()
       const registerday = cycleDay(now, ctx.timeZone ?? serverTimeZone())
-      const hash = await hashPassword(password)
       let id: number
       try {
         // one unit: nothing is left half-made when a step fails, so the address can sign up again
@@ -78,7 +86,7 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
   // the bearer token is refused from now on, by every server process sharing the database
   app.post(endpoints.logout.path, { config: perMinute(limits.loginPerMinute) }, async function logout(req, reply) {
     const session = signedSession(ctx, req)
-    await ctx.store.revokeSession(revocationKey(session.token), session.expires)
+    await ctx.store.revokeSession(session.revocationKey, session.expires)
     return reply.code(204).send()
   })
 }
