@@ -125,9 +125,9 @@ describe('pipeline, with a database that always fails', () => {
 it.each([
   ['/loginSignup/a@b/pw', '/loginSignup/********/********'],
   ['/loginSignup/a@b/pw/', '/loginSignup/********/********/'],
-  ['/%6CoginSignup/a@b/pw', '/%6CoginSignup/********/********'],
+  ['/%6CoginSignup/a@b/pw', '/loginSignup/********/********'],
   ['http://host:3000/loginSignup/a@b/pw', '/loginSignup/********/********'],
-  ['/loginSignup//pw', '/loginSignup//********'],
+  ['/loginSignup//pw', '/loginSignup/********'],
   ['/loginSignup/Ana/Lopez/a@b/pw/555', '/loginSignup/********/********/********/********/********'],
   ['/loginSignup/Ana/Lopez/a@b/pw/555/', '/loginSignup/********/********/********/********/********/'],
   ['/loginSignup/a@b/pw/extra', '/loginSignup/********/********/********'],
@@ -137,7 +137,7 @@ it.each([
   ['/messages/7/3', '/messages/7/3'],
   ['/messages/7?token=x', '/messages/7'],
   ['/sendAPN/0123456789abcdef0123/', '/sendAPN/01234567…/'],
-])('log path of %s, which no route took', (raw, logged) => {
+])('log path of %s, read as the log reads a path, its private values masked', (raw, logged) => {
   expect(logPath(raw)).toBe(logged)
 })
 

@@ -6,6 +6,7 @@ import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { endpointList, type Privacy } from '../shared/endpoints.ts'
+import { clientAddress } from './throttle.ts'
 
 export class HttpError extends Error {
   constructor(readonly statusCode: number, message: string) {
@@ -36,6 +37,37 @@ const unmatchedRules = endpointList.flatMap((e) => {
   return [{ literal, before: first, after: names.length - 1 - last, privacy }]
 })
 
+/**
+ * The segments of a request's path as the log reads it, whatever its spelling: without the query,
+ * the absolute form's scheme and host, and the parameters after a ";"; each segment decoded (a
+ * decoded slash splits it), empty and "." segments dropped and ".." taking the one before it away.
+ */
+export function pathSegments(rawUrl: string): { segments: string[]; trailingSlash: boolean } {
+  const cut = rawUrl.search(/[?#]/)
+  // the absolute form (GET http://host/path) names the same path
+  const path = (cut < 0 ? rawUrl : rawUrl.slice(0, cut)).replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '')
+  const segments: string[] = []
+  for (const raw of path.split('/')) {
+    const semicolon = raw.indexOf(';')
+    for (const part of decodedOrRaw(semicolon < 0 ? raw : raw.slice(0, semicolon)).split('/')) {
+      if (part === '' || part === '.') continue
+      if (part === '..') segments.pop()
+      else segments.push(part)
+    }
+  }
+  return { segments, trailingSlash: path.length > 1 && path.endsWith('/') }
+}
+
+/**
+ * The path as the log writes it for a request that no route took: the first characters of its first
+ * segment only, as the log reads the path.
+ */
+export function unroutedLogPath(rawUrl: string): string {
+  const [first = ''] = pathSegments(rawUrl).segments
+  const shown = [...first].slice(0, 8).join('')
+  return `/${encodeURIComponent(shown)}${shown.length < first.length ? '…' : ''}`
+}
+
 /** a value as the log writes it by its privacy */
 function masked(value: string, privacy: Privacy | undefined, encoded: boolean): string {
   const raw = encoded ? decodedOrRaw(value) : value
@@ -50,31 +82,31 @@ function masked(value: string, privacy: Privacy | undefined, encoded: boolean): 
 }
 
 /**
- * The path as the request log writes it for a request that no route took: the private values of
+ * The path as the request log writes it for a request that a route without path parameters took
+ * (files, the power engine, the console): read as pathSegments reads it, and the private values of
  * the endpoints (login, sign-up, answer, feedback, push addresses) masked by their definitions,
- * whatever their number of segments; literal segments matched without regard to case or percent-encoding;
- * no query text.
+ * whatever their number of segments (a path that names a file can still spell an endpoint's path
+ * in its dot segments); literal segments matched without regard to case; no query text.
  */
 export function logPath(rawUrl: string): string {
-  // the absolute form (GET http://host/path) names the same path
-  const path = rawUrl.split('?')[0]!.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '')
-  const segs = path.split('/')
-  const lower = segs.map((s) => decodedOrRaw(s).toLowerCase())
+  const { segments: segs, trailingSlash } = pathSegments(rawUrl)
+  const out = segs.map((s) => encodeURIComponent(s))
+  const lower = segs.map((s) => s.toLowerCase())
   const done = new Set<number>()
   for (const rule of unmatchedRules) {
-    if (rule.literal.some((lit, i) => lower[i + 1] !== lit)) continue
-    const values = [...segs.keys()].slice(rule.literal.length + 1).filter((i) => segs[i] !== '')
+    if (rule.literal.some((lit, i) => lower[i] !== lit)) continue
+    const values = [...segs.keys()].slice(rule.literal.length)
     if (values.length < rule.before + rule.after + 1) continue
     const span = values.slice(rule.before, values.length - rule.after).filter((i) => !done.has(i))
     for (const i of span) done.add(i)
     const [head, ...rest] = span
     if (rule.privacy === 'prefix' && head !== undefined) {
       // the first 8 characters of the value that the slashes split, the rest left out
-      segs[head] = masked(span.map((i) => segs[i]!).join('/'), 'prefix', true)
-      for (const i of rest) segs[i] = ''
-    } else for (const i of span) segs[i] = masked(segs[i]!, rule.privacy, true)
+      out[head] = masked(span.map((i) => segs[i]!).join('/'), 'prefix', false)
+      for (const i of rest) out[i] = ''
+    } else for (const i of span) out[i] = masked(segs[i]!, rule.privacy, false)
   }
-  return segs.filter((seg, i) => seg !== '' || !done.has(i)).join('/')
+  return `/${out.filter((seg) => seg !== '').join('/')}${trailingSlash && out.length ? '/' : ''}`
 }
 
 function decodedOrRaw(seg: string): string {
@@ -89,7 +121,8 @@ function decodedOrRaw(seg: string): string {
 export function requestLogPath(req: FastifyRequest): string {
   const pattern = req.routeOptions?.url
   const params = req.params as Record<string, string> | undefined
-  if (!pattern || !pattern.includes(':') || !params) return logPath(req.raw.url ?? '')
+  if (!pattern) return unroutedLogPath(req.raw.url ?? '')
+  if (!pattern.includes(':') || !params) return logPath(req.raw.url ?? '')
   const privacy = privateValues.get(pattern) ?? {}
   return pattern.replace(/:(\w+)/g, (_, name: string) => masked(params[name] ?? '', privacy[name], false))
 }
@@ -101,9 +134,16 @@ export interface ConnectionLimits {
   trustProxy: number
   maxConnections: number
   maxConnectionsPerAddress: number
+  /** of maxConnections, this many go only to addresses holding fewer than FEW_CONNECTIONS */
+  reservedConnections: number
   /** a connection without a complete request after this long is closed */
   firstRequestTimeoutMs: number
+  /** a request whose headers and body have not all arrived after this long gets 408 and is closed */
+  requestTimeoutMs: number
 }
+
+/** an address holding fewer connections than this may still take one of the reserved ones */
+export const FEW_CONNECTIONS = 16
 
 export interface PipelineOptions {
   development: boolean
@@ -124,14 +164,21 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
     logger: false,
     // Method override happens before routing, so it wraps the server's request handler.
     serverFactory: (handler) => {
-      const server = http.createServer({ maxHeaderSize: maxPath + 65536 }, (req, res) => {
+      const { requestTimeoutMs } = opts.connections
+      const server = http.createServer({
+        maxHeaderSize: maxPath + 65536,
+        // the whole request, headers and body, within its time; checked a few times within it
+        requestTimeout: requestTimeoutMs,
+        headersTimeout: requestTimeoutMs,
+        connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(requestTimeoutMs / 5))),
+      }, (req, res) => {
         clearTimeout(firstRequestTimers.get(req.socket))
         const override = req.headers['x-http-method-override']
         if (req.method === 'POST' && typeof override === 'string' && OVERRIDABLE.has(override.toUpperCase()))
           req.method = override.toUpperCase()
         if ((req.url?.length ?? 0) > maxPath) {
           res.writeHead(414, { ...CORS_HEADERS, 'content-type': 'text/plain' }).end('Request path too long')
-          opts.log(`${req.method} ${logPath(req.url!.slice(0, 200))}… 414 0ms`)
+          opts.log(`${req.method} ${unroutedLogPath(req.url!.slice(0, 200))} 414 0ms`)
           return
         }
         handler(req, res)
@@ -152,7 +199,7 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
     frameworkErrors: (err, req, reply: FastifyReply) => {
       const status = err.code === 'FST_ERR_BAD_URL' ? 400 : 500
       reply.code(status).headers(CORS_HEADERS).type('text/plain').send(status === 400 ? 'Bad request path' : 'Internal Server Error')
-      opts.log(`${req.method} ${logPath(req.raw.url ?? '')} ${status} 0ms`)
+      opts.log(`${req.method} ${unroutedLogPath(req.raw.url ?? '')} ${status} 0ms`)
     },
     bodyLimit: 1024 * 1024,
     // a stop closes idle kept-alive connections at once and the others as their requests finish
@@ -221,6 +268,7 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
     global: false,
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
+    keyGenerator: (req) => clientAddress(req.ip),
     errorResponseBuilder: (_req, context) => new HttpError(429, `Too many requests: try again in ${context.after}`),
   })
 
@@ -244,25 +292,31 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
 }
 
 /**
- * Caps the open connections in total and per client address, and closes a connection that has not
- * sent a complete request in time; kept-alive connections between requests keep their own timeout.
+ * Caps the open connections in total and per client address (an IPv6 network by its /64), keeps the
+ * last `reservedConnections` of the total for addresses that hold fewer than FEW_CONNECTIONS (so
+ * that a few addresses cannot take them all), and closes a connection that has not sent a complete
+ * request in time; kept-alive connections between requests keep their own timeout.
  */
 function capConnections(server: http.Server, limits: ConnectionLimits, timers: WeakMap<Socket, NodeJS.Timeout>): void {
   server.maxConnections = limits.maxConnections
   const perAddress = new Map<string, number>()
+  const unreserved = limits.maxConnections - limits.reservedConnections
+  let total = 0
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? ''
-    const open = (perAddress.get(address) ?? 0) + 1
-    if (open > limits.maxConnectionsPerAddress) {
+    const address = clientAddress(socket.remoteAddress ?? '')
+    const held = perAddress.get(address) ?? 0
+    if (held >= limits.maxConnectionsPerAddress || (held >= FEW_CONNECTIONS && total >= unreserved)) {
       socket.destroy()
       return
     }
-    perAddress.set(address, open)
+    perAddress.set(address, held + 1)
+    total++
     const timer = setTimeout(() => socket.destroy(), limits.firstRequestTimeoutMs)
     timer.unref()
     timers.set(socket, timer)
     socket.once('close', () => {
       clearTimeout(timer)
+      total--
       const left = (perAddress.get(address) ?? 1) - 1
       if (left > 0) perAddress.set(address, left)
       else perAddress.delete(address)
