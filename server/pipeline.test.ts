@@ -218,20 +218,7 @@ describe('connection caps', () => {
     s = await startServer(failingStore(), { limits: { maxConnectionsPerAddress: 3, maxConnections: 5, firstRequestTimeoutMs: 300 } })
   })
   afterAll(() => s.close())
-
-  /** a connection from `from`, with what it has been sent and whether the server has closed it */
-  const open = async (from: string) => {
-    const socket = connect({ port: Number(new URL(s.url).port), host: '127.0.0.1', localAddress: from })
-    const state = { socket, got: '', closed: false }
-    socket.on('data', (d: Buffer) => (state.got += d.toString()))
-    socket.on('error', () => undefined)
-    const closed = new Promise<void>((r) => socket.on('close', () => r()))
-    void closed.then(() => (state.closed = true))
-    await new Promise<void>((r) => socket.once('connect', () => r()))
-    return { ...state, get closed() { return state.closed }, get got() { return state.got }, whenClosed: closed }
-  }
-  const settle = () => new Promise((r) => setTimeout(r, 50))
-  const request = 'GET /nowhere HTTP/1.1\r\nHost: x\r\n\r\n'
+  const { open, settle, request } = connectionHelpers(() => s)
 
   it('closes the connections of one address beyond its cap and beyond the total, and serves other addresses', async () => {
     const mine = await Promise.all([1, 2, 3, 4].map(() => open('127.0.0.1')))
@@ -259,5 +246,59 @@ describe('connection caps', () => {
     served.socket.write(request) // kept alive for its next request
     while (served.got.split('HTTP/1.1 404').length < 3) await settle()
     served.socket.destroy()
+  })
+})
+
+/** connections to the server of `server()` from chosen loopback addresses */
+function connectionHelpers(server: () => TestServer) {
+  /** a connection from `from`, with what it has been sent and whether the server has closed it */
+  const open = async (from: string) => {
+    const socket = connect({ port: Number(new URL(server().url).port), host: '127.0.0.1', localAddress: from })
+    const state = { socket, got: '', closed: false }
+    socket.on('data', (d: Buffer) => (state.got += d.toString()))
+    socket.on('error', () => undefined)
+    const closed = new Promise<void>((r) => socket.on('close', () => r()))
+    void closed.then(() => (state.closed = true))
+    await new Promise<void>((r) => socket.once('connect', () => r()))
+    return { ...state, get closed() { return state.closed }, get got() { return state.got }, whenClosed: closed }
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 50))
+  const request = 'GET /nowhere HTTP/1.1\r\nHost: x\r\n\r\n'
+  return { open, settle, request }
+}
+
+describe('connections that a few addresses hold', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer(failingStore(), { limits: { maxConnectionsPerAddress: 100, maxConnections: 40, reservedConnections: 10, requestTimeoutMs: 600 } })
+  })
+  afterAll(() => s.close())
+  const { open, settle, request } = connectionHelpers(() => s)
+
+  it('keeps the last connections of the cap for addresses that hold few', async () => {
+    const greedy = await Promise.all(Array.from({ length: 35 }, () => open('127.0.0.1')))
+    await settle()
+    expect(greedy.filter((c) => !c.closed)).toHaveLength(30)
+    const few = await Promise.all(Array.from({ length: 5 }, () => open('127.0.0.2')))
+    const newcomer = await open('127.0.0.3')
+    await settle()
+    expect(few.filter((c) => c.closed)).toHaveLength(0)
+    newcomer.socket.write(request)
+    while (!newcomer.got.includes('\r\n\r\n')) await settle()
+    expect(newcomer.got).toMatch(/^HTTP\/1.1 404/)
+    for (const c of [...greedy, ...few, newcomer]) c.socket.destroy()
+    await settle()
+  })
+
+  it('ends a request whose body does not arrive in time with 408, and closes its connection', async () => {
+    const slow = await open('127.0.0.4')
+    const started = Date.now()
+    slow.socket.write('POST /feedback/x HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nonly a part')
+    const trickle = setInterval(() => slow.socket.write('.'), 100)
+    await slow.whenClosed
+    clearInterval(trickle)
+    expect(slow.got).toMatch(/^HTTP\/1.1 408/)
+    // the bound holds the whole request, however steadily its bytes come
+    expect(Date.now() - started).toBeLessThan(5000)
   })
 })
