@@ -1,17 +1,17 @@
 // The server as an operator starts it: a real process, its settings and its stop.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { availableParallelism, networkInterfaces, tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
 import { http, sessions, startServerProcess } from '../bench/lib.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'pelu-proc-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-function run(script: string, args: string[], env: Record<string, string>) {
+function run(script: string, args: string[], env: Record<string, string>, as?: { uid: number; gid: number }) {
   return new Promise<{ code: number | null; out: string }>((resolve) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', script, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    const p = spawn(process.execPath, ['--import', 'tsx', script, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], ...as })
     let out = ''
     p.stdout.on('data', (d) => (out += d))
     p.stderr.on('data', (d) => (out += d))
@@ -29,6 +29,37 @@ it.each([
   expect(r.code).toBe(1)
   expect(r.out).toMatch(named)
   expect(r.out).not.toMatch(/listening/)
+})
+
+const nobody = { uid: 65534, gid: 65534 }
+const asRoot = process.getuid?.() === 0
+it.each([
+  ['a file in the place of the data folder', () => {
+    writeFileSync(join(dir, 'in-the-way'), '')
+    return { path: join(dir, 'in-the-way', 'data', 'db.sqlite'), cause: 'ENOTDIR: not a directory' }
+  }],
+  // permissions bind every account but root: the check runs as another one
+  ...(asRoot ? [['a data folder that the server\'s account cannot write', () => {
+    const folder = join(dir, 'not-mine')
+    mkdirSync(folder, { mode: 0o755 })
+    chmodSync(dir, 0o755)
+    return { path: join(folder, 'data', 'db.sqlite'), cause: 'EACCES: permission denied', as: nobody }
+  }] as const] : []),
+])('refuses to start with %s in one line that names the folder and the cause', async (_, make) => {
+  const { path, cause, as } = make() as { path: string; cause: string; as?: typeof nobody }
+  const r = await run('server/server.ts', [], { DB_PATH: path, PORT: '0' }, as)
+  expect(r.code).toBe(1)
+  expect(r.out).toBe(`Cannot start: the data folder ${dirname(path)} cannot be written (${cause})\n`)
+})
+
+it('makes the data folder 700 and the database, its journal files and the session key 600', async () => {
+  const folder = join(dir, 'private', 'data')
+  const s = await startServerProcess({ DB_PATH: join(folder, 'peludb.sqlite'), SESSION_SECRET: '' })
+  expect((await http('POST', `${s.url}/loginSignup/A/B/M%40B.ORG/pw/1`)).status).toBe(200)
+  const modes = Object.fromEntries(readdirSync(folder).map((f) => [f, (statSync(join(folder, f)).mode & 0o777).toString(8)]))
+  expect((statSync(folder).mode & 0o777).toString(8)).toBe('700')
+  expect(modes).toEqual({ 'peludb.sqlite': '600', 'peludb.sqlite-wal': '600', 'peludb.sqlite-shm': '600', 'session-secret': '600' })
+  expect(await s.stop('SIGTERM')).toBe(0)
 })
 
 it('starts on a fresh embedded store, logs no secret, and stops on SIGTERM after the requests under way', async () => {

@@ -9,6 +9,8 @@ import { createPushSender } from './push/index.ts'
 import { Sessions } from './session.ts'
 import { dataFolder, readSettings, SettingError, type Settings } from './settings.ts'
 import { openStore, setUpStore } from './store/open.ts'
+import { dataFolder as checkDataFolder } from './store/sqlite.ts'
+import type { Store } from './store/store.ts'
 import { describeRecovery, recoverParticipants } from './store/recover.ts'
 
 // the log goes out in batches (at least every second, and at stop); start-up lines at once
@@ -26,7 +28,7 @@ function sessionSecret(s: Settings): string {
   }
   const file = join(dataFolder(s), 'session-secret')
   if (!existsSync(file)) {
-    mkdirSync(dataFolder(s), { recursive: true })
+    mkdirSync(dataFolder(s), { recursive: true, mode: 0o700 })
     writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' })
   }
   return readFileSync(file, 'utf8').trim()
@@ -46,15 +48,25 @@ async function main(): Promise<void> {
   let secret: string
   try {
     settings = readSettings()
+    if (settings.db.driver === 'sqlite') checkDataFolder(dataFolder(settings))
     secret = sessionSecret(settings)
   } catch (e) {
     console.error(`Cannot start: ${(e as Error).message}`)
     process.exit(1)
   }
-  const store = openStore(settings.db)
-  if (settings.db.driver === 'sqlite') {
-    if ((await setUpStore(store)) === 'loaded') log(`created the embedded database ${settings.db.path} with the programme's messages`)
-  } else {
+  let store: Store
+  try {
+    store = openStore(settings.db)
+    if (settings.db.driver === 'sqlite' && (await setUpStore(store)) === 'loaded')
+      log(`created the embedded database ${settings.db.path} with the programme's messages`)
+  } catch (e) {
+    // the embedded database cannot be opened or written (a read-only file, a full disk): one line
+    const { code, message } = e as NodeJS.ErrnoException
+    const reason = `${code ? `${code}: ` : ''}${message.split('\n')[0]}`
+    console.error(settings.db.driver === 'sqlite' ? `Cannot start: the embedded database ${settings.db.path} cannot be opened (${reason})` : `Cannot start: ${reason}`)
+    process.exit(1)
+  }
+  if (settings.db.driver !== 'sqlite') {
     // the numbered schema changes; a database out of reach now is reported, and requests get 500 until it is back
     await store.ensureSchema().catch((e: Error) => log(`schema check failed: ${e.message}`))
   }

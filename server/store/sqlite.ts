@@ -1,7 +1,7 @@
 // The embedded store: SQLite in the server's own process, so that a start needs no database server.
 // This file holds the connection; the statements are those of sqlStore.ts.
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { closeSync, constants, existsSync, mkdirSync, openSync, accessSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { dialects } from './dialect.ts'
 import { isSchemaStatement, type Db, type Driver, type Row, type RunResult } from './driver.ts'
@@ -13,6 +13,21 @@ export const STATEMENT_CACHE = 2000
 const isBusy = (e: unknown) => {
   const code = (e as { code?: string }).code
   return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT'
+}
+
+/**
+ * Makes the folder of the embedded database (mode 700: this account only) when missing, and checks
+ * that it can be written; else throws one line that names the folder and the cause.
+ */
+export function dataFolder(folder: string): void {
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 })
+    accessSync(folder, constants.W_OK | constants.X_OK)
+  } catch (e) {
+    const { code, message } = e as NodeJS.ErrnoException
+    const cause = message.split(/[,\n]/)[0]!.replace(/^[A-Z]+: /, '')
+    throw new Error(`the data folder ${folder} cannot be written (${code ?? 'error'}: ${cause})`)
+  }
 }
 
 const result = (r: Database.RunResult): RunResult => ({ changes: r.changes, insertId: Number(r.lastInsertRowid) })
@@ -32,7 +47,12 @@ class SqliteDriver implements Driver {
   private waiting: Promise<void> | undefined
 
   constructor(path: string, opts: { busyTimeoutMs?: number; lockWaitMs?: number }) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+    if (path !== ':memory:') {
+      dataFolder(dirname(path))
+      // only this account reads the database: the file made 600 before SQLite opens it (its
+      // journal files take the file's mode)
+      if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600))
+    }
     this.db = new Database(path, { timeout: opts.busyTimeoutMs ?? 20 })
     this.lockWaitMs = opts.lockWaitMs ?? 5000
     this.db.pragma('journal_mode = WAL')
