@@ -159,6 +159,23 @@ eachStore('store', (kind) => {
       }
     })
 
+  if (kind.name === 'mysql')
+    it.each([0, 10])('checks sessions and lists alike with the sync wait on (pool size %i)', async (poolSize) => {
+      const db = kind.mariadb!()
+      const own = new MysqlStore({ ...mysqlSettings(db, poolSize), name: await db.createDatabase(), syncWait: true })
+      try {
+        await own.ensureSchema()
+        await own.replaceProgramme(programme26())
+        const id = await signUp(own, person())
+        await own.revokeSession('e'.repeat(64), Date.now() + 60_000)
+        expect([await own.sessionRevoked('e'.repeat(64)), await own.sessionRevoked('f'.repeat(64))]).toEqual([true, false])
+        const listed = (await own.listing('outbound', id, 'e'.repeat(64)))!
+        expect([listed.revoked, listed.rows.length]).toEqual([true, 26])
+      } finally {
+        await own.close()
+      }
+    })
+
   it('keeps completion and feedback exactly', async () => {
     const id = await signUp(store, person())
     expect(await store.completionFlag(id)).toBe(0)
