@@ -23,6 +23,10 @@ export interface DbSettings {
   statementTimeoutMs: number
   /** embedded store: how long one attempt of a write blocks the process waiting for the lock, in ms */
   busyTimeoutMs: number
+  /** MySQL: statements kept prepared per connection, the least recently used closed beyond it */
+  statementCache: number
+  /** MySQL (Galera): the session check's reads wait until the node has applied every write the cluster committed before them */
+  syncWait: boolean
 }
 
 /** The caps that keep one client from taking the server for itself. */
@@ -203,6 +207,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       poolSize: whole(env, 'DB_POOL_SIZE', 10, 0, 1000),
       statementTimeoutMs: whole(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
       busyTimeoutMs: whole(env, 'DB_BUSY_TIMEOUT_MS', 20, 0, 60_000),
+      statementCache: whole(env, 'DB_STATEMENT_CACHE', 100, 1, 16_382),
+      syncWait: whole(env, 'DB_SYNC_WAIT', 0, 0, 1) === 1,
     },
     sessionSecret: secret,
     sessionDays: positive(env, 'SESSION_DAYS', 30),

@@ -6,12 +6,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { http } from '../bench/lib.ts'
+import { signUp } from './programme/signUp.ts'
+import { readProgramme } from './programme/content.ts'
 import { MysqlStore } from './store/mysql.ts'
 import { setUpStore } from './store/open.ts'
 import { SqliteStore } from './store/sqlite.ts'
 import { mysqlSettings } from './testing/fixtures.ts'
 import { mariadbAvailable, mysqlRequired, startMariaDb, type MariaDb } from './testing/mariadb.ts'
 import { startServer } from './testing/server.ts'
+import { person } from './testing/signUps.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'pelu-stalls-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -58,6 +61,34 @@ mysqlDescribe('a frozen MariaDB', () => {
       await s.close()
       await store.close()
     }
+  }, 60_000)
+
+  it('bounds every statement of a unit by the timeout too, and fails a list within one timeout', async () => {
+    const timeout = 1500
+    const store = new MysqlStore({ ...mysqlSettings(db), name: await db.createDatabase('frozenunits'), statementTimeoutMs: timeout })
+    await setUpStore(store)
+    const id = await signUp(store, person())
+    await db.freeze()
+    try {
+      const timed = async (job: () => Promise<unknown>) => {
+        const start = Date.now()
+        await expect(job()).rejects.toThrow(/timeout|ETIMEDOUT/i)
+        return Date.now() - start
+      }
+      const took = await Promise.all([
+        timed(() => signUp(store, person({ email: 'LATE@X.ORG' }))),
+        timed(() => store.replaceProgramme(readProgramme())),
+        timed(() => store.listing('outbound', id)),
+      ])
+      // each gave up after one timeout, not after two or after waiting on the frozen server
+      for (const ms of took) expect(ms).toBeLessThan(2 * timeout)
+    } finally {
+      db.resume()
+    }
+    // the connections that hung were dropped: the pool serves again at once
+    expect((await store.listing('outbound', id))!.rows).toHaveLength(26)
+    expect(await signUp(store, person({ email: 'AFTER@X.ORG' }))).toBeGreaterThan(id)
+    await store.close()
   }, 60_000)
 })
 

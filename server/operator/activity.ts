@@ -19,16 +19,37 @@ export class Activity {
     return this.store.migrationDb()
   }
 
+  /**
+   * runs a summary write, again when it conflicts with another (a deadlock; on a cluster, a failed
+   * certification): each write is one statement, so a second try counts nothing twice. A write that
+   * still fails throws, and the route logs it.
+   */
+  private async write(sql: string, params: unknown[]): Promise<void> {
+    for (let n = 1; ; n++) {
+      try {
+        return await this.db.run(sql, params)
+      } catch (e) {
+        if (n >= 3 || !this.store.conflict(e)) throw e
+        await new Promise((r) => setTimeout(r, 5 * n * (0.5 + Math.random())))
+      }
+    }
+  }
+
   private upsert(participant: number, set: Record<string, unknown>): Promise<void> {
     const cols = Object.keys(set)
     const update = dialects[this.db.driver].upsert('participant', cols)
-    return this.db.run(`INSERT INTO participant_activity (participant, ${cols.join(', ')}) VALUES (?${', ?'.repeat(cols.length)}) ${update}`,
+    return this.write(`INSERT INTO participant_activity (participant, ${cols.join(', ')}) VALUES (?${', ?'.repeat(cols.length)}) ${update}`,
       [participant, ...Object.values(set)])
   }
 
-  private async counts(id: number): Promise<void> {
-    const [c] = await this.db.all(`SELECT COALESCE(SUM(outb), 0) AS r, COUNT(inb) AS a FROM ${participantTable(id)}`)
-    await this.upsert(id, { readcount: Number(c?.r ?? 0), answercount: Number(c?.a ?? 0), lastseen: new Date(this.now()).toISOString() })
+  /**
+   * the participant's counts, counted from their table by the statement that writes them: a count
+   * read first and written after could be overtaken by another answer's
+   */
+  private counts(id: number): Promise<void> {
+    const update = dialects[this.db.driver].upsert('participant', ['readcount', 'answercount', 'lastseen'])
+    return this.write(`INSERT INTO participant_activity (participant, readcount, answercount, lastseen)
+      SELECT ?, COALESCE(SUM(outb), 0), COUNT(inb), ? FROM ${participantTable(id)} WHERE 1 = 1 ${update}`, [id, new Date(this.now()).toISOString()])
   }
 
   /** after a mark-read has completed */
@@ -40,11 +61,11 @@ export class Activity {
   async answered(id: number, messageID: string): Promise<void> {
     const key = messageKey(messageID)
     if (key === null) return
-    const [row] = await this.db.all(`SELECT ID, inb FROM ${participantTable(id)} WHERE ID = ?`, [key])
-    if (!row || row.inb == null) return
     const at = new Date(this.now()).toISOString()
     const conflict = dialects[this.db.driver].upsert('participant, message', ['answer', 'answered'])
-    await this.db.run(`INSERT INTO answers (participant, message, answer, answered) VALUES (?, ?, ?, ?) ${conflict}`, [id, key, String(row.inb), at])
+    // the answer as the participant's table holds it, copied by one statement
+    await this.write(`INSERT INTO answers (participant, message, answer, answered)
+      SELECT ?, ID, inb, ? FROM ${participantTable(id)} WHERE ID = ? AND inb IS NOT NULL ${conflict}`, [id, at, key])
     await this.counts(id)
   }
 

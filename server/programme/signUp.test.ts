@@ -1,5 +1,5 @@
 import { beforeEach, expect, it } from 'vitest'
-import { DuplicateEmailError, type Store } from '../store/store.ts'
+import { DuplicateEmailError, type Statements, type Store } from '../store/store.ts'
 import { eachStore, programme26 } from '../testing/fixtures.ts'
 import { person } from '../testing/signUps.ts'
 import { signUp } from './signUp.ts'
@@ -58,4 +58,34 @@ eachStore('sign-up', (kind) => {
       clearImmediate(tick)
       expect(await store.participantTableIds(id)).toHaveLength(26)
     })
+
+  /** the store, with a sign-up unit that conflicts (as a deadlock or a failed certification shows) `times` times at its last step */
+  function conflicting(times: number): Store {
+    const flaky = Object.create(store) as Store
+    flaky.conflict = (e) => (e as { errno?: number }).errno === 1213 || store.conflict(e)
+    flaky.transaction = (body) => store.transaction((unit) => {
+      const u = Object.create(unit) as Statements
+      u.markSignedUp = (ids) =>
+        times-- > 0 ? Promise.reject(Object.assign(new Error('Deadlock found when trying to get lock'), { errno: 1213 })) : unit.markSignedUp(ids)
+      return body(u)
+    })
+    return flaky
+  }
+
+  it.each([
+    ['twice, then signs up on the third try', 2, 'signed up'],
+    ['three times: fails with the conflict, leaving nothing behind', 3, 'failed'],
+  ])('runs a unit that conflicts with another again as a whole: %s', async (_title, times, outcome) => {
+    const tried = signUp(conflicting(times), person(), { pause: () => 1 })
+    if (outcome === 'failed') {
+      await expect(tried).rejects.toThrow(/Deadlock/)
+      expect(await store.participantIds()).toEqual([])
+      expect(await store.participantTableSizes([1, 2, 3, 4])).toEqual(new Map([[1, null], [2, null], [3, null], [4, null]]))
+    } else {
+      const id = await tried
+      expect(await store.participantIds()).toEqual([id])
+      expect(await store.participantTableIds(id)).toHaveLength(26)
+      expect(await store.incompleteSignUpsBefore(new Date(Date.now() + 60_000).toISOString())).toEqual([])
+    }
+  })
 })

@@ -29,6 +29,11 @@ export interface Dialect {
   readonly columnsOf: string
   /** whether an error is a taken unique key */
   duplicateKey(e: unknown): boolean
+  /**
+   * whether an error is a unit's conflict with another one (a deadlock; on a cluster, a failed
+   * certification), undone by the database and worth running again as a whole
+   */
+  conflict(e: unknown): boolean
   /** the texts of these expressions, joined */
   concat(parts: readonly string[]): string
   /** an ISO 8601 moment as a date column's parameter */
@@ -56,7 +61,9 @@ const sqlite: Dialect = {
   insertOrIgnore: 'INSERT OR IGNORE',
   tablesLike: "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE ?",
   columnsOf: 'SELECT name FROM pragma_table_info(?)',
-  duplicateKey: (e) => code(e) === 'SQLITE_CONSTRAINT_UNIQUE',
+  duplicateKey: (e) => code(e) === 'SQLITE_CONSTRAINT_UNIQUE' || code(e) === 'SQLITE_CONSTRAINT_PRIMARYKEY',
+  // a unit waits for the write lock instead (sqlite.ts)
+  conflict: () => false,
   concat: (parts) => parts.join(' || '),
   date: (iso) => new Date(iso).toISOString(),
   ddlCommits: false,
@@ -80,6 +87,7 @@ const mysql: Dialect = {
   tablesLike: 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name LIKE ?',
   columnsOf: 'SELECT COLUMN_NAME AS name FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ?',
   duplicateKey: (e) => code(e) === 'ER_DUP_ENTRY',
+  conflict: (e) => (e as { errno?: unknown } | null)?.errno === 1213,
   concat: (parts) => `CONCAT(${parts.join(', ')})`,
   date: (iso) => new Date(iso),
   ddlCommits: true,

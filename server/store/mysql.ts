@@ -1,7 +1,8 @@
-// The MySQL store (MariaDB speaks the same protocol). Every statement runs and commits by itself,
-// on a pooled connection, or on a connection of its own when the pool size is 0. The hot statements
-// run prepared, and no query captures a stack trace. This file holds the connections; the
-// statements are those of sqlStore.ts.
+// The MySQL store (MariaDB speaks the same protocol; a Galera cluster of it too). Every statement
+// runs and commits by itself, on a pooled connection, or on a connection of its own when the pool
+// size is 0. The hot statements run prepared, and no query captures a stack trace. Every statement,
+// a unit's and the schema's too, fails after the statement timeout, and the connection it hung on is
+// dropped. This file holds the connections; the statements are those of sqlStore.ts.
 import mysql from 'mysql2/promise'
 import type { DbSettings } from '../settings.ts'
 import { dialects } from './dialect.ts'
@@ -15,23 +16,36 @@ const result = (rows: unknown): RunResult => {
   return { changes: header.affectedRows, insertId: header.insertId }
 }
 
+const code = (e: unknown) => (e as { code?: unknown } | null)?.code
+
+/** a statement or a connection that got no reply in time: the connection cannot be trusted again */
+export const timedOut = (e: unknown): boolean => code(e) === 'PROTOCOL_SEQUENCE_TIMEOUT' || code(e) === 'ETIMEDOUT'
+
+/** the server holds as many prepared statements as it allows (all connections together) */
+const tooManyPrepared = (e: unknown): boolean => code(e) === 'ER_MAX_PREPARED_STMT_COUNT_REACHED'
+
+/** the named lock that keeps the processes starting on one node from changing the schema together */
+const SCHEMA_LOCK = 'pelu_schema'
+/** how long a start waits for it, in all */
+const SCHEMA_LOCK_WAIT_S = 600
+
 /** One connection's statements: a unit's, or the schema changes'. */
 class Connection implements Db {
   /** `unit`: a transaction is open on it, to be begun again after a schema statement commits it */
-  constructor(private readonly conn: mysql.Connection, private readonly unit: boolean) {}
+  constructor(private readonly conn: mysql.Connection, private readonly unit: boolean, private readonly timeout: number) {}
 
   async all(sql: string, params: unknown[] = []) {
-    return (await this.conn.query(sql, params))[0] as Row[]
+    return (await this.conn.query({ sql, timeout: this.timeout }, params))[0] as Row[]
   }
 
   async arrays(sql: string, params: unknown[] = []) {
-    return (await this.conn.query({ sql, rowsAsArray: true }, params))[0] as unknown[][]
+    return (await this.conn.query({ sql, rowsAsArray: true, timeout: this.timeout }, params))[0] as unknown[][]
   }
 
   async run(sql: string, params: unknown[] = []) {
-    const [rows] = await this.conn.query(sql, params)
+    const [rows] = await this.conn.query({ sql, timeout: this.timeout }, params)
     // MySQL has committed the unit so far: what follows is a unit again, to commit or undo together
-    if (this.unit && isSchemaStatement(sql)) await this.conn.beginTransaction()
+    if (this.unit && isSchemaStatement(sql)) await this.conn.query({ sql: 'START TRANSACTION', timeout: this.timeout })
     return result(rows)
   }
 
@@ -59,43 +73,50 @@ class MysqlDriver implements Driver {
       dateStrings: false,
       // no stack trace captured per query: an error still carries its message and code
       trace: false,
-      // statements prepared per connection, least recently used closed beyond this; ten pooled
-      // connections stay well under MariaDB's default max_prepared_stmt_count of 16382
-      maxPreparedStatements: 500,
+      // statements prepared per connection; the least recently used is closed on the server beyond
+      // this, so that processes × pool × this stays within the server's max_prepared_stmt_count
+      maxPreparedStatements: settings.statementCache,
     }
     this.timeout = settings.statementTimeoutMs
     if (settings.poolSize > 0)
       this.pool = mysql.createPool({ ...this.options, connectionLimit: settings.poolSize, maxIdle: settings.poolSize, queueLimit: 0 })
   }
 
-  /** `hot`: through a statement prepared once per pooled connection */
-  async all(sql: string, params: unknown[] = [], hot = false): Promise<Row[]> {
-    if (this.pool) {
-      const [rows] = hot
-        ? await this.pool.execute({ sql, timeout: this.timeout }, params as Params)
-        : await this.pool.query({ sql, timeout: this.timeout }, params)
-      return rows as Row[]
+  /** a prepared statement's result; a plain statement's when the server holds as many prepared ones as it allows */
+  private async execute(pool: mysql.Pool, options: mysql.QueryOptions, params: unknown[]) {
+    try {
+      return (await pool.execute(options, params as Params))[0]
+    } catch (e) {
+      if (!tooManyPrepared(e)) throw e
+      return (await pool.query(options, params))[0]
     }
+  }
+
+  /** on a connection of its own, closed after the statement */
+  private async alone(options: mysql.QueryOptions, params: unknown[]) {
     const conn = await mysql.createConnection(this.options)
     try {
-      const [rows] = await conn.query({ sql, timeout: this.timeout }, params)
-      return rows as Row[]
+      return (await conn.query(options, params))[0]
+    } catch (e) {
+      if (timedOut(e)) conn.destroy()
+      throw e
     } finally {
       conn.end().catch(() => conn.destroy())
     }
   }
 
+  /** `hot`: through a statement prepared once per pooled connection */
+  async all(sql: string, params: unknown[] = [], hot = false): Promise<Row[]> {
+    const options = { sql, timeout: this.timeout }
+    if (!this.pool) return (await this.alone(options, params)) as Row[]
+    return (hot ? await this.execute(this.pool, options, params) : (await this.pool.query(options, params))[0]) as Row[]
+  }
+
   /** a prepared statement's rows as arrays, in the order of its columns */
   async arrays(sql: string, params: unknown[] = []): Promise<unknown[][]> {
-    if (!this.pool) {
-      const conn = await mysql.createConnection(this.options)
-      try {
-        return (await conn.query({ sql, rowsAsArray: true, timeout: this.timeout }, params))[0] as unknown[][]
-      } finally {
-        conn.end().catch(() => conn.destroy())
-      }
-    }
-    return (await this.pool.execute({ sql, rowsAsArray: true, timeout: this.timeout }, params as Params))[0] as unknown[][]
+    const options = { sql, rowsAsArray: true, timeout: this.timeout }
+    if (!this.pool) return (await this.alone(options, params)) as unknown[][]
+    return (await this.execute(this.pool, options, params)) as unknown[][]
   }
 
   async run(sql: string, params: unknown[] = []) {
@@ -108,38 +129,62 @@ class MysqlDriver implements Driver {
   }
 
   // (every promise connection of mysql2 has a `release`, which fails on one not from a pool)
-  private release(conn: mysql.Connection): void {
-    if (this.pool) (conn as mysql.PoolConnection).release()
+  private release(conn: mysql.Connection, broken: boolean): void {
+    // a connection whose statement timed out still waits for that reply: it is dropped, never reused
+    if (broken) conn.destroy()
+    else if (this.pool) (conn as mysql.PoolConnection).release()
     else conn.end().catch(() => conn.destroy())
+  }
+
+  private statement(conn: mysql.Connection, sql: string) {
+    return conn.query({ sql, timeout: this.timeout })
   }
 
   async transaction<T>(body: (unit: Db) => Promise<T>): Promise<T> {
     const conn = await this.connection()
+    let broken = false
     try {
-      await conn.beginTransaction()
-      const value = await body(new Connection(conn, true))
-      await conn.commit()
+      await this.statement(conn, 'START TRANSACTION')
+      const value = await body(new Connection(conn, true, this.timeout))
+      await this.statement(conn, 'COMMIT')
       return value
     } catch (e) {
-      await conn.rollback().catch(() => undefined)
+      broken = timedOut(e)
+      // a dropped connection undoes its open unit by itself
+      if (!broken) await this.statement(conn, 'ROLLBACK').catch(() => (broken = true))
       throw e
     } finally {
-      this.release(conn)
+      this.release(conn, broken)
     }
   }
 
   async schema<T>(body: (db: Db) => Promise<T>): Promise<T> {
-    // one connection, holding a named lock, so that processes starting together change the schema once
+    // One connection, holding a named lock, so that processes starting together on one node change
+    // the schema one after the other. The lock holds on its node only: the migrations' ledger claims
+    // are what keep processes on other nodes of a cluster from doing a change twice.
     const conn = await this.connection()
+    let broken = false
     try {
-      await conn.query("SELECT GET_LOCK('pelu_schema', 60)")
-      try {
-        return await body(new Connection(conn, false))
-      } finally {
-        await conn.query("SELECT RELEASE_LOCK('pelu_schema')").catch(() => undefined)
+      for (const deadline = Date.now() + SCHEMA_LOCK_WAIT_S * 1000; ;) {
+        const [rows] = await conn.query({ sql: `SELECT GET_LOCK('${SCHEMA_LOCK}', 30) AS got`, timeout: 31_000 + this.timeout })
+        const got = (rows as { got: number | null }[])[0]?.got
+        if (got === 1) break
+        if (got !== 0) throw new Error('the schema lock could not be taken')
+        if (Date.now() > deadline) throw new Error(`the schema lock was held by another process for ${SCHEMA_LOCK_WAIT_S} s`)
       }
+      try {
+        return await body(new Connection(conn, false, this.timeout))
+      } catch (e) {
+        broken = timedOut(e)
+        throw e
+      } finally {
+        if (!broken) await this.statement(conn, `SELECT RELEASE_LOCK('${SCHEMA_LOCK}')`).catch(() => (broken = true))
+      }
+    } catch (e) {
+      broken ||= timedOut(e)
+      throw e
     } finally {
-      this.release(conn)
+      this.release(conn, broken)
     }
   }
 
@@ -150,6 +195,6 @@ class MysqlDriver implements Driver {
 
 export class MysqlStore extends SqlStore {
   constructor(settings: DbSettings) {
-    super(new MysqlDriver(settings))
+    super(new MysqlDriver(settings), settings.syncWait ? 'SET STATEMENT wsrep_sync_wait = 1 FOR ' : '')
   }
 }

@@ -43,18 +43,24 @@ export const baseTables = (d: Dialect): string[] => [
 const participantTableDdl = (d: Dialect, id: number): string => `CREATE TABLE ${participantTable(id)} (
   ID ${d.autoId},
   inb VARCHAR(${ANSWER_MAX}) NULL,
-  outb BOOLEAN NOT NULL DEFAULT 0,
-  FOREIGN KEY (ID) REFERENCES outbound (ID)
+  outb BOOLEAN NOT NULL DEFAULT 0
 )${d.tableOptions}`
 
 const join = (series: Series, id: number): string =>
   `SELECT s.*, u.inb, u.outb FROM ${series} s JOIN ${participantTable(id)} u ON u.ID = s.ID`
 
+/** a statement named a table that is not there (each store's own code for it) */
+const missingTable = (e: unknown): boolean => {
+  const { code, message } = e as { code?: unknown; message?: unknown }
+  return code === 'ER_NO_SUCH_TABLE' || (code === 'SQLITE_ERROR' && /no such table/.test(String(message)))
+}
+
 const ids = (rows: Record<string, unknown>[]) => rows.map((r) => Number(r.ID))
 
 /** The statements, on the store's connections or, inside a unit, on the unit's one. */
 export class SqlStatements implements Statements {
-  constructor(protected readonly db: Db, protected readonly dialect: Dialect) {}
+  /** `sessionCheck`: put before the reads that check a session, so that they see every logout committed before them */
+  constructor(protected readonly db: Db, protected readonly dialect: Dialect, protected readonly sessionCheck = '') {}
 
   async participantByEmail(email: string) {
     return (await this.db.all('SELECT * FROM participants WHERE email = ?', [email], true)).map(toParticipant)
@@ -105,9 +111,15 @@ export class SqlStatements implements Statements {
 
   async listing(series: Series, id: number, session = '') {
     try {
-      return toListing(await this.db.arrays(listingQuery(series, id), [session, id]))
+      const listed = toListing(await this.db.arrays(this.sessionCheck + listingQuery(series, id), [session, id]))
+      if (listed !== undefined) return listed
+      // an empty table (a sign-up cut off part-way), or no such participant
+      const pacing = await this.pacing(series, id)
+      return pacing && { pacing, rows: [], revoked: await this.sessionRevoked(session) }
     } catch (e) {
-      // a participant without a row has no table either: not a fault of the store
+      // a participant without a row has no table either: not a fault of the store. A database that
+      // does not answer is not asked again: the list fails within one statement timeout.
+      if (!missingTable(e)) throw e
       if ((await this.completionFlag(id)) === undefined) return undefined
       throw e
     }
@@ -139,7 +151,7 @@ export class SqlStatements implements Statements {
   }
 
   async sessionRevoked(key: string) {
-    return (await this.db.all('SELECT 1 FROM revoked_sessions WHERE token = ?', [key], true)).length > 0
+    return (await this.db.all(`${this.sessionCheck}SELECT 1 FROM revoked_sessions WHERE token = ?`, [key], true)).length > 0
   }
 
   async removeParticipant(id: number) {
@@ -207,6 +219,11 @@ export class SqlStatements implements Statements {
   async replaceProgramme(messages: ProgrammeMessage[]) {
     const d = this.dialect
     await this.db.transaction(async (unit) => {
+      // every participant's table holds the ids the series had at their sign-up: once anyone has
+      // signed up, the series may grow but never lose a message
+      const dropped = await unit.all('SELECT 1 AS x FROM outbound WHERE ID > ? LIMIT 1', [messages.length])
+      if (dropped.length > 0 && (await unit.all('SELECT 1 AS x FROM participants LIMIT 1')).length > 0)
+        throw new Error(`a programme of ${messages.length} messages would drop messages that participants hold`)
       for (const [series, lang] of [['outbound', 'en'], ['outboundspanish', 'es']] as const) {
         const upsert = `INSERT INTO ${series} (${messageColumns.join(', ')}) VALUES (${messageColumns.map(() => '?').join(', ')})
           ${d.upsert('ID', messageColumns.slice(1))}`
@@ -218,7 +235,7 @@ export class SqlStatements implements Statements {
   }
 
   transaction<T>(body: (unit: Statements) => Promise<T>): Promise<T> {
-    return this.db.transaction((unit) => body(unit === this.db ? this : new SqlStatements(unit, this.dialect)))
+    return this.db.transaction((unit) => body(unit === this.db ? this : new SqlStatements(unit, this.dialect, this.sessionCheck)))
   }
 }
 
@@ -227,10 +244,14 @@ export class SqlStore extends SqlStatements implements Store {
   readonly driver: 'sqlite' | 'mysql'
   readonly ddlCommits: boolean
 
-  constructor(private readonly connections: Driver) {
-    super(connections, connections.dialect)
+  constructor(private readonly connections: Driver, sessionCheck = '') {
+    super(connections, connections.dialect, sessionCheck)
     this.driver = connections.dialect.name
     this.ddlCommits = connections.dialect.ddlCommits
+  }
+
+  conflict(e: unknown): boolean {
+    return this.dialect.conflict(e)
   }
 
   async ensureSchema() {

@@ -4,7 +4,7 @@ import { eachStore, mysqlSettings, programme, programme26 } from '../testing/fix
 import { cutOffSignUp, person } from '../testing/signUps.ts'
 import type { MigrationDb } from './migrations.ts'
 import { MysqlStore } from './mysql.ts'
-import { DuplicateEmailError, type Store } from './store.ts'
+import { DuplicateEmailError, listingQuery, type Store } from './store.ts'
 
 eachStore('store', (kind) => {
   let store: Store
@@ -159,6 +159,23 @@ eachStore('store', (kind) => {
       }
     })
 
+  if (kind.name === 'mysql')
+    it.each([0, 10])('checks sessions and lists alike with the sync wait on (pool size %i)', async (poolSize) => {
+      const db = kind.mariadb!()
+      const own = new MysqlStore({ ...mysqlSettings(db, poolSize), name: await db.createDatabase(), syncWait: true })
+      try {
+        await own.ensureSchema()
+        await own.replaceProgramme(programme26())
+        const id = await signUp(own, person())
+        await own.revokeSession('e'.repeat(64), Date.now() + 60_000)
+        expect([await own.sessionRevoked('e'.repeat(64)), await own.sessionRevoked('f'.repeat(64))]).toEqual([true, false])
+        const listed = (await own.listing('outbound', id, 'e'.repeat(64)))!
+        expect([listed.revoked, listed.rows.length]).toEqual([true, 26])
+      } finally {
+        await own.close()
+      }
+    })
+
   it('keeps completion and feedback exactly', async () => {
     const id = await signUp(store, person())
     expect(await store.completionFlag(id)).toBe(0)
@@ -192,5 +209,21 @@ eachStore('store', (kind) => {
     await expect(store.replaceProgramme(programme([1, 2, 3]))).rejects.toThrow()
     expect(await store.maxMessageId()).toBe(26)
     expect((await store.wholeSeries('outboundspanish', id))[25]!.subject).toBe('Nuevo 26')
+  })
+
+  it('lists a table filled out of order in id order, as the whole series comes', async () => {
+    const id = await cutOffSignUp(store, person(), 'table')
+    await store.addParticipantRows(id, [26, 3, 1, 2, ...Array.from({ length: 22 }, (_, i) => 25 - i)])
+    const listed = (await store.listing('outbound', id))!.rows
+    expect(listed.map((r) => r.ID)).toEqual(Array.from({ length: 26 }, (_, i) => i + 1))
+    expect(JSON.stringify(listed)).toBe(JSON.stringify(await store.wholeSeries('outbound', id)))
+  })
+
+  it.runIf(kind.name === 'mysql')('plans the list without a temporary table or a sort', async () => {
+    const id = await signUp(store, person())
+    for (const series of ['outbound', 'outboundspanish'] as const) {
+      const plan = await store.migrationDb().all(`EXPLAIN ${listingQuery(series, id)}`, ['k'.repeat(64), id])
+      expect(plan.map((r) => String(r.Extra ?? ''))).not.toContainEqual(expect.stringMatching(/temporary|filesort/i))
+    }
   })
 })

@@ -136,6 +136,8 @@ export interface Store extends Statements {
   readonly driver: 'sqlite' | 'mysql'
   /** whether a CREATE TABLE commits an open unit by itself, so that an undone unit may leave what it made */
   readonly ddlCommits: boolean
+  /** whether an error is a unit's conflict with another (deadlock, failed certification on a cluster): the unit may be run again */
+  conflict(e: unknown): boolean
   /** creates the four shared tables when they are missing, then runs the numbered migrations */
   ensureSchema(): Promise<void>
   close(): Promise<void>
@@ -183,15 +185,17 @@ export const pacingQuery = (series: Series): string =>
  * The message list's one statement, bound to a session's revocation key and the participant id, its
  * columns in the order of `toListing`: the pacing figures on every row, then the message, the
  * participant's flags and whether that session was ended by a logout (so the list's token check
- * costs no round trip of its own). It
- * walks the participant's table in id order (no sort), and gives one row with NULL message columns
- * when that table is empty. Read as arrays, not objects: the costliest part of a list is making rows.
+ * costs no round trip of its own). It walks the participant's table in id order, which the ORDER BY
+ * names and the plan already gives (an inner join from the participant's one row: no sort, no
+ * temporary table). It gives no row when the participant's table is empty (or there is no such
+ * participant); `SqlStatements.listing` then asks for the pacing alone. Read as arrays, not objects:
+ * the costliest part of a list is making rows.
  */
 export const listingQuery = (series: Series, id: number): string =>
   `SELECT p.allmessages, p.registerday, p.registerdate, (SELECT MAX(ID) FROM ${series}),
     s.ID, s.subject, s.message, s.releasedate, s.directmessage, s.inflag, s.nextmessage, s.day, s.lastmessage, u.inb, u.outb,
     EXISTS (SELECT 1 FROM revoked_sessions WHERE token = ?)
-  FROM participants p LEFT JOIN ${participantTable(id)} u ON 1 = 1 LEFT JOIN ${series} s ON s.ID = u.ID
+  FROM participants p CROSS JOIN ${participantTable(id)} u LEFT JOIN ${series} s ON s.ID = u.ID
   WHERE p.ID = ? ORDER BY u.ID`
 
 /** the rows of `listingQuery`, as arrays */
@@ -201,7 +205,7 @@ export function toListing(rows: unknown[][]): Listing | undefined {
   const pacing: Pacing = { allmessages: flag(first[0]), registerday: Number(first[1]), registerdate: isoDate(first[2]), lastID: Number(first[3] ?? 0) }
   const out: MessageRow[] = []
   for (const r of rows) {
-    if (r[4] == null) continue // an empty table; or an id the series lacks, which the join leaves out
+    if (r[4] == null) continue // an id the series lacks, which the join leaves out
     out.push({
       ID: Number(r[4]), subject: String(r[5]), message: String(r[6]), releasedate: isoDate(r[7]),
       directmessage: flag(r[8]), inflag: flag(r[9]), nextmessage: Number(r[10]), day: Number(r[11]), lastmessage: flag(r[12]),
