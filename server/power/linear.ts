@@ -22,6 +22,10 @@ export function rankOf(m: Matrix, check: Check = noCheck): number {
   if (rows === 0 || cols === 0) return 0
   const a = m.to2DArray()
   if (a.some((row) => row.some((v) => !Number.isFinite(v)))) throw new DesignError('INVALID_MATRIX', 'A matrix holds a value that is not a finite number')
+  // scaled to a largest entry of 1, so that squared norms neither underflow nor overflow
+  const top = Math.max(0, ...a.map((row) => Math.max(...row.map(Math.abs))))
+  if (top === 0) return 0
+  for (const row of a) for (let j = 0; j < cols; j++) row[j]! /= top
   const norms = new Float64Array(cols)
   for (let j = 0; j < cols; j++) for (let i = 0; i < rows; i++) norms[j]! += a[i]![j]! * a[i]![j]!
   const steps = Math.min(rows, cols)
@@ -92,8 +96,11 @@ export function symmetricEigen(s: Matrix, check: Check = noCheck): SymmetricEige
       a[j * n + i] = x
     }
   }
-  let scale = 0
-  for (let i = 0; i < n * n; i++) scale = Math.max(scale, Math.abs(a[i]!))
+  // computed on the matrix scaled to a largest entry of 1 (sums of squares neither underflow nor overflow)
+  let top = 0
+  for (let i = 0; i < n * n; i++) top = Math.max(top, Math.abs(a[i]!))
+  if (top > 0) for (let i = 0; i < n * n; i++) a[i]! /= top
+  const scale = top > 0 ? 1 : 0
   const offDiagonal = () => {
     let t = 0
     for (let i = 0; i < n; i++) for (let j = 0; j < i; j++) t += a[i * n + j]! * a[i * n + j]!
@@ -142,7 +149,7 @@ export function symmetricEigen(s: Matrix, check: Check = noCheck): SymmetricEige
   const order = Array.from({ length: n }, (_, i) => i).sort((x, y) => a[y * n + y]! - a[x * n + x]!)
   const vectors = new Matrix(n, n)
   order.forEach((col, j) => { for (let k = 0; k < n; k++) vectors.set(k, j, v[k * n + col]!) })
-  return { values: order.map((i) => a[i * n + i]!), vectors }
+  return { values: order.map((i) => a[i * n + i]! * top), vectors }
 }
 
 /**
