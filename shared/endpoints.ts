@@ -135,9 +135,13 @@ export const endpoints = {
   sendAPN: { method: 'POST', path: '/sendAPN/:id', params: { id: { ...text, private: 'prefix' } }, reply: reply<''>() },
 
   // the study design workspace: the design's JSON text as the body
-  power: { method: 'POST', path: '/power', params: none },
-  sampleSize: { method: 'POST', path: '/sampleSize', params: none },
+  /** `simulate`: Monte Carlo draws per result (1,000–100,000) beside the formula */
+  power: { method: 'POST', path: '/power', params: none, query: { simulate: text } },
+  sampleSize: { method: 'POST', path: '/sampleSize', params: none, query: { simulate: text } },
   matrices: { method: 'POST', path: '/matrices', params: none },
+  /** the smallest means scale factor reaching each desired power; the design's JSON text as the body */
+  detectableEffect: { method: 'POST', path: '/detectableEffect', params: none, query: { simulate: text } },
+
   /** a multipart form; the file comes back as text */
   designUpload: { method: 'POST', path: '/designUpload', params: none, reply: reply<string>() },
 

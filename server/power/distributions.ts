@@ -18,6 +18,8 @@ export interface Tails {
 /** Poisson mass left unsummed: each missing term is at most its weight, so this bounds the error. */
 const MASS_TOLERANCE = 1e-14
 const MAX_STEPS = 200_000
+/** Half the noncentrality beyond which a tail that rounds to 0 or 1 is answered without the series. */
+const FAR_NONCENTRALITY = 5000
 
 /**
  * P(F ≤ f) and P(F > f) for F ~ F'(d1, d2, λ), fractional df allowed. Both tails are summed directly
@@ -41,6 +43,16 @@ export function noncentralF(f: number, d1: number, d2: number, lambda: number): 
   const mu = lambda / 2
   const lx = Math.log(x)
   const ly = Math.log(y)
+  if (mu > FAR_NONCENTRALITY) {
+    // The Poisson mass outside μ ± 40√μ is below the smallest double, and the upper-tail values
+    // I_{1−x}(d2/2, d1/2 + j) grow with j: when they are 1 (or 0) in doubles across that whole
+    // range, so is the tail, and the series (about 80√μ terms) need not be summed.
+    const spread = 40 * Math.sqrt(mu)
+    const upperFrom = betainc(x, a + Math.max(0, Math.floor(mu - spread)), b, true, true)
+    if (upperFrom === 1) return { lower: 0, upper: 1 }
+    const upperTo = betainc(x, a + Math.ceil(mu + spread), b, true, true)
+    if (upperTo === 0) return { lower: 1, upper: 0 }
+  }
   // log T_j, T_j = Γ(a + b + j) / (Γ(a + j + 1) Γ(b)) x^(a+j) y^b = I_x(a + j, b) − I_x(a + j + 1, b)
   const logTerm = (j: number) => gammaln(a + b + j) - gammaln(a + j + 1) - gammaln(b) + (a + j) * lx + b * ly
 

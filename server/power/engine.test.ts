@@ -182,7 +182,7 @@ describe('result records', () => {
     expect(key(rs[4]!)).toEqual([0.01, 'HLT', 20, 1, 1])
     expect(key(rs[8]!)).toEqual([0.01, 'UNIREP', 10, 1, 1])
     expect(key(rs[16]!)).toEqual([0.05, 'HLT', 10, 1, 1])
-    expect(Object.keys(rs[0]!)).toEqual(['actualPower', 'totalSampleSize', 'nominalPower', 'alpha', 'test', 'betaScale', 'sigmaScale', 'powerMethod', 'quantile', 'confidenceInterval', 'errorCode', 'errorMessage', 'details'])
+    expect(Object.keys(rs[0]!)).toEqual(['actualPower', 'totalSampleSize', 'nominalPower', 'alpha', 'test', 'betaScale', 'sigmaScale', 'powerMethod', 'quantile', 'confidenceInterval', 'errorCode', 'errorMessage', 'exact', 'details'])
     expect(rs[0]).toMatchObject({ nominalPower: { value: null }, powerMethod: { powerMethodEnum: 'UNCONDITIONAL' }, quantile: null, confidenceInterval: null })
   })
 

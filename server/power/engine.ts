@@ -1,13 +1,15 @@
 // The power engine: power and sample size of the multivariate and univariate-approach tests of the
 // general linear hypothesis, for every combination of a design's value lists. Plain TypeScript, no
 // server in it: the HTTP routes, their worker threads and the command line all call `computeResults`.
-import { CholeskyDecomposition, EigenvalueDecomposition, inverse, Matrix } from 'ml-matrix'
+import { CholeskyDecomposition, inverse, Matrix } from 'ml-matrix'
 import { ConvergenceError, fCritical, lnGamma, noncentralF, qbeta, qchisq } from './distributions.ts'
 import { DesignError, ResultError } from './errors.ts'
 import { buildModel, hasCovariate, inverseSqrt, isUnirep, listOf, parseRecord, symmetrised, TESTS, toNumber, type Model, type TestType } from './model.ts'
+import { symmetricEigen } from './linear.ts'
 import { gaussLegendre } from './polynomials.ts'
+import { SIMULATION_SEED, simulate, SimulationStopped, type SimulationRequest } from './simulation.ts'
 
-export type Operation = 'power' | 'sampleSize'
+export type Operation = 'power' | 'sampleSize' | 'detectableEffect'
 
 /** The largest total sample size the search looks at. */
 export const MAX_TOTAL_SAMPLE_SIZE = 100_000
@@ -17,7 +19,14 @@ export interface EngineOptions {
   maxResults?: number
   /** called before every power evaluation; throws to stop a computation that has run too long */
   checkBudget?: () => void
+  /** Monte Carlo draws per result (none: no simulation) */
+  simulate?: number
+  /** false once the simulations should stop for the time budget */
+  simulationMayGoOn?: () => boolean
 }
+
+/** The largest means scale factor the detectable-effect search tries. */
+export const MAX_DETECTABLE_FACTOR = 1e6
 
 export interface ResultDetails {
   df1: number
@@ -43,7 +52,14 @@ export interface ResultRecord {
   confidenceInterval: { lowerLimit: number; upperLimit: number } | null
   errorCode: string | null
   errorMessage: string | null
+  /** whether the power formula is exact for this test and design (else an approximation) */
+  exact: boolean
   details: ResultDetails | null
+  /** guided mode, detectable effect: the solved effect per hypothesis cell, in standard deviations */
+  standardizedEffects?: number[]
+  simulatedPower?: number | null
+  simulationStandardError?: number | null
+  simulationSeed?: number
 }
 
 type Json = Record<string, unknown>
@@ -70,7 +86,10 @@ interface Method { method: 'UNCONDITIONAL' | 'QUANTILE'; quantile?: Entry }
 interface Lists {
   alphas: Entry[]
   tests: TestType[]
+  /** sample sizes (power, detectable effect) or desired powers (sample size) */
   targets: Entry[]
+  /** detectable effect: the desired powers */
+  nominalPowers: Entry[]
   betaScales: Entry[]
   sigmaScales: Entry[]
   methods: Method[]
@@ -86,9 +105,10 @@ function readLists(rec: Json, op: Operation): Lists {
   })
   const betaScales = valueList(rec, 'betaScaleList', 'value', 'means scale factors', positive, 'a positive number')
   const sigmaScales = valueList(rec, 'sigmaScaleList', 'value', 'variability scale factors', positive, 'a positive number')
-  const targets = op === 'power'
-    ? valueList(rec, 'sampleSizeList', 'value', 'smallest group sizes', wholePositive, 'a whole number of at least 1')
-    : valueList(rec, 'nominalPowerList', 'value', 'desired powers', inUnit, 'between 0 and 1')
+  const sizes = () => valueList(rec, 'sampleSizeList', 'value', 'smallest group sizes', wholePositive, 'a whole number of at least 1')
+  const powers = () => valueList(rec, 'nominalPowerList', 'value', 'desired powers', inUnit, 'between 0 and 1')
+  const targets = op === 'sampleSize' ? powers() : sizes()
+  const nominalPowers = op === 'detectableEffect' ? powers() : []
   let methods: Method[] = [{ method: 'UNCONDITIONAL' }]
   if (hasCovariate(rec)) {
     const entries = listOf(rec.powerMethodList)
@@ -101,7 +121,7 @@ function readLists(rec: Json, op: Operation): Lists {
       throw new DesignError('INVALID_VALUE', `Unknown power method "${String(e.powerMethodEnum)}"`)
     })
   }
-  return { alphas, tests, targets, betaScales, sigmaScales, methods }
+  return { alphas, tests, targets, nominalPowers, betaScales, sigmaScales, methods }
 }
 
 interface Interval { betaFixed: boolean; lower: number; upper: number; nuEst: number; pilotN: number }
@@ -159,14 +179,18 @@ function coreOf(model: Model, betaScale: number, sigmaScale: number): Core {
   const Li = inverse(L)
   const K = Li.mmul(H1).mmul(Li.transpose())
   const s = Math.min(a, b)
-  const eig = new EigenvalueDecomposition(symmetrised(K), { assumeSymmetric: true }).realEigenvalues
-  const phi1 = noEffect ? new Array<number>(s).fill(0) : [...eig].sort((x, y) => y - x).slice(0, s).map((v) => Math.max(0, v))
+  const eig = symmetricEigen(symmetrised(K)).values
+  const phi1 = noEffect ? new Array<number>(s).fill(0) : eig.slice(0, s).map((v) => Math.max(0, v))
 
   const root = inverseSqrt(symmetrised(U.transpose().mmul(U)))
   const deltaO = delta.mmul(root)
   const trH1 = noEffect ? 0 : trace(deltaO.transpose().mmul(mInv).mmul(deltaO))
   const sigmaO = symmetrised(root.mmul(sigmaStar).mmul(root))
-  return { a, b, s, phi1, trH1, t1: trace(sigmaO), t2: trace(sigmaO.mmul(sigmaO)), noEffect }
+  const core = { a, b, s, phi1, trH1, t1: trace(sigmaO), t2: trace(sigmaO.mmul(sigmaO)), noEffect }
+  if (![...phi1, trH1, core.t1, core.t2].every(Number.isFinite) || !(core.t2 > 0))
+    throw new DesignError('INVALID_VALUE', `With a means scale factor of ${betaScale} and a variability scale factor of ${sigmaScale}, the design's values `
+      + 'are too large or too small for the engine\'s arithmetic (an intermediate result leaves the range of doubles); rescale the means and variability')
+  return core
 }
 
 // ---- the tests' F approximations ----------------------------------------------------------------------
@@ -183,7 +207,8 @@ interface Form {
 
 /** Whether the test's F form exists at error df ν. */
 function dfValid(test: TestType, core: Core, nu: number): boolean {
-  if (isUnirep(test)) return nu >= 1
+  // the Huynh–Feldt estimator is 0/0 at one error df
+  if (isUnirep(test)) return nu >= (test === 'UNIREPHF' ? 2 : 1)
   if (nu < core.b) return false
   return formOf(test, core, nu, 0).df2 > 0
 }
@@ -244,7 +269,9 @@ function conditional(st: Setting, nu: number, scale: number, crit?: number): Eva
   const c = crit ?? fCritical(st.alpha, form.crit1, form.crit2)
   let power: number
   try {
-    power = form.lambda > 0 ? noncentralF(c, form.df1, form.df2, form.lambda).upper : st.alpha
+    // at λ = 0 too: the corrected univariate tests take their critical value from other df than
+    // their power, so there the formula gives the test's approximate size, not α
+    power = noncentralF(c, form.df1, form.df2, Math.max(0, form.lambda)).upper
   } catch (e) {
     if (e instanceof ConvergenceError) throw new ResultError('NUMERICAL_FAILURE', e.message)
     throw e
@@ -286,7 +313,7 @@ function powerAt(st: Setting, n: number, multiplier = 1): Evaluation {
 }
 
 function needsText(st: Setting): string {
-  if (isUnirep(st.test)) return 'at least 1 error df'
+  if (isUnirep(st.test)) return st.test === 'UNIREPHF' ? 'at least 2 error df' : 'at least 1 error df'
   let nu = st.core.b
   while (!dfValid(st.test, st.core, nu)) nu++
   return `at least ${nu} error df`
@@ -310,7 +337,7 @@ function search(st: Setting, target: number): { n: number; evaluation: Evaluatio
   if (n > nMax) throw new ResultError('SAMPLE_SIZE_NOT_FOUND', `Target power ${target} not reached with N ≤ ${MAX_TOTAL_SAMPLE_SIZE}: the test needs more error df`)
   let hit = powerAt(st, n)
   if (hit.power >= target) return { n, evaluation: hit }
-  if (st.core.noEffect) throw new ResultError('SAMPLE_SIZE_NOT_FOUND', 'The hypothesis has no effect (θ = θ0): power equals alpha at every sample size')
+  if (st.core.noEffect) throw new ResultError('SAMPLE_SIZE_NOT_FOUND', 'The hypothesis has no effect (θ = θ0): power does not grow with the sample size')
   let lo = n
   let hi = Math.min(nMax, 2 * n)
   for (;;) {
@@ -352,8 +379,9 @@ function invertNoncentrality(f: number, d1: number, d2: number, p: number): numb
   return (lo + hi) / 2
 }
 
-function intervalOf(st: Setting, ci: Interval, n: number, at: Evaluation): { lowerLimit: number; upperLimit: number } {
-  const limit = (multiplier: number) => (multiplier === Infinity ? 1 : multiplier === 0 ? st.alpha : powerAt(st, n, multiplier).power)
+function intervalOf(st: Setting, ci: Interval, n: number, at: Evaluation, base = 1): { lowerLimit: number; upperLimit: number } {
+  // multipliers of the noncentrality; at 0 the formula's own value at λ = 0, which need not be α
+  const limit = (multiplier: number) => (multiplier === Infinity ? 1 : powerAt(st, n, base * multiplier).power)
   if (ci.betaFixed) {
     return {
       lowerLimit: limit(qchisq(ci.lower, ci.nuEst) / ci.nuEst),
@@ -361,9 +389,12 @@ function intervalOf(st: Setting, ci: Interval, n: number, at: Evaluation): { low
     }
   }
   // means and variability estimated: limits for the noncentrality of the estimates' own study (its
-  // statistic taken at its estimated value, λ̂/df1), carried over to the planned study by their ratio
+  // statistic taken at its estimated value, λ̂/df1), carried over to the planned study by their ratio.
+  // The estimates' study has no covariate multiplier: its noncentrality is the planned λ at c = 1,
+  // whichever way the planned study's power is summarised.
   const N = n * st.model.weights.reduce((t, w) => t + w, 0)
-  const pilotLambda = (at.form.lambda * ci.pilotN) / N
+  const lambda = formOf(st.test, st.core, at.nu, n * base).lambda
+  const pilotLambda = (lambda * ci.pilotN) / N
   if (!(pilotLambda > 0)) return { lowerLimit: at.power, upperLimit: at.power }
   const d1 = st.core.a * st.core.b
   const fObserved = pilotLambda / d1
@@ -372,68 +403,178 @@ function intervalOf(st: Setting, ci: Interval, n: number, at: Evaluation): { low
   return { lowerLimit: limit(lower / pilotLambda), upperLimit: limit(upper / pilotLambda) }
 }
 
-// ---- the results -----------------------------------------------------------------------------------
+// ---- the detectable effect --------------------------------------------------------------------------
 
-function countResults(l: Lists): number {
-  return l.alphas.length * l.tests.length * l.targets.length * l.betaScales.length * l.sigmaScales.length * l.methods.length
+/**
+ * The smallest factor f ≥ 0 by which the effect C B U − θ0 must be multiplied for power ≥ target
+ * at smallest-group size n: every noncentrality grows with f², and power with it, so a bracket by
+ * doubling and halving, then bisection on log f to 1e-6 relative.
+ */
+function detectable(st: Setting, n: number, target: number): { factor: number; evaluation: Evaluation } {
+  if (st.core.noEffect) throw new ResultError('DETECTABLE_EFFECT_NOT_FOUND', 'The hypothesis has no effect (θ = θ0) to scale: enter means that differ from the null hypothesis')
+  const at = (f: number) => powerAt(st, n, f * f)
+  const zero = at(0)
+  if (zero.power >= target) return { factor: 0, evaluation: zero }
+  let hi = 1
+  let hit = at(hi)
+  let lo = 0
+  if (hit.power >= target) {
+    lo = 0.5
+    for (let e = at(lo); e.power >= target; e = at(lo)) {
+      hi = lo
+      hit = e
+      lo /= 2
+      if (lo < 1e-300) return { factor: hi, evaluation: hit }
+    }
+  } else {
+    for (;;) {
+      lo = hi
+      hi *= 2
+      if (hi > MAX_DETECTABLE_FACTOR) {
+        hi = MAX_DETECTABLE_FACTOR
+        hit = at(hi)
+        if (hit.power < target) throw new ResultError('DETECTABLE_EFFECT_NOT_FOUND', `Target power ${target} is not reached even with the means' effect multiplied by ${MAX_DETECTABLE_FACTOR}`)
+        break
+      }
+      hit = at(hi)
+      if (hit.power >= target) break
+    }
+  }
+  while (hi - lo > 1e-6 * hi) {
+    const mid = Math.sqrt(lo * hi)
+    const e = at(mid)
+    if (e.power >= target) {
+      hi = mid
+      hit = e
+    } else lo = mid
+  }
+  return { factor: hi, evaluation: hit }
 }
 
-/** Every result record of a power (`power`) or sample-size (`sampleSize`) request, in order. */
+/**
+ * The solved effect of each cell of the hypothesis, f (C B U − θ0), as a difference in means over a
+ * participant's standard deviation: row i of C is taken with its positive weights summing to 1 (two
+ * groups: the second mean minus the first), and column j of U over the standard deviation of the
+ * participant's score u_jᵀ y (so the scaling of U does not matter). One number per cell, row by row.
+ */
+function standardizedEffects(model: Model, factor: number, sigmaScale: number): number[] {
+  const { C, U, beta, thetaNull, sigma } = model
+  const delta = C.mmul(beta).mmul(U).sub(thetaNull)
+  const out: number[] = []
+  for (let i = 0; i < C.rows; i++) {
+    const row = C.getRow(i)
+    const weight = Math.max(row.filter((v) => v > 0).reduce((t, v) => t + v, 0), -row.filter((v) => v < 0).reduce((t, v) => t + v, 0))
+    for (let j = 0; j < U.columns; j++) {
+      const u = U.getColumnVector(j)
+      const sd = Math.sqrt(sigmaScale * u.transpose().mmul(sigma).mmul(u).get(0, 0))
+      out.push((factor * delta.get(i, j)) / weight / sd)
+    }
+  }
+  return out
+}
+
+/** Whether the test's power formula is exact here rather than an approximation. */
+function isExact(test: TestType, core: Core, covariate: boolean): boolean {
+  // with a covariate, the multiplier of H is exact for one contrast row only
+  if (covariate && core.a > 1) return false
+  if (!isUnirep(test)) return core.s === 1
+  if (core.b === 1) return true
+  // under sphericity the uncorrected statistic is exactly F; the estimated corrections stay random
+  const spherical = Math.abs((core.t1 * core.t1) / (core.b * core.t2) - 1) <= 1e-9
+  return spherical && (test === 'UNIREP' || test === 'UNIREPBOX')
+}
+
+// ---- the results -----------------------------------------------------------------------------------
+
+function countResults(l: Lists, op: Operation): number {
+  const scales = op === 'detectableEffect' ? l.nominalPowers.length : l.betaScales.length
+  return l.alphas.length * l.tests.length * l.targets.length * scales * l.sigmaScales.length * l.methods.length
+}
+
+/** What one record is solved at, for its simulation. */
+interface Solved { record: ResultRecord; st: Setting; n: number; betaFactor: number; thetaFactor: number; sigmaScale: number }
+
+/**
+ * Every result record of a power (`power`), sample-size (`sampleSize`) or detectable-effect
+ * (`detectableEffect`) request, in order.
+ */
 export function computeResults(text: string, op: Operation, opts: EngineOptions = {}): ResultRecord[] {
   const rec = parseRecord(text)
   const lists = readLists(rec, op)
   const maxResults = opts.maxResults ?? 10_000
-  const count = countResults(lists)
+  const count = countResults(lists, op)
   if (count > maxResults)
     throw new DesignError('TOO_MANY_RESULTS', `The design asks for ${count} results; at most ${maxResults} are computed per request`)
-  const model = buildModel(rec)
+  const check = opts.checkBudget ?? (() => {})
+  const model = buildModel(rec, check)
   const ci = readInterval(rec)
   const covariate = hasCovariate(rec)
-  const check = opts.checkBudget ?? (() => {})
   const W = model.weights.reduce((t, w) => t + w, 0)
   const cores = new Map<string, Core>()
-  const coreFor = (i: number, beta: Entry, j: number, sigma: Entry) => {
+  const coreFor = (i: number, beta: number, j: number, sigma: number) => {
     const key = `${i}:${j}`
     let core = cores.get(key)
-    if (!core) cores.set(key, (core = coreOf(model, beta.value, sigma.value)))
+    if (!core) cores.set(key, (core = coreOf(model, beta, sigma)))
     return core
   }
+  // the detectable effect scales the effect C B U − θ0 itself: its core is that of beta scale 1
+  const scales: { entry: Entry; target?: Entry }[] = op === 'detectableEffect'
+    ? lists.nominalPowers.map((target) => ({ entry: { raw: 1, value: 1 }, target }))
+    : lists.betaScales.map((entry) => ({ entry }))
 
   const out: ResultRecord[] = []
+  const solved: Solved[] = []
   for (const alpha of lists.alphas) {
     for (const test of lists.tests) {
       for (const target of lists.targets) {
-        for (const [i, beta] of lists.betaScales.entries()) {
+        for (const [i, scale] of scales.entries()) {
           for (const [j, sigma] of lists.sigmaScales.entries()) {
             for (const method of lists.methods) {
-              const st: Setting = { model, core: coreFor(i, beta, j, sigma), test, alpha: alpha.value, covariate, method, check }
+              const core = coreFor(op === 'detectableEffect' ? 0 : i, scale.entry.value, j, sigma.value)
+              const st: Setting = { model, core, test, alpha: alpha.value, covariate, method, check }
               const record: ResultRecord = {
                 actualPower: null,
-                totalSampleSize: op === 'power' ? target.value * W : null,
-                nominalPower: { value: op === 'power' ? null : target.raw },
+                totalSampleSize: op === 'sampleSize' ? null : target.value * W,
+                nominalPower: { value: op === 'sampleSize' ? target.raw : op === 'detectableEffect' ? scale.target!.raw : null },
                 alpha: { alphaValue: alpha.raw },
                 test: { type: test },
-                betaScale: { value: beta.raw },
+                betaScale: { value: op === 'detectableEffect' ? null : scale.entry.raw },
                 sigmaScale: { value: sigma.raw },
                 powerMethod: { powerMethodEnum: method.method },
                 quantile: method.quantile ? { value: method.quantile.raw } : null,
                 confidenceInterval: null,
                 errorCode: null,
                 errorMessage: null,
+                exact: isExact(test, core, covariate),
                 details: null,
               }
               try {
-                const { n, evaluation } = op === 'power'
-                  ? { n: target.value, evaluation: checkedPowerAt(st, target.value) }
-                  : search(st, target.value)
+                let n: number
+                let evaluation: Evaluation
+                let factor = 1
+                if (op === 'power') ({ n, evaluation } = { n: target.value, evaluation: checkedPowerAt(st, target.value) })
+                else if (op === 'sampleSize') ({ n, evaluation } = search(st, target.value))
+                else {
+                  n = target.value
+                  checkedPowerAt(st, n)
+                  ;({ factor, evaluation } = detectable(st, n, scale.target!.value))
+                  record.betaScale = { value: factor }
+                  if (model.guided) record.standardizedEffects = standardizedEffects(model, factor, sigma.value)
+                }
                 record.actualPower = evaluation.power
                 record.totalSampleSize = n * W
-                record.confidenceInterval = ci ? intervalOf(st, ci, n, evaluation) : null
+                const base = op === 'detectableEffect' ? factor * factor : 1
+                record.confidenceInterval = ci ? intervalOf(st, ci, n, evaluation, base) : null
                 record.details = {
                   df1: evaluation.form.df1, df2: evaluation.form.df2, noncentrality: evaluation.form.lambda,
                   criticalF: evaluation.crit, epsilon: evaluation.form.epsilon, epsilonCritical: evaluation.form.epsilonCritical,
                   errorDf: evaluation.nu, participants: n * W * model.clusterSize,
                 }
+                solved.push({
+                  record, st, n, sigmaScale: sigma.value,
+                  betaFactor: op === 'detectableEffect' ? factor : scale.entry.value,
+                  thetaFactor: op === 'detectableEffect' ? factor : 1,
+                })
               } catch (e) {
                 if (!(e instanceof ResultError)) throw e
                 record.errorCode = e.errorCode
@@ -446,5 +587,50 @@ export function computeResults(text: string, op: Operation, opts: EngineOptions 
       }
     }
   }
+  if (opts.simulate) simulateRecords(out, solved, opts.simulate, opts.simulationMayGoOn ?? (() => true), check)
   return out
+}
+
+/**
+ * Adds the Monte Carlo power to every record: one simulation per distinct setting (sample size,
+ * scales), shared by the tests and alphas computed at it, each from the same fixed seed. Quantile
+ * records are left without one (the simulation draws the covariate, which checks unconditional power).
+ */
+function simulateRecords(out: ResultRecord[], solved: Solved[], draws: number, mayGoOn: () => boolean, check: () => void): void {
+  for (const r of out) Object.assign(r, { simulatedPower: null, simulationStandardError: null, simulationSeed: SIMULATION_SEED })
+  const groups = new Map<string, Solved[]>()
+  for (const s of solved) {
+    if (s.st.method.method === 'QUANTILE') continue
+    const key = `${s.n}:${s.betaFactor}:${s.thetaFactor}:${s.sigmaScale}`
+    let list = groups.get(key)
+    if (!list) groups.set(key, (list = []))
+    list.push(s)
+  }
+  let stopped = false
+  for (const list of groups.values()) {
+    if (!stopped) {
+      const { st, n, betaFactor, thetaFactor, sigmaScale } = list[0]!
+      const request: SimulationRequest = {
+        model: st.model, n, betaFactor, thetaFactor, sigmaScale, covariate: st.covariate, draws,
+        checks: list.map((s) => ({ test: s.st.test, alpha: s.st.alpha })),
+        mayGoOn: () => { check(); return mayGoOn() },
+      }
+      try {
+        const rejections = simulate(request)
+        list.forEach((s, k) => {
+          const p = rejections[k]! / draws
+          s.record.simulatedPower = p
+          s.record.simulationStandardError = Math.sqrt((p * (1 - p)) / draws)
+        })
+        continue
+      } catch (e) {
+        if (!(e instanceof SimulationStopped)) throw e
+        stopped = true
+      }
+    }
+    for (const s of list) {
+      s.record.errorCode = 'TIME_BUDGET_EXCEEDED'
+      s.record.errorMessage = `The simulation of ${draws} draws did not fit in the time budget; the formula's power stands. Ask for fewer draws or fewer results`
+    }
+  }
 }

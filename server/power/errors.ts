@@ -20,8 +20,9 @@ export type RequestErrorCode =
   | 'DESIGN_TOO_LARGE'
   | 'TOO_MANY_RESULTS'
   | 'TIME_BUDGET_EXCEEDED'
+  | 'NUMERICAL_FAILURE'
 
-export type ResultErrorCode = 'ERROR_DF_TOO_SMALL' | 'SAMPLE_SIZE_NOT_FOUND' | 'NUMERICAL_FAILURE'
+export type ResultErrorCode = 'ERROR_DF_TOO_SMALL' | 'SAMPLE_SIZE_NOT_FOUND' | 'NUMERICAL_FAILURE' | 'DETECTABLE_EFFECT_NOT_FOUND' | 'TIME_BUDGET_EXCEEDED'
 
 /** A design that cannot be computed at all. */
 export class DesignError extends Error {

@@ -16,9 +16,9 @@ function table(title: string, m: Matrix, note?: string): string {
 const line = (label: string, value: string) => `<p><strong>${escape(label)}</strong> ${escape(value)}</p>`
 
 /** The HTML fragment of the design's matrices; throws a DesignError as the power operations do. */
-export function renderMatrices(text: string): string {
+export function renderMatrices(text: string, check: () => void = () => {}): string {
   const rec = parseRecord(text)
-  const model = buildModel(rec)
+  const model = buildModel(rec, check)
   const { essence, weights, beta, C, U, thetaNull, sigma, kappa, clusterSize, rank } = model
   const W = weights.reduce((t, w) => t + w, 0)
   const parts: string[] = ['<section class="power-matrices">']

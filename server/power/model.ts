@@ -1,7 +1,8 @@
 // From a study design's JSON text to the linear model Y = X B + E and the hypothesis C B U = θ0, in
 // either input mode, with every check that refuses a design as a whole.
-import { CholeskyDecomposition, Matrix, pseudoInverse, SingularValueDecomposition } from 'ml-matrix'
+import { CholeskyDecomposition, Matrix } from 'ml-matrix'
 import { DesignError } from './errors.ts'
+import { inverseSqrt, pseudoInverseSymmetric, rankOf, type Check } from './linear.ts'
 import { orthonormalPolynomials } from './polynomials.ts'
 
 export const TESTS = ['HLT', 'WL', 'PBT', 'UNIREP', 'UNIREPBOX', 'UNIREPGG', 'UNIREPHF'] as const
@@ -27,6 +28,8 @@ export interface Model {
   kappa: number
   /** participants per independent sampling unit */
   clusterSize: number
+  /** the cluster levels, outermost first */
+  clusterLevels?: { size: number; icc: number }[]
   /** rank of the design essence */
   rank: number
   /** C (X_eᵀ W X_e)⁻ Cᵀ: M = this / n for smallest-group size n */
@@ -53,19 +56,7 @@ const shape = (m: Matrix) => `${m.rows} × ${m.columns}`
 
 // ---- matrix algebra -----------------------------------------------------------------------------
 
-export function rankOf(m: Matrix): number {
-  if (m.rows === 0 || m.columns === 0) return 0
-  const sv = new SingularValueDecomposition(m, { computeLeftSingularVectors: false, computeRightSingularVectors: false, autoTranspose: true }).diagonal
-  const max = Math.max(...sv)
-  return max === 0 ? 0 : sv.filter((s) => s > 1e-10 * max).length
-}
-
-/** The symmetric inverse square root S^(−1/2) of a positive definite S, by its eigenvectors. */
-export function inverseSqrt(s: Matrix): Matrix {
-  const svd = new SingularValueDecomposition(s)
-  const V = svd.leftSingularVectors
-  return V.mmul(Matrix.diag(svd.diagonal.map((d) => 1 / Math.sqrt(d)))).mmul(V.transpose())
-}
+export { inverseSqrt, rankOf }
 
 /** (S + Sᵀ)/2: products such as Uᵀ Σ U are symmetric only up to rounding, which the decompositions refuse. */
 export const symmetrised = (s: Matrix): Matrix => s.clone().add(s.transpose()).div(2)
@@ -96,6 +87,12 @@ function checkSize(count: number, what: string): void {
     throw new DesignError('DESIGN_TOO_LARGE', `The design has ${count} ${what}; the engine computes at most ${MAX_MODEL_SIZE}`)
 }
 
+/**
+ * The largest magnitude of a matrix cell. Products of a few such values (Uᵀ Σ U, its square, the
+ * hypothesis matrix) must stay within the doubles' range of about 1e308.
+ */
+export const MAX_CELL = 1e50
+
 // ---- named matrices -----------------------------------------------------------------------------
 
 function namedMatrix(rec: Json, name: string, required: true): Matrix
@@ -113,11 +110,15 @@ function namedMatrix(rec: Json, name: string, required: boolean): Matrix | undef
   const columns = rows[0]!.length
   if (columns === 0 || rows.some((row) => row.length !== columns))
     throw new DesignError('INVALID_MATRIX', `The matrix "${name}" has rows of different lengths`)
+  checkSize(rows.length, `rows in the matrix "${name}"`)
+  checkSize(columns, `columns in the matrix "${name}"`)
   if (toNumber(found.rows) !== rows.length || toNumber(found.columns) !== columns)
     throw new DesignError('INVALID_MATRIX', `The matrix "${name}" says ${String(found.rows)} × ${String(found.columns)} but holds ${rows.length} × ${columns} cells`)
   const values = rows.map((row, i) => row.map((cell, j) => {
     const v = toNumber(cell)
     if (!Number.isFinite(v)) throw new DesignError('INVALID_MATRIX', `The matrix "${name}" has no number in row ${i + 1}, column ${j + 1}`)
+    if (Math.abs(v) > MAX_CELL)
+      throw new DesignError('INVALID_MATRIX', `The matrix "${name}" holds ${v} in row ${i + 1}, column ${j + 1}: the engine computes with values from -${MAX_CELL} to ${MAX_CELL}`)
     return v
   }))
   return new Matrix(values)
@@ -138,7 +139,7 @@ function thetaNullOf(theta: Matrix | undefined, a: number, b: number): Matrix {
 
 // ---- clustering and relative sizes ---------------------------------------------------------------
 
-function clustering(rec: Json): { kappa: number; clusterSize: number } {
+function clustering(rec: Json): { kappa: number; clusterSize: number; clusterLevels: { size: number; icc: number }[] } {
   const nodes = listOf(rec.clusteringTree)
   const sizes = nodes.map((n, i) => {
     const m = toNumber(n.groupSize)
@@ -153,7 +154,7 @@ function clustering(rec: Json): { kappa: number; clusterSize: number } {
   const total = sizes.reduce((p, m) => p * m, 1)
   let sum = 1
   sizes.forEach((m, k) => { sum += (m - 1) * sizes.slice(k + 1).reduce((p, q) => p * q, 1) * iccs[k]! })
-  return { kappa: sum / total, clusterSize: total }
+  return { kappa: sum / total, clusterSize: total, clusterLevels: sizes.map((size, k) => ({ size, icc: iccs[k]! })) }
 }
 
 function relativeSizes(rec: Json, rows: number, strict: boolean): number[] {
@@ -241,9 +242,18 @@ function guidedCovariance(entry: Json | undefined, size: number, spacing: number
       for (let j = 0; j < size; j++) for (let k = 0; k < j; k++) off.push(d(j, k))
       const dmin = Math.min(...off)
       const dmax = Math.max(...off)
+      const exponent = (j: number, k: number) => (dmax === dmin ? d(j, k) : dmin + (delta * (d(j, k) - dmin)) / (dmax - dmin))
+      // a negative base has a real power only at whole-number exponents
+      if (rho < 0) {
+        for (let j = 0; j < size; j++)
+          for (let k = 0; k < j; k++)
+            if (!Number.isInteger(exponent(j, k)))
+              throw new DesignError('INVALID_VALUE', `The LEAR correlation for ${what} has a negative base correlation (rho = ${rho}) with delta = ${delta}: `
+                + `measurements ${k + 1} and ${j + 1} would need rho to the power ${+exponent(j, k).toFixed(6)}, which is not a real number. `
+                + 'Use a base correlation of at least 0, or a delta and spacing that give whole-number powers')
+      }
       return new Matrix(size, size).apply(function (this: Matrix, j, k) {
-        const exponent = dmax === dmin ? d(j, k) : dmin + (delta * (d(j, k) - dmin)) / (dmax - dmin)
-        this.set(j, k, j === k ? 1 : rho ** exponent)
+        this.set(j, k, j === k ? 1 : rho ** exponent(j, k))
       })
     }
     default:
@@ -373,7 +383,7 @@ export function parseRecord(text: string): Json {
 
 export const hasCovariate = (rec: Json): boolean => rec.gaussianCovariate === true || rec.gaussianCovariate === 1
 
-export function buildModel(rec: Json): Model {
+export function buildModel(rec: Json, check: Check = () => {}): Model {
   const mode = rec.viewTypeEnum as Model['mode']
   const covariate = hasCovariate(rec)
   const parts = mode === 'GUIDED_MODE' ? guidedParts(rec) : matrixParts(rec)
@@ -405,17 +415,17 @@ export function buildModel(rec: Json): Model {
     sigma = symmetrised(sigma)
   }
 
-  if (rankOf(C) < C.rows) throw new DesignError('C_NOT_FULL_ROW_RANK', `The between-participant contrast (${shape(C)}) is not of full row rank`)
-  if (rankOf(U) < U.columns) throw new DesignError('U_NOT_FULL_COLUMN_RANK', `The within-participant contrast (${shape(U)}) is not of full column rank`)
+  if (rankOf(C, check) < C.rows) throw new DesignError('C_NOT_FULL_ROW_RANK', `The between-participant contrast (${shape(C)}) is not of full row rank`)
+  if (rankOf(U, check) < U.columns) throw new DesignError('U_NOT_FULL_COLUMN_RANK', `The within-participant contrast (${shape(U)}) is not of full column rank`)
 
-  const { kappa, clusterSize } = clustering(rec)
+  const { kappa, clusterSize, clusterLevels } = clustering(rec)
   if (!(kappa > 0)) throw new DesignError('SIGMA_NOT_POSITIVE_DEFINITE', 'The clustering gives a cluster mean without variance (κ ≤ 0)')
   const uSu = symmetrised(U.transpose().mmul(sigma).mmul(U))
   if (!new CholeskyDecomposition(uSu).isPositiveDefinite())
     throw new DesignError('SIGMA_NOT_POSITIVE_DEFINITE', 'Uᵀ Σ U is singular')
 
   const xtx = essence.transpose().mmul(Matrix.diag(weights)).mmul(essence)
-  const ginv = pseudoInverse(xtx, 1e-12)
+  const ginv = pseudoInverseSymmetric(symmetrised(xtx), check)
   const projected = C.mmul(ginv).mmul(xtx)
   if (C.clone().sub(projected).abs().max() > 1e-8 * Math.max(1, maxAbs(C)))
     throw new DesignError('NOT_ESTIMABLE', 'The between-participant contrast is not estimable from the design essence')
@@ -423,6 +433,6 @@ export function buildModel(rec: Json): Model {
 
   return {
     mode, essence, weights, beta, C, U, thetaNull: parts.thetaNull, sigma, covariate: cov,
-    kappa, clusterSize, rank: rankOf(essence), M1, guided: parts.guided,
+    kappa, clusterSize, clusterLevels, rank: rankOf(essence, check), M1, guided: parts.guided,
   }
 }

@@ -1,4 +1,5 @@
 // A bounded pool of worker threads that runs the engine off the server's event loop.
+import { MessageChannel } from 'node:worker_threads'
 import { Piscina } from 'piscina'
 import type { OperationName } from './operations.ts'
 import type { Reply, Task } from './worker.ts'
@@ -10,7 +11,12 @@ export interface PoolSettings {
   maxResults: number
   /** computation time per request, in milliseconds from the start of its computation */
   budgetMs: number
+  /** the longest design text, in bytes */
+  bodyLimit: number
 }
+
+/** How long past its budget a computation may run before its thread is ended. */
+export const BUDGET_GRACE_MS = 250
 
 /** The pool has no room for another request (every thread busy and the queue full), or it waited too long. */
 export class PoolBusyError extends Error {}
@@ -31,7 +37,7 @@ export class EnginePool {
   constructor(readonly settings: PoolSettings) {}
 
   /** Runs one operation on a worker thread; the threads start at the first request. */
-  async run(op: OperationName, text: string): Promise<Reply> {
+  async run(op: OperationName, text: string, extra: { simulate?: number } = {}): Promise<Reply> {
     this.pool ??= new Piscina({
       filename: WORKER.href,
       minThreads: 1,
@@ -40,16 +46,34 @@ export class EnginePool {
       idleTimeout: 60_000,
       execArgv: workerExecArgv(),
     })
-    const task: Task = { op, text, maxResults: this.settings.maxResults, budgetMs: this.settings.budgetMs }
-    // The engine stops itself at its budget; this only ends a thread that, against that, runs on
-    // far past it, the wait for a free thread included (the thread is ended and replaced).
-    const signal = AbortSignal.timeout(this.settings.budgetMs * 4 + 5000)
+    const { budgetMs } = this.settings
+    const channel = new MessageChannel()
+    const task: Task = { op, text, maxResults: this.settings.maxResults, budgetMs, maxLength: this.settings.bodyLimit, started: channel.port2, ...extra }
+    // The engine stops itself at its budget. A thread that, against that, computes on past it (by
+    // BUDGET_GRACE_MS) is ended and replaced; a request that waits too long for a free thread is dropped.
+    const abort = new AbortController()
+    let started = false
+    let budgetTimer: NodeJS.Timeout | undefined
+    const waitTimer = setTimeout(() => abort.abort(), budgetMs * 4 + 5000)
+    channel.port1.once('message', () => {
+      started = true
+      clearTimeout(waitTimer)
+      budgetTimer = setTimeout(() => abort.abort(), budgetMs + BUDGET_GRACE_MS)
+    })
     try {
-      return (await this.pool.run(task, { signal })) as Reply
+      return (await this.pool.run(task, { signal: abort.signal, transferList: [channel.port2] as never })) as Reply
     } catch (e) {
       const error = e as Error
+      if (error.name === 'AbortError' && started) {
+        const body = { errorCode: 'TIME_BUDGET_EXCEEDED', errorMessage: `The computation took longer than its time budget of ${budgetMs} ms and was stopped; ask for fewer results at once` }
+        return { status: 400, contentType: 'application/json', body: JSON.stringify(body) }
+      }
       if (error.name === 'AbortError' || /queue is at limit/i.test(error.message)) throw new PoolBusyError(error.message)
       throw e
+    } finally {
+      clearTimeout(waitTimer)
+      clearTimeout(budgetTimer)
+      channel.port1.close()
     }
   }
 

@@ -32,6 +32,8 @@ function resultsTable(results: ResultRecord[], covariate: boolean): string {
     ['Variability Scale Factor', (r) => r.sigmaScale.value],
   ]
   if (covariate) columns.push(['Power Method', (r) => r.powerMethod.powerMethodEnum], ['Quantile', (r) => r.quantile?.value])
+  if (results.some((r) => r.standardizedEffects))
+    columns.push(['Standardized Effects', (r) => r.standardizedEffects?.map((v) => v.toFixed(3)).join(' ')])
   if (results.some((r) => r.confidenceInterval))
     columns.push(['Lower Limit', (r) => r.confidenceInterval?.lowerLimit.toFixed(3)], ['Upper Limit', (r) => r.confidenceInterval?.upperLimit.toFixed(3)])
   if (results.some((r) => r.errorCode)) columns.push(['Error', (r) => (r.errorCode ? `${r.errorCode}: ${r.errorMessage}` : '')])
@@ -47,6 +49,7 @@ export function reportDesign(text: string, opts: { csv: boolean }): Report {
     covariate = hasCovariate(rec)
     if (rec.solutionTypeEnum === 'POWER') op = 'power'
     else if (rec.solutionTypeEnum === 'SAMPLE_SIZE') op = 'sampleSize'
+    else if (rec.solutionTypeEnum === 'DETECTABLE_EFFECT') op = 'detectableEffect'
     else return { status: 1, text: `Invalid study design.  Cannot solve for '${String(rec.solutionTypeEnum)}'\n` }
   } catch (e) {
     if (!(e instanceof DesignError)) throw e

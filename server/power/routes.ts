@@ -9,6 +9,10 @@ import { EnginePool, PoolBusyError } from './pool.ts'
 
 const CORS_HEADERS = { 'access-control-allow-origin': '*' }
 
+/** The range of Monte Carlo draws a request may ask for with `?simulate=`. */
+export const MIN_DRAWS = 1000
+export const MAX_DRAWS = 100_000
+
 const refuse = (reply: FastifyReply, status: number, errorCode: string, errorMessage: string) =>
   reply.code(status).headers(CORS_HEADERS).type('application/json').send({ errorCode, errorMessage })
 
@@ -39,12 +43,20 @@ export async function powerRoutes(app: FastifyInstance, opts: { settings: PowerS
     return refuse(reply, 500, 'INTERNAL_ERROR', 'The power engine failed on this design')
   })
 
-  const routes: OperationName[] = ['power', 'sampleSize', 'matrices']
+  const routes: OperationName[] = ['power', 'sampleSize', 'detectableEffect', 'matrices']
   for (const op of routes) {
     app.post(endpoints[op].path, { bodyLimit: settings.bodyLimit }, async (req, reply) => {
       const body = req.body
       const text = Buffer.isBuffer(body) ? body.toString('utf8') : typeof body === 'string' ? body : ''
-      const outcome = await pool.run(op, text)
+      let simulate: number | undefined
+      const query = req.query as Record<string, unknown>
+      if (op !== 'matrices' && query.simulate !== undefined) {
+        const raw = query.simulate
+        simulate = typeof raw === 'string' && /^[0-9]{1,6}$/.test(raw) ? Number(raw) : NaN
+        if (!(simulate >= MIN_DRAWS && simulate <= MAX_DRAWS))
+          return refuse(reply, 400, 'INVALID_VALUE', `simulate must be a whole number of draws from ${MIN_DRAWS} to ${MAX_DRAWS}, not "${String(raw).slice(0, 40)}"`)
+      }
+      const outcome = await pool.run(op, text, { simulate })
       return reply.code(outcome.status).headers(CORS_HEADERS).type(outcome.contentType).send(outcome.body)
     })
   }

@@ -1,10 +1,13 @@
 // Entry of the engine's worker threads: one operation per task. The reply body leaves the thread as
 // text, so the server's event loop neither copies the result records as objects nor serialises them.
+import type { MessagePort } from 'node:worker_threads'
 import { runOperation, type OperationName, type RunOptions } from './operations.ts'
 
 export interface Task extends RunOptions {
   op: OperationName
   text: string
+  /** told the moment the computation starts, so that the pool can time its budget from then */
+  started?: MessagePort
 }
 
 export interface Reply {
@@ -14,6 +17,8 @@ export interface Reply {
 }
 
 export default function run(task: Task): Reply {
+  task.started?.postMessage('started')
+  task.started?.close()
   const { status, body } = runOperation(task.op, task.text, task)
   if (status === 200 && task.op === 'matrices') return { status, contentType: 'text/html; charset=utf-8', body: body as string }
   return { status, contentType: 'application/json', body: JSON.stringify(body) }
