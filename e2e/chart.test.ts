@@ -98,16 +98,12 @@ describe('power curve chart', () => {
     expect(errors).toEqual([])
   })
 
-  it('saves the chart as an image from its toolbox', async () => {
+  it('draws no toolbox, whose icon buttons a keyboard cannot reach', async () => {
+    // the icons of a toolbox are small unfilled paths placed by a translation
     const icons = await tab.locator('#chart svg path[transform^="translate("][fill="none"]').evaluateAll((paths) =>
-      paths.map((p) => p.getBoundingClientRect()).filter((r) => r.width > 0 && r.width < 30).map((r): [number, number] => [r.x + r.width / 2, r.y + r.height / 2]),
-    )
-    expect(icons).toHaveLength(2)
-    const [x, y] = icons.sort((a, b) => a[0] - b[0])[0]!
-    await tab.mouse.move(x, y)
-    await expect.poll(() => tab.locator('#chart svg text').allTextContents()).toContain('Save as image')
-    const [download] = await Promise.all([tab.waitForEvent('download'), tab.mouse.click(x, y)])
-    expect(download.suggestedFilename()).toMatch(/^power-curve\.(svg|png)$/)
+      paths.map((p) => p.getBoundingClientRect()).filter((r) => r.width > 0 && r.width < 30))
+    expect(icons).toHaveLength(0)
     expect(errors).toEqual([])
   })
+
 })

@@ -1,5 +1,5 @@
 // The workspace's hash routes: the start page at "/", one route per screen of either mode and the
-// three results views. A screen that its mode does not have, or whose state does not let it be
+// four results views. A screen that its mode does not have, or whose state does not let it be
 // opened (disabled or blocked), leads back to the start page.
 
 import type { Component } from 'vue'
@@ -11,7 +11,7 @@ import { allScreens, screenAt } from './screens'
 declare module 'vue-router' {
   interface RouteMeta {
     /** the results view a results route shows */
-    tab?: 'report' | 'matrices' | 'curve'
+    tab?: 'report' | 'matrices' | 'curve' | 'print'
   }
 }
 
@@ -35,6 +35,7 @@ export function createDesignRouter(history: RouterHistory = createWebHashHistory
       { path: '/results', component: results, meta: { logic: 'resultsReportController', tab: 'report' as const } },
       { path: '/results/matrices', component: results, meta: { logic: 'resultsReportController', tab: 'matrices' as const } },
       { path: '/results/curve', component: results, meta: { logic: 'resultsReportController', tab: 'curve' as const } },
+      { path: '/results/print', component: results, meta: { logic: 'resultsReportController', tab: 'print' as const } },
       { path: '/:other(.*)*', redirect: '/' },
     ],
   })

@@ -13,6 +13,7 @@ export const peluConstants = Object.freeze({
 
   solutionTypePower: 'POWER',
   solutionTypeSampleSize: 'SAMPLE_SIZE',
+  solutionTypeDetectableEffect: 'DETECTABLE_EFFECT',
 
   viewTypeStudyDesign: 'studyDesign',
   viewTypeResults: 'results',

@@ -25,9 +25,15 @@ export interface AppSettings {
   powerUrl: string
   sampleSizeUrl: string
   matricesUrl: string
+  /** solving for the detectable effect, on the same service */
+  detectableEffectUrl: string
 }
 
 type Env = Record<string, string | boolean | undefined>
+
+// The engine's detectable-effect operation is defined with the engine's routes; until a build has
+// that definition the workspace asks at this path, where the engine serves it.
+const detectableEffectPath = (endpoints as Partial<Record<string, { path: string }>>).detectableEffect?.path ?? '/detectableEffect'
 
 export function readSettings(env: Env, origin: string | undefined): AppSettings {
   const pick = (name: string, fallback: string): string => {
@@ -48,6 +54,7 @@ export function readSettings(env: Env, origin: string | undefined): AppSettings 
     powerUrl: pick('VITE_POWER_URL', endpoints.power.path),
     sampleSizeUrl: pick('VITE_SAMPLE_SIZE_URL', endpoints.sampleSize.path),
     matricesUrl: pick('VITE_MATRICES_URL', endpoints.matrices.path),
+    detectableEffectUrl: pick('VITE_DETECTABLE_EFFECT_URL', detectableEffectPath),
   }
 }
 

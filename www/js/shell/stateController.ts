@@ -213,7 +213,7 @@ export class stateController {
 
   /** The cached results as CSV text into `resultsCSV`. */
   updateResultsCSV(): void {
-    this.resultsCSV = resultsCsv(this.powerService.cachedResults)
+    this.resultsCSV = resultsCsv(this.powerService.cachedResults, this.studyDesign)
   }
 
   /**

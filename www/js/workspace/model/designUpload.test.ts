@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Http } from '../../platform/http'
-import { browserFormSubmitter, NO_FILE_TEXT, NOT_A_DESIGN_TEXT, UPLOAD_FAILED_TEXT, uploadFile, type UploadShell } from './designUpload'
+import { browserFormSubmitter, NO_FILE_TEXT, NOT_A_DESIGN_TEXT, TOO_LARGE_TEXT, UPLOAD_FAILED_TEXT, uploadFile, type UploadShell } from './designUpload'
 import { powerService } from '../results/powerService'
 import { studyDesignService } from './studyDesignService'
 
@@ -24,6 +24,8 @@ beforeAll(async () => {
     for await (const chunk of req) body += chunk
     received.push(`${req.headers['content-type']?.split(';')[0]} ${body}`)
     if (req.url === '/unavailable') return void res.writeHead(503, headers).end('down')
+    // an upload target that answers a small file with a huge text
+    if (req.url === '/huge') return void res.writeHead(200, headers).end(`{"name":"${'['.repeat(300 * 1024)}"}`)
     const file = /filename="[^"]*"\r\n(?:[^\r\n]+\r\n)*\r\n([\s\S]*?)\r\n--/.exec(body)
     res.writeHead(200, headers).end(file?.[1] ?? '')
   }
@@ -106,6 +108,13 @@ describe('uploadFile', () => {
     expect(events).toEqual(['go /', 'dialog open', `alert ${NOT_A_DESIGN_TEXT}`, 'dialog closed'])
     expect(shell.studyDesign.name).toBe(name)
     expect(chooser.files?.length ?? 0).toBe(0)
+  })
+
+  it('a reply over the size cap is refused before it is parsed, and the record stays as it was', async () => {
+    const { shell, events, run } = arrange(`${base}/huge`, matrixDesign)
+    expect(await run()).toBeUndefined()
+    expect(events).toEqual(['go /', 'dialog open', `alert ${TOO_LARGE_TEXT}`, 'dialog closed'])
+    expect([shell.studyDesign.name, shell.studyDesign.viewTypeEnum]).toEqual([null, 'GUIDED_MODE'])
   })
 
   it('a design without a mode read gives none', async () => {

@@ -12,6 +12,9 @@ import type { studyDesignService } from './studyDesignService'
 export const NO_FILE_TEXT = 'No file was selected.  Please try again'
 export const UPLOAD_FAILED_TEXT = 'The study design file could not be loaded: '
 export const NOT_A_DESIGN_TEXT = 'The file did not contain a valid study design'
+/** The longest design text read (the programme server's own upload refuses larger files). */
+export const DESIGN_TEXT_MAX = 256 * 1024
+export const TOO_LARGE_TEXT = `The file is too large for a study design (at most ${DESIGN_TEXT_MAX / 1024} KB)`
 
 /**
  * Posts a form, its fields and chosen files, as a multipart form to the form's own target address.
@@ -78,6 +81,13 @@ export async function uploadFile(shell: UploadShell, chooser: HTMLInputElement, 
     text = await deps.submitForm(form)
   } catch (error) {
     deps.dialogs.alert(UPLOAD_FAILED_TEXT + String(error))
+    clearForm(form)
+    shell.waitDialog?.close()
+    return
+  }
+  // the length first: an upload target other than the programme server's may send back any text
+  if (typeof text !== 'string' || text.length > DESIGN_TEXT_MAX) {
+    deps.dialogs.alert(TOO_LARGE_TEXT)
     clearForm(form)
     shell.waitDialog?.close()
     return

@@ -177,7 +177,7 @@ export class studyDesignService {
     if (covariate !== true && covariate !== false && covariate !== 1 && covariate !== 0) invalid()
     this.gaussianCovariate = covariate === true || covariate === 1
     const solutionType = take('solutionTypeEnum')
-    if (solutionType !== C.solutionTypePower && solutionType !== C.solutionTypeSampleSize) invalid()
+    if (solutionType !== C.solutionTypePower && solutionType !== C.solutionTypeSampleSize && solutionType !== C.solutionTypeDetectableEffect) invalid()
     this.solutionTypeEnum = solutionType
     this.participantLabel = take('participantLabel') as string | null
     const mode = take('viewTypeEnum')

@@ -221,8 +221,9 @@ describe('resultsPlotController', () => {
       title: { text: 'Power Curve', left: 'center' },
       yAxis: { name: 'Power', min: 0, max: 1 },
       legend: { show: true },
-      toolbox: { feature: { saveAsImage: {} } },
     })
+    // no toolbox: its icon buttons cannot be reached by keyboard
+    expect(chartConfig).not.toHaveProperty('toolbox')
   })
 
   it.each([

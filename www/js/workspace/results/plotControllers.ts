@@ -7,6 +7,7 @@ import { peluConstants } from '../../app'
 import type { powerService, ResultRecord } from './powerService'
 import type { DataSeries, PowerCurveDescription, studyDesignService } from '../model/studyDesignService'
 import type { GridColumn, GridOptions } from './resultsControllers'
+import { seriesLabel } from './curveRange'
 
 export interface XAxisOption {
   label: string
@@ -135,6 +136,13 @@ export class plotOptionsController {
     this.gridOptions.selectedItems = []
   }
 
+  /** Chooses every possible series, each labelled by its test and the other inputs in which the series differ. */
+  chooseEveryLine(): void {
+    for (const series of this.possibleDataSeriesList) if (!series.label) series.label = seriesLabel(series, this.possibleDataSeriesList)
+    this.gridOptions.selectedItems = [...this.possibleDataSeriesList]
+    this.selectionChanged()
+  }
+
   /** Called by the grid after every change of its selection. */
   selectionChanged(): void {
     const description = this.studyDesign.powerCurveDescriptions
@@ -222,12 +230,15 @@ export type LineSeries = {
   lineStyle: { width: number; type?: 'dashed' }
 }
 
-/** The chart configuration: an ECharts option object (plain data, so it can be sent as JSON). */
+/**
+ * The chart configuration: an ECharts option object (plain data, so it can be sent as JSON). It has
+ * no toolbox: the chart's own icon buttons cannot be reached by keyboard, so the curve's view
+ * saves the image with a button of its own and shows the values in tables.
+ */
 export type PowerCurveChart = {
   title: { text: string; left: 'center' }
   tooltip: { trigger: 'item' }
   legend: { show: true; bottom: number }
-  toolbox: { feature: { saveAsImage: { title: string; name: string }; dataView: { title: string; readOnly: true; lang: string[] } } }
   grid: { left: number; right: number; top: number; bottom: number }
   xAxis: { type: 'value'; name: string; nameLocation: 'middle'; nameGap: number; scale: true; axisLine: { onZero: true; lineStyle: { width: number } } }
   yAxis: { type: 'value'; name: string; nameLocation: 'middle'; nameGap: number; min: 0; max: 1 }
@@ -239,12 +250,6 @@ function defaultChart(): PowerCurveChart {
     title: { text: 'Power Curve', left: 'center' },
     tooltip: { trigger: 'item' },
     legend: { show: true, bottom: 0 },
-    toolbox: {
-      feature: {
-        saveAsImage: { title: 'Save as image', name: 'power-curve' },
-        dataView: { title: 'Data', readOnly: true, lang: ['Data', 'Close', 'Refresh'] },
-      },
-    },
     grid: { left: 60, right: 30, top: 60, bottom: 80 },
     // the x axis line lies at power 0: the thin reference line at 0
     xAxis: {
@@ -320,7 +325,8 @@ export class resultsPlotController {
 
     for (const d of description.dataSeriesList ?? []) {
       const matches = results.filter((r) => this.isMatch(d, r, this.studyDesign.gaussianCovariate))
-      const label = d.label ?? ''
+      // a series left without a label is named by its inputs, so that the legend tells the lines apart
+      const label = d.label || seriesLabel(d, description.dataSeriesList ?? [])
       this.chartConfig.series.push(line(label, matches, (r) => r.actualPower))
       if (d.confidenceLimits) {
         this.chartConfig.series.push(

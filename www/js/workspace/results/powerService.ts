@@ -18,15 +18,31 @@ export interface ResultRecord {
   confidenceInterval?: { lowerLimit?: unknown; upperLimit?: unknown } | null
   errorCode?: unknown
   errorMessage?: unknown
+  /** what the engine computed on the way (its names; a remote service may send none) */
+  details?: { df1?: unknown; df2?: unknown; noncentrality?: unknown; criticalF?: unknown; epsilon?: unknown; epsilonCritical?: unknown; errorDf?: unknown; participants?: unknown } | null
+  /** whether the power formula is exact for this design and test, or an approximation */
+  exact?: boolean
+  /** with "Check by simulation": the share of simulated studies that rejected, its standard error and the seed */
+  simulatedPower?: number
+  simulationStandardError?: number
+  simulationSeed?: number
+  /** solved for the detectable effect (guided mode): the standardized effect of each hypothesis contrast row */
+  standardizedEffects?: number[]
   [other: string]: unknown
 }
 
-/** The three addresses of the remote service; an empty address means no service is configured. */
+/** The addresses of the remote service; an empty address means no service is configured. */
 export interface PowerServiceAddresses {
   powerUrl: string
   sampleSizeUrl: string
   matricesUrl: string
+  /** solving for the smallest detectable effect; absent or empty: the service has no such operation */
+  detectableEffectUrl?: string
 }
+
+/** The number of simulated studies that "Check by simulation" may ask for. */
+export const SIMULATIONS_MIN = 1_000
+export const SIMULATIONS_MAX = 100_000
 
 export const NOT_CONFIGURED_TEXT = 'No power calculation service is configured.'
 export const NOT_REACHED_TEXT = 'The power calculation service could not be reached.'
@@ -48,9 +64,27 @@ export class powerService {
   // public, so that the page layer's reactive form of the service keeps the service's type
   constructor(readonly deps: { http: Http; addresses: PowerServiceAddresses }) {}
 
-  /** Resolves with the parsed list of result records; rejects with the error reply's body. */
-  calculatePower(studyDesignJSON: string): Promise<unknown> {
-    return this.post(this.deps.addresses.powerUrl, studyDesignJSON)
+  /**
+   * The number of simulated studies that each power result is checked against (from
+   * SIMULATIONS_MIN to SIMULATIONS_MAX), or none: no simulation. Set by the results view.
+   */
+  simulations: number | undefined = undefined
+
+  /**
+   * Resolves with the parsed list of result records; rejects with the error reply's body. With a
+   * number of simulations each result also carries its simulated power.
+   */
+  calculatePower(studyDesignJSON: string, simulations?: number): Promise<unknown> {
+    const address = this.deps.addresses.powerUrl
+    const checked = simulations !== undefined && address !== ''
+      ? `${address}${address.includes('?') ? '&' : '?'}simulate=${Math.round(Math.min(SIMULATIONS_MAX, Math.max(SIMULATIONS_MIN, simulations)))}`
+      : address
+    return this.post(checked, studyDesignJSON)
+  }
+
+  /** The smallest means scale factor that reaches each desired power, as result records. */
+  calculateDetectableEffect(studyDesignJSON: string): Promise<unknown> {
+    return this.post(this.deps.addresses.detectableEffectUrl ?? '', studyDesignJSON)
   }
 
   calculateSampleSize(studyDesignJSON: string): Promise<unknown> {

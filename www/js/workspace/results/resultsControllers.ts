@@ -6,6 +6,7 @@
 import { peluConstants } from '../../app'
 import type { powerService, ResultRecord } from './powerService'
 import type { studyDesignService } from '../model/studyDesignService'
+import { isClustered, participantsOf } from './designSummary'
 
 /** A column of a data grid: the row's value at `field` (a dotted path), under its heading. */
 export interface GridColumn {
@@ -72,6 +73,61 @@ function resultList(reply: unknown): ResultRecord[] {
   return list as ResultRecord[]
 }
 
+/**
+ * The report's columns for a design and its results: the seven of every report, with the sample
+ * size headed by what it counts and the participants beside it when the design is clustered, the
+ * power method and quantile with a covariate, the simulated power when the results carry it, and
+ * the standardized effects of a detectable-effect search.
+ */
+export function reportColumns(design: Pick<studyDesignService, 'clusteringTree' | 'gaussianCovariate' | 'solutionTypeEnum'>, results: readonly ResultRecord[]): GridColumn[] {
+  const columns: GridColumn[] = [
+    { field: 'actualPower', displayName: 'Power', width: 80, decimals: 3 },
+    isClustered(design)
+      ? { field: 'totalSampleSize', displayName: 'Clusters (independent sampling units)', width: 200 }
+      : { field: 'totalSampleSize', displayName: 'Total Sample Size', width: 200 },
+  ]
+  if (isClustered(design)) columns.push({ field: 'participants', displayName: 'Participants', width: 120 })
+  columns.push(
+    { field: 'nominalPower.value', displayName: 'Target Power', width: 200 },
+    { field: 'alpha.alphaValue', displayName: 'Type I Error Rate', width: 200 },
+    { field: 'test.type', displayName: 'Test', width: 200 },
+    { field: 'betaScale.value', displayName: design.solutionTypeEnum === peluConstants.solutionTypeDetectableEffect ? 'Detectable Means Scale Factor' : 'Means Scale Factor', width: 200 },
+    { field: 'sigmaScale.value', displayName: 'Variability Scale Factor', width: 200 },
+  )
+  if (design.gaussianCovariate) {
+    columns.push(
+      { field: 'powerMethod.powerMethodEnum', displayName: 'Power Method', width: 140 },
+      { field: 'quantile.value', displayName: 'Quantile', width: 100 },
+    )
+  }
+  if (results.some((r) => typeof r.simulatedPower === 'number')) {
+    columns.push(
+      { field: 'simulatedPower', displayName: 'Simulated Power', width: 120, decimals: 3 },
+      { field: 'simulationStandardError', displayName: 'Simulation Standard Error', width: 120, decimals: 4 },
+    )
+  }
+  if (results.some((r) => Array.isArray(r.standardizedEffects))) {
+    columns.push({ field: 'standardizedEffectsText', displayName: 'Standardized Effects', width: 160 })
+  }
+  if (results.some((r) => r.errorCode !== null && r.errorCode !== undefined && r.errorCode !== '')) {
+    columns.push({ field: 'errorMessage', displayName: 'Error', width: 240 })
+  }
+  return columns
+}
+
+/** A result row as the report shows it: the record with the fields that only the report derives. */
+export type ReportRow = ResultRecord & { participants?: number; standardizedEffectsText?: string }
+
+function reportRows(design: Pick<studyDesignService, 'clusteringTree'>, results: readonly ResultRecord[]): ReportRow[] {
+  return results.map((r) => ({
+    ...r,
+    participants: isClustered(design) ? participantsOf(r, design) : undefined,
+    standardizedEffectsText: Array.isArray(r.standardizedEffects)
+      ? r.standardizedEffects.map((v) => (typeof v === 'number' ? v.toFixed(3) : String(v))).join(', ')
+      : undefined,
+  }))
+}
+
 export class resultsReportController {
   studyDesign: studyDesignService
   powerService: powerService
@@ -99,7 +155,8 @@ export class resultsReportController {
 
   private show(results: ResultRecord[] | undefined, error: unknown): void {
     this.gridData = results
-    this.resultsGridOptions.data = results ?? []
+    this.resultsGridOptions.data = reportRows(this.studyDesign, results ?? [])
+    this.columnDefs.splice(0, this.columnDefs.length, ...reportColumns(this.studyDesign, results ?? []))
     this.errorMessage = error
   }
 
@@ -111,8 +168,9 @@ export class resultsReportController {
     }
     const solvingFor = this.studyDesign.solutionTypeEnum
     const calculate =
-      solvingFor === peluConstants.solutionTypePower ? (json: string) => service.calculatePower(json)
+      solvingFor === peluConstants.solutionTypePower ? (json: string) => service.calculatePower(json, service.simulations)
       : solvingFor === peluConstants.solutionTypeSampleSize ? (json: string) => service.calculateSampleSize(json)
+      : solvingFor === peluConstants.solutionTypeDetectableEffect ? (json: string) => service.calculateDetectableEffect(json)
       : undefined
     if (!calculate) {
       this.errorMessage = `Invalid study design.  Cannot solve for '${solvingFor}'`

@@ -55,3 +55,25 @@ describe('resultsCsv', () => {
     expect(csv.split('\n')).toEqual([resultsCsvHeader, expect.stringContaining(',10,'), expect.stringContaining(',30,'), ''])
   })
 })
+
+describe('resultsCsv of a clustered or simulated design', () => {
+  const schools = { clusteringTree: [{ idx: 0, node: 0, parent: 0, groupName: 'school', groupSize: 20, intraClusterCorrelation: 0.05 }] }
+
+  it.each([
+    { what: 'without clustering, no participants column', design: { clusteringTree: [] }, record: result(), header: resultsCsvHeader, tail: ',,' },
+    { what: 'schools of 20: 20 schools are 400 pupils', design: schools, record: result(), header: `${resultsCsvHeader},participants`, tail: ',,,400' },
+    { what: 'the engine\'s own count wins', design: schools, record: result({ details: { participants: 399 } }), header: `${resultsCsvHeader},participants`, tail: ',,,399' },
+    {
+      what: 'simulated power and its error',
+      design: { clusteringTree: [] },
+      record: result({ simulatedPower: 0.9101, simulationStandardError: 0.0029 }),
+      header: `${resultsCsvHeader},simulatedPower,simulationStandardError`,
+      tail: ',,,0.9101,0.0029',
+    },
+  ])('$what', ({ design, record, header, tail }) => {
+    const [head, line] = resultsCsv([record], design).split('\n')
+    expect(head).toBe(header)
+    expect(line!.startsWith('0.9,0.9123,20,0.05,1,1,HLT,UNCONDITIONAL,,,,,')).toBe(true)
+    expect(line!.endsWith(tail)).toBe(true)
+  })
+})

@@ -1,6 +1,8 @@
 // The cached result records of a power or sample-size calculation as CSV text.
 
 import type { ResultRecord } from './powerService'
+import type { ClusterNode } from '../model/studyDesignService'
+import { isClustered, participantsOf } from './designSummary'
 
 export const resultsCsvHeader =
   'desiredPower,actualPower,totalSampleSize,alpha,betaScale,sigmaScale,test,powerMethod,quantile,ciLower,ciUpper,errorCode,errorMessage'
@@ -17,7 +19,13 @@ function field(value: unknown): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
-function resultLine(r: ResultRecord): string {
+/** Columns after the thirteen, each written only when the design or its results have it. */
+interface Extra {
+  header: string
+  value: (r: ResultRecord) => unknown
+}
+
+function resultLine(r: ResultRecord, extras: readonly Extra[]): string {
   return [
     r.nominalPower?.value,
     r.actualPower,
@@ -32,10 +40,23 @@ function resultLine(r: ResultRecord): string {
     r.confidenceInterval?.upperLimit,
     r.errorCode,
     r.errorMessage,
+    ...extras.map((extra) => extra.value(r)),
   ].map(field).join(',')
 }
 
-/** The header line and one line per result record, in list order; every line ends with a line feed. */
-export function resultsCsv(results: readonly ResultRecord[] | null | undefined): string {
-  return [resultsCsvHeader, ...(results ?? []).map(resultLine)].map((line) => line + '\n').join('')
+/**
+ * The header line and one line per result record, in list order; every line ends with a line feed.
+ * A clustered design adds the column `participants` (`totalSampleSize` counts its independent
+ * sampling units), and results checked by simulation add `simulatedPower` and
+ * `simulationStandardError`, after the thirteen columns of every file.
+ */
+export function resultsCsv(results: readonly ResultRecord[] | null | undefined, design?: { clusteringTree: ClusterNode[] }): string {
+  const list = results ?? []
+  const extras: Extra[] = []
+  if (design && isClustered(design)) extras.push({ header: 'participants', value: (r) => participantsOf(r, design) })
+  if (list.some((r) => typeof r.simulatedPower === 'number')) {
+    extras.push({ header: 'simulatedPower', value: (r) => r.simulatedPower }, { header: 'simulationStandardError', value: (r) => r.simulationStandardError })
+  }
+  const header = [resultsCsvHeader, ...extras.map((extra) => extra.header)].join(',')
+  return [header, ...list.map((r) => resultLine(r, extras))].map((line) => line + '\n').join('')
 }
