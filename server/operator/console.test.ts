@@ -144,7 +144,7 @@ eachStore('console', (kind) => {
   it('counts a follow-up as due only once its question is answered, on the list, the page and their CSVs', async () => {
     // 3 → 4 and 6 → 7: questions whose follow-ups the app shows once answered
     await store.replaceProgramme(withQuestions((i) => (i === 2 || i === 5 ? { nextmessage: i + 2 } : i === 3 || i === 6 ? { directmessage: 0 } : {})))
-    const ana = await s.participant('Ana.Diaz@Example.org', 'Ana', 'Díaz')
+    const ana = await s.participant('Ana.Diaz@Example.org', 'Ángela', 'Díaz')
     const db = store.migrationDb()
     // signed up 31 days ago: every message released
     await db.run('UPDATE participants SET registerdate = ? WHERE ID = ?', [dialects[db.driver].date(new Date(Date.now() - 31 * 86_400_000).toISOString()), ana.ID])
@@ -171,8 +171,8 @@ eachStore('console', (kind) => {
     ])
     expect((await s.call('GET', '/operator/api/export/participant/99999', { cookie })).status).toBe(404)
 
-    // searched in any case, shown as stored
-    for (const q of ['ana.diaz@example.org', 'ANA.DIAZ']) expect((await get(`/operator/api/participants?q=${enc(q)}`)).json().rows.map((r: { email: string }) => r.email)).toEqual(['Ana.Diaz@Example.org'])
+    // searched in any case, accents too, and shown as stored
+    for (const q of ['ana.diaz@example.org', 'ANA.DIAZ', 'ángela díaz']) expect((await get(`/operator/api/participants?q=${enc(q)}`)).json().rows.map((r: { email: string }) => r.email)).toEqual(['Ana.Diaz@Example.org'])
   })
 
   it('downloads the programme as CSV, both languages side by side', async () => {
