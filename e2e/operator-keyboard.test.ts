@@ -176,6 +176,15 @@ describe.each([
     expect([lines[1], lines[2]]).toEqual([expect.stringContaining(',We read a book,'), expect.stringContaining(',Jugamos al fútbol,')])
   })
 
+  it.each(['Feedback', 'Content'])('opens %s: focus on its heading, and the page reflows', async (name) => {
+    await tabTo(view(name), 'Shift+Tab')
+    await page.keyboard.press('Enter')
+    await expectFocusOn(heading(name))
+    await page.getByRole('link', { name: 'Download CSV' }).waitFor()
+    await page.getByRole('table').first().waitFor()
+    await reflows()
+  })
+
   it('logs out: focus goes to the login form', async () => {
     await tabTo(page.getByRole('button', { name: 'Log out' }), 'Shift+Tab')
     await page.keyboard.press('Enter')
