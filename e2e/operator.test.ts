@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJourneys, type JourneyPage, type Journeys } from './harness'
-import { databaseOf, signUp, type Participant } from './fixtures/participant'
+import { databaseOf, moveSignUp, signUp, type Participant } from './fixtures/participant'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const team = { email: 'Lead@Example.org', password: 'a long team password' }
@@ -25,24 +25,29 @@ function addOperator(email: string, password: string) {
   })
 }
 
-async function answer(who: Participant, messageID: number, text: string): Promise<void> {
+/** answers a message as the app does; `spanish`: after a look at the Spanish list */
+async function answer(who: Participant, messageID: number, text: string, spanish = false): Promise<void> {
   const login = await fetch(`${run.server.baseUrl}/loginSignup/${encodeURIComponent(who.email.toUpperCase())}/${encodeURIComponent(who.password)}`)
   const { ID, token } = ((await login.json()) as Array<{ ID: number; token: string }>)[0]!
+  if (spanish) expect((await fetch(`${run.server.baseUrl}/messages/spanish/${ID}`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200)
   const reply = await fetch(`${run.server.baseUrl}/messages/${encodeURIComponent(text)}/${ID}/${messageID}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })
   expect(reply.status).toBe(200)
 }
 
 const consoleUrl = () => `${run.server.baseUrl}/operator/`
 const view = (name: string) => page.getByRole('navigation', { name: 'Views' }).getByRole('link', { name, exact: true })
+const spanishOfProgramme = () => page.getByRole('region', { name: 'The programme now' }).locator('td[lang="es"]')
 const rowsOf = (table: ReturnType<JourneyPage['locator']>) => table.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim())))
 
 beforeAll(async () => {
   run = await startJourneys()
   await signUp(run.server.baseUrl, ines)
   await signUp(run.server.baseUrl, tom)
-  await answer(ines, 3, 'Jugamos al fútbol')
+  // a month on: every message released to Inés
+  moveSignUp(databaseOf(run), ines, 31)
+  await answer(ines, 3, 'Jugamos al fútbol', true)
   await answer(tom, 3, 'We read a book')
-  await answer(ines, 8, 'Cada noche')
+  await answer(ines, 8, 'Cada noche', true)
   for (const text of ['¡Muy útil! Gracias, señora', 'Good, "short" tips']) {
     await fetch(`${run.server.baseUrl}/feedback/${encodeURIComponent(text)}`, { method: 'POST' })
   }
@@ -83,25 +88,33 @@ describe('the console', () => {
     await view('Participants').click()
     await page.getByLabel('Name or e-mail').fill('peña')
     await page.keyboard.press('Enter')
-    await page.getByText('1 participants matching “peña”').waitFor()
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('1 participant matching “peña”')
+    // the address as stored (the app sends it upper-cased)
+    expect((await rowsOf(page.locator('table')))[0]![1]).toBe('INES.PENA@EXAMPLE.ORG')
     await page.getByRole('link', { name: 'Inés Peña' }).click()
     await page.getByRole('heading', { name: 'Inés Peña' }).waitFor()
+    // the 21 listed messages and the follow-ups of the two questions answered; three never shown
+    await page.getByText(/23 due, 0 read, 2 answered · language es/).waitFor()
     const rows = await rowsOf(page.locator('table'))
     expect(rows).toHaveLength(26)
     expect(rows.filter((r) => r[4])).toEqual([
       ['3', 'Quick question about your day (question)', '2', 'unread', 'Jugamos al fútbol', expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d UTC$/)],
       ['8', 'Story time check-in (question)', '6', 'unread', 'Cada noche', expect.stringMatching(/UTC$/)],
     ])
+    expect(rows.filter((r) => r[3] === 'not shown').map((r) => r[0])).toEqual(['13', '18', '22'])
+    expect(await page.locator('td[lang="es"]', { hasText: 'Cada noche' }).count()).toBe(1)
     await run.screenshot(page, 'operator-participant')
   })
 
   it('lists the answers to one question', async () => {
     await view('Answers').click()
-    await page.getByText('3 answers, newest first').waitFor()
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('3 answers')
     await page.getByLabel('Question').selectOption({ label: '3: Quick question about your day' })
-    await page.getByText('2 answers, newest first').waitFor()
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('2 answers to question 3')
     const rows = await rowsOf(page.locator('table'))
     expect(rows.map((r) => [r[1], r[2]])).toEqual([['We read a book', 'Tom Reed'], ['Jugamos al fútbol', 'Inés Peña']])
+    // a Spanish-speaking parent's answer is marked as Spanish, the others not
+    expect(await page.locator('tbody td:nth-child(2)').evaluateAll((tds) => tds.map((td) => td.getAttribute('lang')))).toEqual([null, 'es'])
   })
 
   it('downloads the feedback as CSV that keeps its accents, newest first', async () => {
@@ -131,20 +144,21 @@ describe('the console', () => {
     await page.getByText('What programme.json would change:').waitFor()
     await expect(page.getByText('What programme.json would change:').textContent()).resolves.toMatch(/0 added, 1 changed \(5\), 0 removed\./)
     expect((await rowsOf(page.locator('table').first()))).toEqual([['5', 'Spanish subject', before, 'Asunto corregido']])
+    expect(await page.locator('table').first().locator('tbody td').evaluateAll((tds) => tds.map((td) => td.getAttribute('lang')))).toEqual([null, null, 'es', 'es'])
     await run.screenshot(page, 'operator-content-preview')
-    const unchanged = await page.locator('td[lang="es"]').nth(4).textContent()
+    const unchanged = await spanishOfProgramme().nth(4).textContent()
     expect(unchanged).toContain(before)
 
     page.dialogs.answerConfirm(false)
     await page.getByRole('button', { name: 'Apply these changes' }).click()
     await page.dialogs.waitFor(1)
     expect(page.dialogs.texts[0]).toBe('Replace the programme with programme.json: 0 added, 1 changed, 0 removed?')
-    await expect(page.locator('td[lang="es"]').nth(4).textContent()).resolves.toContain(before)
+    await expect(spanishOfProgramme().nth(4).textContent()).resolves.toContain(before)
 
     page.dialogs.answerConfirm(true)
     await page.getByRole('button', { name: 'Apply these changes' }).click()
     await page.getByRole('status').getByText('The programme was replaced: 0 messages added, 1 changed.').waitFor()
-    await expect(page.locator('td[lang="es"]').nth(4).textContent()).resolves.toContain('Asunto corregido')
+    await expect(spanishOfProgramme().nth(4).textContent()).resolves.toContain('Asunto corregido')
     const list = await fetch(`${run.server.baseUrl}/operator/api/content`)
     expect(list.status).toBe(401) // without the operator's cookie
   })

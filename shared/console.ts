@@ -36,6 +36,8 @@ export interface AnswerLine {
   answer: string
   /** null for answers given before their times were kept */
   answered: string | null
+  /** the language of the parent's last list ("en", "es"), the best guess of the answer's; null while unknown */
+  language: string | null
 }
 
 export interface FeedbackLine {
@@ -53,3 +55,7 @@ export interface ContentChange {
   /** names this preview; applying needs it back */
   confirm: string
 }
+
+/** what a parent's message was to them: the participant page's and its CSV's words */
+export const messageStanding = (m: { read: boolean; released: boolean; shown: boolean }): 'read' | 'not yet due' | 'not shown' | 'unread' =>
+  m.read ? 'read' : !m.released ? 'not yet due' : !m.shown ? 'not shown' : 'unread'

@@ -162,6 +162,9 @@ export const endpoints = {
   operatorContentPreview: { method: 'POST', path: `${OPERATOR_API}/content/preview`, params: none },
   operatorContentApply: { method: 'POST', path: `${OPERATOR_API}/content/apply`, params: none, query: { confirm: text } },
   operatorAudit: { method: 'GET', path: `${OPERATOR_API}/audit`, params: none },
+
+  // the console: one parent's page as CSV
+  operatorParticipantExport: { method: 'GET', path: `${OPERATOR_API}/export/participant/:id`, params: { id: text } },
 } as const satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

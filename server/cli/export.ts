@@ -1,4 +1,4 @@
-// npm run export -- participants|answers|feedback [--since DATE] [--out FILE]
+// npm run export -- participants|answers|feedback|content [--since DATE] [--out FILE]
 // The console's CSV exports on the command line: to FILE, or to standard output (use npm --silent run
 // export, since npm writes a banner line to standard output otherwise).
 import { writeFileSync } from 'node:fs'
@@ -8,7 +8,7 @@ import { OperatorAccounts } from '../operator/accounts.ts'
 import { readSettings } from '../settings.ts'
 import { openStore } from '../store/open.ts'
 
-const USAGE = 'usage: npm run export -- participants|answers|feedback [--since DATE] [--out FILE]'
+const USAGE = 'usage: npm run export -- participants|answers|feedback|content [--since DATE] [--out FILE]'
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2)

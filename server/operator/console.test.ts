@@ -1,6 +1,7 @@
 // The console's API over a real socket on both stores: overview, participants, one participant,
 // answers, feedback, CSV downloads and the programme upload with its preview.
 import { afterEach, beforeEach, expect, it } from 'vitest'
+import { dialects } from '../store/dialect.ts'
 import { migrate } from '../store/migrations.ts'
 import type { Store } from '../store/store.ts'
 import { eachStore, programme26 } from '../testing/fixtures.ts'
@@ -141,6 +142,49 @@ eachStore('console', (kind) => {
     expect(shorter.refused).toMatch(/cannot lose messages/)
     expect((await post(`/operator/api/content/apply?confirm=${shorter.confirm}`, JSON.stringify(withQuestions()))).status).toBe(409)
     expect(await store.participantTableIds(ana.ID)).toHaveLength(27)
+  })
+
+  it('counts a follow-up as due only once its question is answered, on the list, the page and their CSVs', async () => {
+    // 3 → 4 and 6 → 7: questions whose follow-ups the app shows once answered
+    await store.replaceProgramme(withQuestions((i) => (i === 2 || i === 5 ? { nextmessage: i + 2 } : i === 3 || i === 6 ? { directmessage: 0 } : {})))
+    const ana = await s.participant('Ana.Diaz@Example.org', 'Ángela', 'Díaz')
+    const db = store.migrationDb()
+    // signed up 31 days ago: every message released
+    await db.run('UPDATE participants SET registerdate = ? WHERE ID = ?', [dialects[db.driver].date(new Date(Date.now() - 31 * 86_400_000).toISOString()), ana.ID])
+    await s.call('POST', `/messages/${enc('Sí')}/${ana.ID}/3`, { token: ana.token })
+    for (const id of [1, 2, 3, 4, 5, 6, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26]) await s.call('POST', `/messages/${ana.ID}/${id}`, { token: ana.token })
+
+    // the 24 listed messages and the one follow-up shown, all read
+    const line = (await get('/operator/api/participants')).json().rows[0]
+    expect(line).toMatchObject({ email: 'Ana.Diaz@Example.org', due: 25, read: 25, answered: 1, state: 'complete' })
+    const page = (await get(`/operator/api/participants/${ana.ID}`)).json()
+    expect(page).toMatchObject({ due: 25, read: 25 })
+    expect(page.messages.filter((m: { shown: boolean }) => !m.shown).map((m: { ID: number }) => m.ID)).toEqual([7])
+    expect(page.messages.every((m: { released: boolean }) => m.released)).toBe(true)
+    const people = (await get('/operator/api/export/participants.csv')).text.split('\r\n')
+    expect(people[1]).toMatch(/,Ana.Diaz@Example.org,.*,complete,25,25,1,unknown$/)
+    // one question answered, its follow-up read; the other's follow-up never shown
+    const csv = await get(`/operator/api/export/participant/${ana.ID}`)
+    expect(csv.headers.get('content-disposition')).toMatch(new RegExp(`^attachment; filename="participant-${ana.ID}-\\d{4}-\\d\\d-\\d\\d\\.csv"$`))
+    const rows = csv.text.split('\r\n')
+    expect(rows[0]).toBe('\uFEFFmessage id,subject,day,asks for an answer,standing,answer,answered at')
+    expect(rows.slice(3, 8).map((r) => r.split(',').slice(0, 6))).toEqual([
+      ['3', 'Subject 3', '4', 'yes', 'read', 'Sí'], ['4', 'Subject 4', '5', 'no', 'read', ''], ['5', 'Subject 5', '6', 'no', 'read', ''],
+      ['6', 'Subject 6', '7', 'yes', 'read', ''], ['7', 'Subject 7', '8', 'no', 'not shown', ''],
+    ])
+    expect((await s.call('GET', '/operator/api/export/participant/99999', { cookie })).status).toBe(404)
+
+    // searched in any case, accents too, and shown as stored
+    for (const q of ['ana.diaz@example.org', 'ANA.DIAZ', 'ángela díaz']) expect((await get(`/operator/api/participants?q=${enc(q)}`)).json().rows.map((r: { email: string }) => r.email)).toEqual(['Ana.Diaz@Example.org'])
+  })
+
+  it('downloads the programme as CSV, both languages side by side', async () => {
+    const lines = (await get('/operator/api/export/content.csv')).text.split('\r\n')
+    expect(lines.slice(0, 2)).toEqual([
+      '\uFEFFid,day,release date,listed,asks for an answer,follow-up,last message,English subject,English message,Spanish subject,Spanish message',
+      '1,2,2013-11-22T16:00:00.000Z,1,0,-1,0,Subject 1,Message 1,Asunto 1,Mensaje 1',
+    ])
+    expect(lines).toHaveLength(28)
   })
 
   it('fills the summary once from answers and read flags given before it existed', async () => {

@@ -4,7 +4,9 @@ import { DAY_MS, serverTimeZone } from '../programme/cycle.ts'
 import { dialects, type Dialect } from '../store/dialect.ts'
 import type { MigrationDb } from '../store/migrations.ts'
 import { isoDate, participantTable, type Store } from '../store/store.ts'
-import type { AnswerLine, FeedbackLine, Page, ParticipantLine, ProgrammeState } from '../../shared/console.ts'
+import { messageStanding, type AnswerLine, type FeedbackLine, type Page, type ParticipantLine, type ProgrammeState } from '../../shared/console.ts'
+import { cyclePosition, dueMessages, shownMessages } from '../programme/release.ts'
+import { currentProgramme } from './content.ts'
 import { stager, type SeriesStep } from './status.ts'
 
 export const PAGE_SIZE = 50
@@ -13,6 +15,8 @@ const WEEKS_SHOWN = 26
 const likePattern = (q: string) => `%${q.toLowerCase().replace(/[!%_]/g, '!$&')}%`
 /** the number a COUNT(*) statement's one row holds */
 const countOf = (rows: Record<string, unknown>[]) => Number(rows[0]?.n ?? 0)
+const NONE: ReadonlySet<number> = new Set()
+const flag = (v: unknown): 0 | 1 => (Number(v) ? 1 : 0)
 const monday = (t: number) => {
   const d = new Date(t)
   d.setUTCHours(0, 0, 0, 0)
@@ -22,7 +26,7 @@ const monday = (t: number) => {
 export class ConsoleQueries {
 
   /** `zone`: the zone of the programme's days, as the server's PROGRAMME_TIMEZONE */
-  constructor(private readonly store: Store, private readonly now: () => number = Date.now, private readonly zone: string = serverTimeZone()) {}
+  constructor(readonly store: Store, private readonly now: () => number = Date.now, private readonly zone: string = serverTimeZone()) {}
 
   // asked for at each use: building the server runs no statement
   private get db(): MigrationDb {
@@ -34,8 +38,11 @@ export class ConsoleQueries {
   }
 
   async series(): Promise<SeriesStep[]> {
-    return (await this.db.all('SELECT ID, day, releasedate, lastmessage FROM outbound ORDER BY ID'))
-      .map((r) => ({ ID: Number(r.ID), day: Number(r.day), releasedate: isoDate(r.releasedate), lastmessage: Number(r.lastmessage) ? 1 : 0 }))
+    return (await this.db.all('SELECT ID, day, releasedate, lastmessage, directmessage, nextmessage FROM outbound ORDER BY ID'))
+      .map((r) => ({
+        ID: Number(r.ID), day: Number(r.day), releasedate: isoDate(r.releasedate), lastmessage: Number(r.lastmessage) ? 1 : 0,
+        directmessage: Number(r.directmessage) ? 1 : 0, nextmessage: Number(r.nextmessage),
+      }))
   }
 
   async overview() {
@@ -48,7 +55,8 @@ export class ConsoleQueries {
     const first = thisWeek - (WEEKS_SHOWN - 1) * 7 * DAY_MS
     let before = 0
     for (const p of people) {
-      states[stand({ registerday: Number(p.registerday), registerdate: isoDate(p.registerdate), allmessages: Number(p.allmessages) ? 1 : 0 }).state]++
+      // the stage alone: it follows the release rule, whatever was answered
+      states[stand({ registerday: Number(p.registerday), registerdate: isoDate(p.registerdate), allmessages: Number(p.allmessages) ? 1 : 0 }, NONE).state]++
       const w = monday(Date.parse(isoDate(p.registerdate)))
       if (w < first) before++
       else if (w <= thisWeek) {
@@ -93,19 +101,33 @@ export class ConsoleQueries {
     return { total, page, size, rows: await this.lines(where, params, ` ORDER BY p.ID DESC${limit}`) }
   }
 
-  /** one participant with every message of the series, its read flag, answer and answer time; undefined: no such participant */
+  /**
+   * one participant with every message of the series, its read flag, answer and answer time, and
+   * whether it was released and shown to them; undefined: no such participant
+   */
   async participant(id: number) {
     const [line] = await this.lines('WHERE p.ID = ?', [id], '')
     if (!line) return undefined
     // a participant table's name holds no LIKE wildcard: the pattern matches that one table
     const exists = await this.db.all(this.dialect.tablesLike, [participantTable(id)])
-    const messages = exists.length === 0 ? [] : (await this.db.all(
-      `SELECT o.ID, o.subject, o.inflag, o.day, o.releasedate, u.outb, u.inb, a.answered
+    const rows = exists.length === 0 ? [] : (await this.db.all(
+      `SELECT o.ID, o.subject, o.inflag, o.day, o.releasedate, o.lastmessage, o.directmessage, o.nextmessage, u.outb, u.inb, a.answered
        FROM outbound o JOIN ${participantTable(id)} u ON u.ID = o.ID
        LEFT JOIN answers a ON a.participant = ? AND a.message = o.ID
        ORDER BY o.ID`, [id])).map((r) => ({
       ID: Number(r.ID), subject: String(r.subject), question: Number(r.inflag) === 1, day: Number(r.day),
+      releasedate: isoDate(r.releasedate), lastmessage: flag(r.lastmessage), directmessage: flag(r.directmessage), nextmessage: Number(r.nextmessage),
       read: Number(r.outb) === 1, answer: r.inb == null ? null : String(r.inb), answered: r.answered == null ? null : String(r.answered),
+    }))
+    const now = this.now()
+    // a complete participant has every message; the others those of the release rule by now
+    const released = line.state === 'complete' ? rows : dueMessages(rows, line.registerday, cyclePosition(line, now, this.zone), now)
+    const answered = new Set(rows.filter((m) => m.answer !== null).map((m) => m.ID))
+    const releasedIds = new Set(released.map((m) => m.ID))
+    const shownIds = new Set(shownMessages(released, (m) => answered.has(m)).map((m) => m.ID))
+    const messages = rows.map((m) => ({
+      ID: m.ID, subject: m.subject, question: m.question, day: m.day, read: m.read, answer: m.answer, answered: m.answered,
+      released: releasedIds.has(m.ID), shown: shownIds.has(m.ID),
     }))
     return { ...line, messages }
   }
@@ -116,13 +138,34 @@ export class ConsoleQueries {
               a.readcount, a.answercount, a.language
        FROM participants p LEFT JOIN participant_activity a ON a.participant = p.ID ${where}${tail}`, params)
     const stand = stager(await this.series(), this.now(), this.zone)
+    const answered = await this.answeredOf(rows.map((r) => Number(r.ID)), where, params)
     return rows.map((r) => ({
       ID: Number(r.ID), firstname: String(r.firstname), lastname: String(r.lastname), email: String(r.email),
       registerdate: isoDate(r.registerdate), registerday: Number(r.registerday),
-      ...stand({ registerday: Number(r.registerday), registerdate: isoDate(r.registerdate), allmessages: Number(r.allmessages) ? 1 : 0 }),
+      ...stand({ registerday: Number(r.registerday), registerdate: isoDate(r.registerdate), allmessages: Number(r.allmessages) ? 1 : 0 }, answered.get(Number(r.ID)) ?? NONE),
       read: Number(r.readcount ?? 0), answered: Number(r.answercount ?? 0),
       language: r.language == null ? null : String(r.language),
     }))
+  }
+
+  /**
+   * The questions with a follow-up that each of `ids` answered (what the count of messages shown
+   * needs): for a page by its ids, for a whole list by the list's own filter.
+   */
+  private async answeredOf(ids: number[], where: string, params: unknown[]): Promise<Map<number, Set<number>>> {
+    const found = new Map<number, Set<number>>()
+    if (ids.length === 0) return found
+    const withFollowUp = 'JOIN outbound o ON o.ID = a.message AND o.nextmessage > 0'
+    const rows = ids.length <= PAGE_SIZE * 4
+      ? await this.db.all(`SELECT a.participant, a.message FROM answers a ${withFollowUp} WHERE a.participant IN (${ids.map(() => '?').join(', ')})`, ids)
+      : await this.db.all(`SELECT a.participant, a.message FROM answers a ${withFollowUp} JOIN participants p ON p.ID = a.participant ${where}`, params)
+    for (const r of rows) {
+      const id = Number(r.participant)
+      let set = found.get(id)
+      if (!set) found.set(id, (set = new Set()))
+      set.add(Number(r.message))
+    }
+    return found
   }
 
   /** the messages that ask for an answer */
@@ -148,8 +191,9 @@ export class ConsoleQueries {
     const total = countOf(await this.db.all(`SELECT COUNT(*) AS n FROM answers a ${where}`, params))
     const limit = size > 0 ? ` LIMIT ${Math.floor(size)} OFFSET ${(page - 1) * Math.floor(size)}` : ''
     const rows = await this.db.all(
-      `SELECT a.participant, a.message, a.answer, a.answered, p.firstname, p.lastname, p.email, o.subject, o.message AS question
-       FROM answers a JOIN participants p ON p.ID = a.participant LEFT JOIN outbound o ON o.ID = a.message ${where}
+      `SELECT a.participant, a.message, a.answer, a.answered, p.firstname, p.lastname, p.email, o.subject, o.message AS question, pa.language
+       FROM answers a JOIN participants p ON p.ID = a.participant LEFT JOIN outbound o ON o.ID = a.message
+       LEFT JOIN participant_activity pa ON pa.participant = a.participant ${where}
        ORDER BY a.answered DESC, a.participant DESC, a.message DESC${limit}`, params)
     return {
       total, page, size,
@@ -157,6 +201,7 @@ export class ConsoleQueries {
         participant: Number(r.participant), firstname: String(r.firstname), lastname: String(r.lastname), email: String(r.email),
         message: Number(r.message), subject: r.subject == null ? null : String(r.subject), question: r.question == null ? null : String(r.question),
         answer: String(r.answer), answered: r.answered == null ? null : String(r.answered),
+        language: r.language == null ? null : String(r.language),
       })),
     }
   }
@@ -177,8 +222,8 @@ export class ConsoleQueries {
   }
 }
 
-export type ExportName = 'participants' | 'answers' | 'feedback'
-export const EXPORTS: ExportName[] = ['participants', 'answers', 'feedback']
+export type ExportName = 'participants' | 'answers' | 'feedback' | 'content'
+export const EXPORTS: ExportName[] = ['participants', 'answers', 'feedback', 'content']
 
 /** the header and rows of one export */
 export async function exportTable(q: ConsoleQueries, name: ExportName, opts: { since?: string; question?: number; q?: string } = {}): Promise<{ header: string[]; rows: unknown[][] }> {
@@ -196,6 +241,24 @@ export async function exportTable(q: ConsoleQueries, name: ExportName, opts: { s
       rows: rows.map((r) => [r.participant, r.firstname, r.lastname, r.email, r.message, r.subject, r.question, r.answer, r.answered ?? '']),
     }
   }
+  if (name === 'content') {
+    // the programme as it stands: `since` and the filters do not apply
+    const messages = await currentProgramme(q.store)
+    return {
+      header: ['id', 'day', 'release date', 'listed', 'asks for an answer', 'follow-up', 'last message', 'English subject', 'English message', 'Spanish subject', 'Spanish message'],
+      rows: messages.map((m) => [m.ID, m.day, m.releasedate, m.directmessage, m.inflag, m.nextmessage, m.lastmessage, m.en.subject, m.en.message, m.es.subject, m.es.message]),
+    }
+  }
   const { rows } = await q.feedback({ size: 0, since: opts.since })
   return { header: ['feedback', 'received at'], rows: rows.map((r) => [r.feedback, r.received ?? '']) }
+}
+
+/** one parent's page: every message of the series with its standing and answer; undefined: no such participant */
+export async function participantExport(q: ConsoleQueries, id: number): Promise<{ header: string[]; rows: unknown[][] } | undefined> {
+  const p = await q.participant(id)
+  if (!p) return undefined
+  return {
+    header: ['message id', 'subject', 'day', 'asks for an answer', 'standing', 'answer', 'answered at'],
+    rows: p.messages.map((m) => [m.ID, m.subject, m.day, m.question ? 'yes' : 'no', messageStanding(m), m.answer ?? '', m.answered ?? '']),
+  }
 }

@@ -14,7 +14,7 @@ import { OperatorAccounts, type Operator } from './accounts.ts'
 import { tooLong } from '../passwords.ts'
 import { applyChange, currentProgramme, parseUpload, previewChange } from './content.ts'
 import { toCsv } from './csv.ts'
-import { ConsoleQueries, EXPORTS, exportTable, type ExportName } from './queries.ts'
+import { ConsoleQueries, EXPORTS, exportTable, participantExport, type ExportName } from './queries.ts'
 
 export const COOKIE = 'pelu_operator'
 
@@ -177,6 +177,16 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
       return reply.type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${name}-${new Date(now()).toISOString().slice(0, 10)}.csv"`)
         .send(toCsv(header, rows))
+    })
+
+    api.get<{ Params: ParamsOf<typeof endpoints.operatorParticipantExport> }>(within(endpoints.operatorParticipantExport), async (req, reply: FastifyReply) => {
+      const id = whole(req.params.id, 'the participant id')!
+      await audit(req, 'export', `participant ${id}`)
+      const table = await participantExport(queries, id)
+      if (!table) throw new HttpError(404, 'No such participant')
+      return reply.type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="participant-${id}-${new Date(now()).toISOString().slice(0, 10)}.csv"`)
+        .send(toCsv(table.header, table.rows))
     })
 
     api.get(within(endpoints.operatorContent), async (req) => {

@@ -1,15 +1,18 @@
 // The console's standing of a participant agrees with the release rule that serves their list.
-import { expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { DAY_MS } from '../programme/cycle.ts'
-import { releaseList } from '../programme/release.ts'
+import { releaseList, shownMessages } from '../programme/release.ts'
 import { signUp } from '../programme/signUp.ts'
 import { SqliteStore } from '../store/sqlite.ts'
 import { FUTURE, programme26 } from '../testing/fixtures.ts'
 import { person } from '../testing/signUps.ts'
-import { stager, standing } from './status.ts'
+import { stager, standing, type StandingOf } from './status.ts'
 
 const zone = 'America/Chicago'
 const now = Date.parse('2026-03-07T12:00:00-06:00')
+const NONE = new Set<number>()
+const stepsOf = (messages: ReturnType<typeof programme26>) =>
+  messages.map((m) => ({ ID: m.ID, day: m.day, releasedate: m.releasedate, lastmessage: m.lastmessage, directmessage: m.directmessage, nextmessage: m.nextmessage }))
 
 // messages on days 2 … 27 (ids 1 … 26), id 26 the last of the series
 it.each([
@@ -30,22 +33,66 @@ it.each([
   const id = await signUp(store, person({ registerday, registerdate }))
   if (allmessages) await store.setCompletion(id)
   const listed = await releaseList(store, 'outbound', id, { welcome: false, now: () => now, timeZone: zone })
-  const series = messages.map((m) => ({ ID: m.ID, day: m.day, releasedate: m.releasedate, lastmessage: m.lastmessage }))
-  expect(standing(series, { registerday, registerdate, allmessages }, now, zone)).toEqual({ state, due })
-  expect(stager(series, now, zone)({ registerday, registerdate, allmessages })).toEqual({ state, due })
+  const series = stepsOf(messages)
+  expect(standing(series, { registerday, registerdate, allmessages }, NONE, now, zone)).toEqual({ state, due })
+  expect(stager(series, now, zone)({ registerday, registerdate, allmessages }, NONE)).toEqual({ state, due })
   expect(listed?.length ?? 0).toBe(due)
   await store.close()
 })
 
 it('works out many participants at once as one at a time, across a change of clocks', () => {
-  const series = programme26((i) => (i === 20 ? { releasedate: FUTURE } : {})).map((m) => ({ ID: m.ID, day: m.day, releasedate: m.releasedate, lastmessage: m.lastmessage }))
+  // questions 3 and 12 with the follow-ups 4 and 13, listed only once answered
+  const series = stepsOf(programme26((i) => (i === 20 ? { releasedate: FUTURE } : i === 2 || i === 11 ? { nextmessage: i + 2 } : i === 3 || i === 12 ? { directmessage: 0 } : {})))
   // 8 March 2026: the clocks in Chicago go forward
   const at = Date.parse('2026-03-08T12:00:00-05:00')
   const many = stager(series, at, zone)
   let seed = 7
   const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647
   for (let k = 0; k < 2000; k++) {
-    const p = { registerday: Math.floor(next() * 3000) / 100, registerdate: new Date(at - next() * 45 * DAY_MS).toISOString(), allmessages: 0 as const }
-    expect([p, many(p)]).toEqual([p, standing(series, p, at, zone)])
+    const p: StandingOf = { registerday: Math.floor(next() * 3000) / 100, registerdate: new Date(at - next() * 45 * DAY_MS).toISOString(), allmessages: (next() < 0.1 ? 1 : 0) }
+    const answered = new Set([3, 12, 5].filter(() => next() < 0.4))
+    expect([p, [...answered], many(p, answered)]).toEqual([p, [...answered], standing(series, p, answered, at, zone)])
   }
+})
+
+describe('messages due count what the parent was shown', () => {
+  // every message released; 3 → 4 and 8 → 9 are questions with unlisted follow-ups, 15 is unlisted
+  // and no question leads to it, and 20's follow-up 21 is held back by its release date
+  const series = stepsOf(programme26((i) => ({
+    ...(i === 2 || i === 7 || i === 19 ? { inflag: 1 as const, nextmessage: i + 2 } : {}),
+    ...(i === 3 || i === 8 || i === 14 || i === 20 ? { directmessage: 0 as const } : {}),
+    ...(i === 20 ? { releasedate: FUTURE } : {}),
+  })))
+  const everything = { registerday: 12, registerdate: new Date(now - 40 * DAY_MS).toISOString(), allmessages: 0 as const }
+  it.each([
+    ['no question answered: the listed messages alone', [], 22],
+    ['one question answered: its follow-up too', [3], 23],
+    ['both answered', [3, 8], 24],
+    ['an answer to a message without a follow-up adds nothing', [5], 22],
+    ['an answered question whose follow-up is not released yet', [20], 22],
+  ])('%s', (_name, answered, due) => {
+    const set = new Set<number>(answered)
+    expect(standing(series, everything, set, now, zone).due).toBe(due)
+    expect(stager(series, now, zone)(everything, set).due).toBe(due)
+    // as a part-way participant, whose released messages hold 3 and 4 but not 8 and 9
+    const early = { registerday: 1.5, registerdate: new Date(now - 4 * DAY_MS).toISOString(), allmessages: 0 as const }
+    const ownDue = standing(series, early, set, now, zone).due
+    expect(ownDue).toBe(answered.includes(3) ? 4 : 3)
+  })
+
+  it('with the completion flag set, counts every follow-up of an answered question', () => {
+    const flagged = { ...everything, allmessages: 1 as const }
+    expect(standing(series, flagged, new Set([20]), now, zone)).toEqual({ state: 'complete', due: 23 })
+    expect(stager(series, now, zone)(flagged, new Set([20]))).toEqual({ state: 'complete', due: 23 })
+  })
+
+  it('is the rule the app shows follow-ups by: by id, below a listed question', () => {
+    const rows = [
+      { ID: 1, directmessage: 1 as const, nextmessage: 2 }, { ID: 2, directmessage: 0 as const, nextmessage: -1 },
+      // an unlisted message's nextmessage leads nowhere: the app never shows it
+      { ID: 3, directmessage: 0 as const, nextmessage: 4 }, { ID: 4, directmessage: 0 as const, nextmessage: -1 },
+    ]
+    expect(shownMessages(rows, () => true).map((m) => m.ID)).toEqual([1, 2])
+    expect(shownMessages(rows, () => false).map((m) => m.ID)).toEqual([1])
+  })
 })

@@ -57,6 +57,25 @@ export function dueMessages<M extends Pick<SeriesMessage, 'day' | 'releasedate' 
 }
 
 /**
+ * Of a participant's due messages, those the app shows them: every listed one (`directmessage` 1),
+ * and a follow-up (the message whose id a listed message's `nextmessage` names) once that listed
+ * message has an answer. A follow-up of an unanswered question, or an unlisted message that no
+ * question leads to, is in the list the app gets but never on the parent's screen, so the team's
+ * counts of messages due leave it out. `answered`: whether the participant answered message `id`.
+ */
+export function shownMessages<M extends Pick<SeriesMessage, 'ID' | 'directmessage' | 'nextmessage'>>(due: M[], answered: (id: number) => boolean): M[] {
+  const byId = new Map(due.map((m) => [m.ID, m]))
+  const shown = new Set<M>()
+  for (const m of due) {
+    if (m.directmessage !== 1) continue
+    shown.add(m)
+    const followUp = answered(m.ID) ? byId.get(m.nextmessage) : undefined
+    if (followUp) shown.add(followUp)
+  }
+  return due.filter((m) => shown.has(m))
+}
+
+/**
  * The participant's due messages of one series, or null when none is due yet (the caller decides
  * what that means: the welcome row alone, or an empty reply).
  */

@@ -48,6 +48,28 @@ eachStore('programme status', (kind) => {
     expect(lines.at(-1)).toBe('4 participants: 1 complete, 1 that cannot be served')
   })
 
+  it('counts a follow-up as due once its question is answered, and still names every message released', async () => {
+    const store = await kind.make()
+    // 3 → 4 and 8 → 9: questions whose follow-ups the app shows once answered
+    await store.replaceProgramme(programme26((i) => (i === 2 || i === 7 ? { inflag: 1, nextmessage: i + 2 } : i === 3 || i === 8 ? { directmessage: 0 } : {})))
+    const all = await participant(store, 1.5, now - 31 * DAY_MS)
+    const flagged = await participant(store, 3, now - 40 * DAY_MS)
+    await store.setCompletion(flagged)
+    for (const id of [all, flagged]) {
+      await store.storeAnswer(id, '3', 'sí')
+      await store.markRead(id, '4')
+    }
+    const status = await programmeStatus(store, now, zone)
+    expect(status.map(({ due, released, read, answered }) => ({ due, released, read, answered }))).toEqual([
+      { due: 25, released: 26, read: 1, answered: 1 },
+      { due: 25, released: 26, read: 1, answered: 1 },
+    ])
+    expect(describeStatus(status, now, zone).slice(2, 4).map((l) => l.trim().split(/\s+/).slice(3))).toEqual([
+      ['25/26', '1', '1', 'all', 'due'],
+      ['25/26', '1', '1', 'complete'],
+    ])
+  })
+
   it('names a release date ahead as the next day when the rest of the cycle is due', async () => {
     const store = await kind.make()
     await store.replaceProgramme(programme26((i) => (i >= 10 ? { releasedate: FUTURE } : {})))

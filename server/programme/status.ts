@@ -2,13 +2,16 @@
 // sign-up, messages due, read and answered, and the day the next message comes.
 import type { MessageRow, Pacing, Store } from '../store/store.ts'
 import { CYCLE_DAYS, cycleDay, localDateText, programmeDays, programmeMoment } from './cycle.ts'
-import { cyclePosition, dueMessages } from './release.ts'
+import { cyclePosition, dueMessages, shownMessages } from './release.ts'
 
 export interface ParticipantStatus {
   id: number
   registerday: number
   daysSinceSignUp: number
+  /** the messages due that the parent was shown: the follow-ups of unanswered questions are left out */
   due: number
+  /** the messages the release rule has given them, follow-ups shown or not */
+  released: number
   messages: number
   read: number
   answered: number
@@ -47,13 +50,14 @@ export async function programmeStatus(store: Store, now: number, zone: string): 
     try {
       rows = await store.wholeSeries('outbound', id)
     } catch (e) {
-      out.push({ ...base, due: 0, read: 0, answered: 0, next: null, fault: (e as Error).message })
+      out.push({ ...base, due: 0, released: 0, read: 0, answered: 0, next: null, fault: (e as Error).message })
       continue
     }
-    const due = base.complete ? rows.length : dueMessages(rows, p.registerday, cyclePosition(p, now, zone), now).length
-    const next = due < rows.length ? nextMessageMoment(rows, p, now, zone) : null
+    const released = base.complete ? rows : dueMessages(rows, p.registerday, cyclePosition(p, now, zone), now)
+    const next = released.length < rows.length ? nextMessageMoment(rows, p, now, zone) : null
     out.push({
-      ...base, due,
+      ...base, released: released.length,
+      due: shownMessages(released, (id) => rows.some((r) => r.ID === id && r.inb !== null)).length,
       read: rows.filter((r) => r.outb === 1).length,
       answered: rows.filter((r) => r.inb !== null).length,
       next: next === null ? null : localDateText(next, zone),
@@ -66,7 +70,7 @@ export function describeStatus(all: ParticipantStatus[], now: number, zone: stri
   const head = ['participant', 'register day', 'days since sign-up', 'due', 'read', 'answered', 'next message']
   const lines = all.map((s) => [
     String(s.id), s.registerday.toFixed(2), s.daysSinceSignUp.toFixed(2), `${s.due}/${s.messages}`, String(s.read), String(s.answered),
-    s.fault ? `cannot be served: ${s.fault}` : s.complete ? 'complete' : s.next ?? (s.due === s.messages ? 'all due' : 'none to come'),
+    s.fault ? `cannot be served: ${s.fault}` : s.complete ? 'complete' : s.next ?? (s.released === s.messages ? 'all due' : 'none to come'),
   ])
   const width = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)))
   const row = (cells: string[]) => cells.map((c, i) => (i === cells.length - 1 ? c : c.padStart(width[i]!))).join('  ')

@@ -58,6 +58,9 @@ class SqliteDriver implements Driver {
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('synchronous = NORMAL')
     this.db.pragma('foreign_keys = ON')
+    // LOWER() folds every letter, as MySQL's does, not only A to Z: the console's searches find
+    // "Ángela" as "ángela"
+    this.db.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v))
   }
 
   /**

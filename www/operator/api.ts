@@ -22,6 +22,10 @@ export interface ParticipantMessage {
   read: boolean
   answer: string | null
   answered: string | null
+  /** the release rule has given it to the parent */
+  released: boolean
+  /** the parent's screen shows it: released, and listed or the follow-up of an answered question */
+  shown: boolean
 }
 
 export type ParticipantPage = ParticipantLine & { messages: ParticipantMessage[] }
@@ -88,8 +92,12 @@ export class ConsoleApi {
     return this.call<ContentChange & { completed: number }>(e.operatorContentApply.method, pathTo(e.operatorContentApply, {}, { confirm }), file)
   }
   /** the address of a CSV download */
-  csv(name: 'participants' | 'answers' | 'feedback', params: QueryValues<typeof e.operatorExport> = {}): string {
+  csv(name: 'participants' | 'answers' | 'feedback' | 'content', params: QueryValues<typeof e.operatorExport> = {}): string {
     return this.origin + pathTo(e.operatorExport, { name: `${name}.csv` }, params)
+  }
+  /** the address of one parent's page as CSV */
+  participantCsv(id: number): string {
+    return this.origin + pathTo(e.operatorParticipantExport, { id })
   }
 }
 
