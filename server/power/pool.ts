@@ -1,5 +1,6 @@
 // A bounded pool of worker threads that runs the engine off the server's event loop.
 import { Piscina } from 'piscina'
+import { powerComputeDuration, watchPowerQueue } from '../metrics.ts'
 import type { OperationName } from './operations.ts'
 import type { Reply, Task } from './worker.ts'
 
@@ -27,6 +28,8 @@ function workerExecArgv(): string[] {
 
 export class EnginePool {
   private pool: Piscina | undefined
+  // the metrics read the queue's length at each collection
+  private readonly unwatch = watchPowerQueue(() => this.pool?.queueSize ?? 0)
 
   constructor(readonly settings: PoolSettings) {}
 
@@ -44,16 +47,20 @@ export class EnginePool {
     // The engine stops itself at its budget; this only ends a thread that, against that, runs on
     // far past it, the wait for a free thread included (the thread is ended and replaced).
     const signal = AbortSignal.timeout(this.settings.budgetMs * 4 + 5000)
+    const started = performance.now()
     try {
       return (await this.pool.run(task, { signal })) as Reply
     } catch (e) {
       const error = e as Error
       if (error.name === 'AbortError' || /queue is at limit/i.test(error.message)) throw new PoolBusyError(error.message)
       throw e
+    } finally {
+      powerComputeDuration.labels(op).observe((performance.now() - started) / 1000)
     }
   }
 
   async close(): Promise<void> {
+    this.unwatch()
     const pool = this.pool
     this.pool = undefined
     await pool?.destroy()

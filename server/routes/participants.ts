@@ -1,6 +1,7 @@
 // The accounts routes: login check, sign-up and logout.
 import type { FastifyInstance } from 'fastify'
 import { endpoints, type ParamsOf } from '../../shared/endpoints.ts'
+import { markThrottled } from '../metrics.ts'
 import { outdated, hashPassword, prepareStandIn, verifyNobody, verifyPassword } from '../passwords.ts'
 import { HttpError } from '../pipeline.ts'
 import { cycleDay, serverTimeZone } from '../programme/cycle.ts'
@@ -31,6 +32,7 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
     const key = Throttle.key(req.ip, email)
     const wait = throttle.retryAfter(key)
     if (wait) {
+      markThrottled(req, 'participant')
       ctx.log(`login refused: too many failed logins of one address from ${req.ip}`)
       reply.header('retry-after', String(wait))
       throw new HttpError(429, 'Too many failed logins: try again later')
