@@ -13,7 +13,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 export const SERVER_OUT = join(root, 'dist', 'server')
 
 /** the commands of server/cli, compiled into dist/server/cli */
-export const CLI = ['setup', 'load', 'check', 'status', 'power', 'operator', 'export']
+export const CLI = ['setup', 'load', 'check', 'status', 'power', 'operator', 'export', 'erase', 'backup']
 
 export async function compileServer(outdir = SERVER_OUT): Promise<void> {
   const result = await build({

@@ -10,8 +10,10 @@ import { APP_DIR, PUBLIC_DIR } from './paths.ts'
 import { registerPowerEngine } from './power/routes.ts'
 import type { Context } from './routes/context.ts'
 import { dataRoutes } from './routes/getdata.ts'
+import { healthRoutes } from './routes/health.ts'
 import { designUploadRoutes } from './routes/designUpload.ts'
 import { participantRoutes } from './routes/participants.ts'
+import { personalRoutes } from './routes/personal.ts'
 import { readPowerSettings, readSettings, type LimitSettings, type PowerSettings } from './settings.ts'
 
 export { APP_DIR, PUBLIC_DIR }
@@ -39,6 +41,8 @@ export interface AppOptions extends Omit<Context, 'limits'> {
   power?: PowerSettings
   /** lifetime of an operator session (12 hours unless set) */
   operatorSessionMs?: number
+  /** bearer token of GET /metrics; unset: loopback addresses only */
+  metricsToken?: string
 }
 
 export function buildServer(options: AppOptions): FastifyInstance {
@@ -48,8 +52,10 @@ export function buildServer(options: AppOptions): FastifyInstance {
   const app = buildPipeline({ development: opts.development, log: opts.log, connections: opts.limits, pageSources: opts.pageSources })
   // the routes go in once the pipeline's plugins are loaded, so that the rate caps see them
   app.register(async (routes) => {
+    healthRoutes(routes, { store: opts.store, metricsToken: opts.metricsToken })
     participantRoutes(routes, ctx)
     dataRoutes(routes, ctx)
+    personalRoutes(routes, ctx)
     operatorRoutes(routes, {
       store: opts.store, log: opts.log, now: opts.now, timeZone: opts.timeZone, limits: opts.limits,
       sessionMs: opts.operatorSessionMs ?? 12 * 3_600_000, appDir: opts.withApp ? (opts.appDir ?? APP_DIR) : undefined,

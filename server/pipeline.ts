@@ -5,7 +5,8 @@ import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { endpointList, type Privacy } from '../shared/endpoints.ts'
+import { endpointList, endpoints, type Privacy } from '../shared/endpoints.ts'
+import { requestObserver } from './metrics.ts'
 import { clientAddress } from './throttle.ts'
 
 export class HttpError extends Error {
@@ -216,12 +217,16 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
   const logged = new WeakSet<FastifyRequest>()
   const logLine = (req: FastifyRequest, status: string) => {
     if (logged.has(req)) return
+    // the probes come every few seconds and would drown the log
+    if (req.url === endpoints.healthLive.path || req.url === endpoints.healthReady.path) return
     logged.add(req)
     const started = (req as FastifyRequest & { startedAt?: bigint }).startedAt
     const ms = started ? Number(process.hrtime.bigint() - started) / 1e6 : 0
     opts.log(`${req.method} ${requestLogPath(req)} ${status} ${ms.toFixed(1)}ms`)
   }
   app.addHook('onResponse', async (req, reply) => logLine(req, String(reply.statusCode)))
+  // request count and latency per route template (metrics.ts)
+  app.addHook('onResponse', requestObserver())
   // a client that goes away before its reply still gets its line (its statements run on regardless)
   app.addHook('onRequestAbort', async (req) => logLine(req, 'aborted'))
 

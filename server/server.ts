@@ -90,6 +90,7 @@ async function main(): Promise<void> {
     limits: settings.limits,
     pageSources: settings.pageSources,
     power: settings.power,
+    metricsToken: settings.metricsToken,
   })
   await app.listen({ port: settings.port, host: await everyInterface() })
   const port = (app.server.address() as { port: number }).port

@@ -41,6 +41,7 @@ it.each([
   ['PAGE_SOURCES', "https://x.example 'unsafe-inline'"], ['PAGE_SOURCES', 'https://x.example/path'],
   ['PROGRAMME_TIMEZONE', 'Mars/Olympus'], ['PROGRAMME_TIMEZONE', '+05:00'],
   ['POWER_BODY_LIMIT', '1k'], ['PUSH_ANDROID', 'apns'], ['APNS_PORT', 'x'], ['POWER_MAX_RESULTS', '0'], ['POWER_TIME_BUDGET_MS', '5'], ['POWER_THREADS', '0'], ['POWER_RATE_LIMIT', '-1'],
+  ['METRICS_TOKEN', 'short'], ['METRICS_TOKEN', 'sixteen chars with spaces'],
 ])('refuses %s=%s with a message naming the setting', (name, value) => {
   expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name}:`))
 })

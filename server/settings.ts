@@ -143,6 +143,8 @@ export interface Settings {
   /** the IANA zone in which the programme's start and days are counted */
   programmeTimeZone: string
   push: PushSettings
+  /** bearer token that GET /metrics asks for; unset: /metrics answers loopback addresses only */
+  metricsToken: string | undefined
 }
 
 export class SettingError extends Error {
@@ -239,7 +241,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     power: readPowerSettings(env),
     programmeTimeZone: timeZone(env, 'PROGRAMME_TIMEZONE'),
     push: readPushSettings(env),
+    metricsToken: metricsToken(env),
   }
+}
+
+function metricsToken(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.METRICS_TOKEN
+  if (raw === undefined || raw === '') return undefined
+  if (raw.length < 16 || /\s/.test(raw)) throw new SettingError('METRICS_TOKEN', 'must be at least 16 characters, without spaces')
+  return raw
 }
 
 type Get = (name: string) => string | undefined

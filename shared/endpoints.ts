@@ -103,6 +103,17 @@ export interface ParticipantRecord {
   token: string
 }
 
+/** What `GET /me/data` returns: each section of what is kept about the participant. */
+export interface PersonalData {
+  account: Omit<ParticipantRecord, 'token'>
+  /** the language of the participant's last message list, if any */
+  language: 'en' | 'es' | null
+  activity: { readcount: number; answercount: number; lastseen: string | null } | null
+  /** the participant's messages (English series) with their read flags, answers and answer times */
+  messages: { ID: number; subject: string; read: 0 | 1; answer: string | null; answered: string | null }[]
+  [section: string]: unknown
+}
+
 // ---- the endpoints ---------------------------------------------------------------------------
 
 export const OPERATOR_API = '/operator/api'
@@ -165,6 +176,19 @@ export const endpoints = {
 
   // the console: one parent's page as CSV
   operatorParticipantExport: { method: 'GET', path: `${OPERATOR_API}/export/participant/:id`, params: { id: text } },
+  // running it: health, metrics and a participant's own data
+  /** 200 while the process runs */
+  healthLive: { method: 'GET', path: '/health/live', params: none, reply: reply<{ status: 'ok' }>() },
+  /** 200 when the store answers and its schema is current; 503 with the reason otherwise */
+  healthReady: { method: 'GET', path: '/health/ready', params: none, reply: reply<{ status: 'ok' } | { status: 'unavailable'; reason: string }>() },
+  /** the Prometheus text format; a bearer METRICS_TOKEN when set, else loopback only */
+  metrics: { method: 'GET', path: '/metrics', params: none, reply: reply<string>() },
+  /** everything kept about the participant of the bearer token, as JSON */
+  myData: { method: 'GET', path: '/me/data', params: none, reply: reply<PersonalData>() },
+  /** deletes the participant of the bearer token, with their password; 204 */
+  eraseMe: { method: 'POST', path: '/me/erase', params: none, body: { password: secret } },
+  /** deletes a participant from the console; `confirm` must repeat the id */
+  operatorErase: { method: 'POST', path: `${OPERATOR_API}/participants/:id/erase`, params: { id: text }, query: { confirm: text }, reply: reply<{ erased: number }>() },
 } as const satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

@@ -5,8 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { endpoints, OPERATOR_API, type Endpoint, type ParamsOf, type QueryOf } from '../../shared/endpoints.ts'
+import { markThrottled } from '../metrics.ts'
 import { HttpError } from '../pipeline.ts'
 import { ContentError } from '../programme/content.ts'
+import { eraseParticipant } from '../programme/personalData.ts'
 import { readSettings, type LimitSettings } from '../settings.ts'
 import type { Store } from '../store/store.ts'
 import { clientAddress, Throttle } from '../throttle.ts'
@@ -94,6 +96,7 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
     const key = Throttle.key(clientAddress(req.ip), account)
     const wait = Math.max(throttle.retryAfter(key), perAccount.retryAfter(Throttle.key(account)))
     if (wait > 0) {
+      markThrottled(req, 'operator')
       await accounts.audit(null, 'login-throttled', `account ${(await accounts.find(account))?.email ?? '(none)'}`)
       return reply.code(429).header('retry-after', String(wait)).type('text/plain').send('Too many failed logins: try again later')
     }
@@ -223,6 +226,16 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
         if (e instanceof ContentError) throw new HttpError(409, e.message)
         throw e
       }
+    })
+
+    // the audit keeps who erased which participant id and when: nothing of the participant beyond the id
+    api.post<{ Params: ParamsOf<typeof endpoints.operatorErase>; Querystring: QueryOf<typeof endpoints.operatorErase> }>(within(endpoints.operatorErase), async (req) => {
+      const id = whole(req.params.id, 'the participant id')!
+      if (req.query.confirm !== String(id)) throw new HttpError(400, 'Confirm the erasure with the participant id (?confirm=ID)')
+      if (!(await eraseParticipant(opts.store, id))) throw new HttpError(404, 'No such participant')
+      await audit(req, 'participant-erased', `participant ${id}`)
+      opts.log(`participant ${id} erased from the console`)
+      return { erased: id }
     })
 
     api.get(within(endpoints.operatorAudit), async (req) => {

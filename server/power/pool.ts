@@ -1,6 +1,7 @@
 // A bounded pool of worker threads that runs the engine off the server's event loop.
 import { MessageChannel } from 'node:worker_threads'
 import { Piscina } from 'piscina'
+import { powerComputeDuration, watchPowerQueue } from '../metrics.ts'
 import type { OperationName } from './operations.ts'
 import type { Reply, Task } from './worker.ts'
 
@@ -33,6 +34,8 @@ function workerExecArgv(): string[] {
 
 export class EnginePool {
   private pool: Piscina | undefined
+  // the metrics read the queue's length at each collection
+  private readonly unwatch = watchPowerQueue(() => this.pool?.queueSize ?? 0)
 
   constructor(readonly settings: PoolSettings) {}
 
@@ -52,6 +55,7 @@ export class EnginePool {
     // The engine stops itself at its budget. A thread that, against that, computes on past it (by
     // BUDGET_GRACE_MS) is ended and replaced; a request that waits too long for a free thread is dropped.
     const abort = new AbortController()
+    const t0 = performance.now()
     let started = false
     let budgetTimer: NodeJS.Timeout | undefined
     const waitTimer = setTimeout(() => abort.abort(), budgetMs * 4 + 5000)
@@ -74,10 +78,12 @@ export class EnginePool {
       clearTimeout(waitTimer)
       clearTimeout(budgetTimer)
       channel.port1.close()
+      powerComputeDuration.labels(op).observe((performance.now() - t0) / 1000)
     }
   }
 
   async close(): Promise<void> {
+    this.unwatch()
     const pool = this.pool
     this.pool = undefined
     await pool?.destroy()

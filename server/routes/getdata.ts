@@ -1,6 +1,7 @@
 // The data routes: message lists, read flags, answers, feedback and push requests.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { endpoints, messageListSchema, type ParamsOf } from '../../shared/endpoints.ts'
+import { pushSends } from '../metrics.ts'
 import { HttpError } from '../pipeline.ts'
 import { releaseList, SessionEndedError } from '../programme/release.ts'
 import { ANSWER_MAX, type Series } from '../store/store.ts'
@@ -81,15 +82,18 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
 
   // "You have a new text message" needs no more than a few a minute: more of one participant's are refused
   const pushes = new Throttle({ max: limits.pushPerParticipantPerMinute, windowMs: 60_000, now: ctx.now })
-  const pushRequest = async (req: FastifyRequest, reply: FastifyReply, service: string) => {
+  const pushRequest = async (req: FastifyRequest, reply: FastifyReply, service: 'GCM' | 'APNs') => {
     const id = await sessionParticipant(ctx, req)
     const wait = pushes.retryAfter(Throttle.key(id))
+    const transport = service === 'GCM' ? 'gcm' : 'apns'
     if (wait) {
+      pushSends.labels(transport, 'refused').inc()
       ctx.log(`${service} push request of participant ${id} refused: over ${limits.pushPerParticipantPerMinute} a minute`)
       reply.header('retry-after', String(wait))
       throw new HttpError(429, 'Too many push requests: try again later')
     }
     pushes.add(Throttle.key(id))
+    pushSends.labels(transport, 'handed-to-sender').inc()
   }
   const pushConfig = (endpoint: typeof endpoints.sendGCM | typeof endpoints.sendAPN) =>
     ({ ...validated(endpoint), config: perMinute(limits.pushPerMinute) })

@@ -1,6 +1,7 @@
 // The accounts routes: login check, sign-up and logout.
 import type { FastifyInstance } from 'fastify'
 import { endpoints, type ParamsOf } from '../../shared/endpoints.ts'
+import { markThrottled } from '../metrics.ts'
 import { outdated, hashPassword, prepareStandIn, tooLong, verifyNobody, verifyPassword } from '../passwords.ts'
 import { HttpError } from '../pipeline.ts'
 import { cycleDay, serverTimeZone } from '../programme/cycle.ts'
@@ -34,6 +35,7 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
     const fromHere = throttle.retryAfter(key)
     const wait = Math.max(fromHere, perAccount.retryAfter(account))
     if (wait) {
+      markThrottled(req, 'participant')
       ctx.log(fromHere ? `login refused: too many failed logins of one address from ${req.ip}`
         : `login refused: too many failed logins of one account from all addresses (this one ${req.ip})`)
       reply.header('retry-after', String(wait))

@@ -4,6 +4,7 @@
 // a unit's and the schema's too, fails after the statement timeout, and the connection it hung on is
 // dropped. This file holds the connections; the statements are those of sqlStore.ts.
 import mysql from 'mysql2/promise'
+import { watchConnectionPool } from '../metrics.ts'
 import type { DbSettings } from '../settings.ts'
 import { dialects } from './dialect.ts'
 import { isSchemaStatement, type Db, type Driver, type Row, type RunResult } from './driver.ts'
@@ -60,6 +61,8 @@ class MysqlDriver implements Driver {
   private readonly options: mysql.ConnectionOptions
   /** a statement (or a new connection) without a reply after this long fails, and its connection is dropped */
   private readonly timeout: number
+  /** stops the metrics' reading of the pool */
+  private readonly unwatch: () => void
 
   constructor(settings: DbSettings) {
     this.options = {
@@ -78,8 +81,15 @@ class MysqlDriver implements Driver {
       maxPreparedStatements: settings.statementCache,
     }
     this.timeout = settings.statementTimeoutMs
-    if (settings.poolSize > 0)
+    if (settings.poolSize > 0) {
       this.pool = mysql.createPool({ ...this.options, connectionLimit: settings.poolSize, maxIdle: settings.poolSize, queueLimit: 0 })
+      // mysql2 keeps its pool's queues on the callback pool beneath the promise one
+      const core = (this.pool as unknown as { pool: { _allConnections: { length: number }; _freeConnections: { length: number }; _connectionQueue: { length: number } } }).pool
+      this.unwatch = watchConnectionPool({
+        inUse: () => core._allConnections.length - core._freeConnections.length,
+        waiting: () => core._connectionQueue.length,
+      })
+    } else this.unwatch = () => undefined
   }
 
   /** a prepared statement's result; a plain statement's when the server holds as many prepared ones as it allows */
@@ -189,6 +199,7 @@ class MysqlDriver implements Driver {
   }
 
   async close() {
+    this.unwatch()
     await this.pool?.end()
   }
 }

@@ -1,6 +1,7 @@
 // The programme store's statements and schema, written once over a driver (sqlite.ts, mysql.ts);
 // what the two databases write differently comes from the dialect table (dialect.ts).
 import type { Dialect } from './dialect.ts'
+import { timedStatement } from '../metrics.ts'
 import type { Db, Driver } from './driver.ts'
 import { migrate, type MigrationDb } from './migrations.ts'
 import {
@@ -245,7 +246,7 @@ export class SqlStore extends SqlStatements implements Store {
   readonly ddlCommits: boolean
 
   constructor(private readonly connections: Driver, sessionCheck = '') {
-    super(connections, connections.dialect, sessionCheck)
+    super(timed(connections), connections.dialect, sessionCheck)
     this.driver = connections.dialect.name
     this.ddlCommits = connections.dialect.ddlCommits
   }
@@ -263,5 +264,15 @@ export class SqlStore extends SqlStatements implements Store {
 
   close() {
     return this.connections.close()
+  }
+}
+
+/** The store's statements, each timed for the metrics (a unit's statements as one). */
+function timed(db: Db): Db {
+  return {
+    all: (sql, params, hot) => timedStatement('read', () => db.all(sql, params, hot)),
+    arrays: (sql, params) => timedStatement('read', () => db.arrays(sql, params)),
+    run: (sql, params, once) => timedStatement('write', () => db.run(sql, params, once)),
+    transaction: (body) => timedStatement('write', () => db.transaction(body)),
   }
 }

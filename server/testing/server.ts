@@ -15,7 +15,7 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function startServer(store: Store, opts: { now?: () => number; development?: boolean; timeZone?: string; limits?: Partial<LimitSettings>; publicDir?: string } = {}): Promise<TestServer> {
+export async function startServer(store: Store, opts: { now?: () => number; development?: boolean; timeZone?: string; limits?: Partial<LimitSettings>; publicDir?: string; metricsToken?: string } = {}): Promise<TestServer> {
   const logs: string[] = []
   const pushed: TestServer['pushed'] = []
   const push: Push = {
@@ -26,7 +26,7 @@ export async function startServer(store: Store, opts: { now?: () => number; deve
   const defaults = readSettings({})
   const app = buildServer({
     store, sessions, push, log: (l) => logs.push(l), now: opts.now, timeZone: opts.timeZone, development: opts.development ?? true, publicDir: opts.publicDir ?? '/nonexistent',
-    limits: { ...defaults.limits, ...opts.limits }, pageSources: defaults.pageSources,
+    limits: { ...defaults.limits, ...opts.limits }, pageSources: defaults.pageSources, metricsToken: opts.metricsToken,
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as { port: number }

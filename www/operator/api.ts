@@ -91,6 +91,10 @@ export class ConsoleApi {
   apply(file: string, confirm: string) {
     return this.call<ContentChange & { completed: number }>(e.operatorContentApply.method, pathTo(e.operatorContentApply, {}, { confirm }), file)
   }
+  /** deletes everything kept about a participant; `confirm` repeats the id */
+  erase(id: number, confirm: string) {
+    return this.call<ReplyOf<typeof e.operatorErase>>(e.operatorErase.method, pathTo(e.operatorErase, { id }, { confirm }))
+  }
   /** the address of a CSV download */
   csv(name: 'participants' | 'answers' | 'feedback' | 'content', params: QueryValues<typeof e.operatorExport> = {}): string {
     return this.origin + pathTo(e.operatorExport, { name: `${name}.csv` }, params)

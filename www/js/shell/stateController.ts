@@ -92,9 +92,12 @@ export class stateController {
     }
   }
 
-  /** Logout, after the participant confirms it; true once logged out, false after Cancel. */
-  reset(): boolean {
-    if (!this.deps.dialogs.confirm('Are you sure you want to logout?')) return false
+  /**
+   * Logout, after the participant confirms it; true once logged out, false after Cancel.
+   * `ask` false: without the question (the account was just deleted).
+   */
+  reset(ask = true): boolean {
+    if (ask && !this.deps.dialogs.confirm('Are you sure you want to logout?')) return false
     const steps = this.logoutSteps.splice(0)
     for (const step of steps) step()
     this.studyDesign.reset()
