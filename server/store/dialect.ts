@@ -27,6 +27,8 @@ export interface Dialect {
   readonly tablesLike: string
   /** the names (column `name`) of the columns of the table named by the one parameter */
   readonly columnsOf: string
+  /** the names (column `name`) of the indexes of the table named by the one parameter */
+  readonly indexesOf: string
   /** whether an error is a taken unique key */
   duplicateKey(e: unknown): boolean
   /** the texts of these expressions, joined */
@@ -56,6 +58,7 @@ const sqlite: Dialect = {
   insertOrIgnore: 'INSERT OR IGNORE',
   tablesLike: "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE ?",
   columnsOf: 'SELECT name FROM pragma_table_info(?)',
+  indexesOf: 'SELECT name FROM pragma_index_list(?)',
   duplicateKey: (e) => code(e) === 'SQLITE_CONSTRAINT_UNIQUE',
   concat: (parts) => parts.join(' || '),
   date: (iso) => new Date(iso).toISOString(),
@@ -79,6 +82,7 @@ const mysql: Dialect = {
   insertOrIgnore: 'INSERT IGNORE',
   tablesLike: 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name LIKE ?',
   columnsOf: 'SELECT COLUMN_NAME AS name FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ?',
+  indexesOf: 'SELECT DISTINCT INDEX_NAME AS name FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ?',
   duplicateKey: (e) => code(e) === 'ER_DUP_ENTRY',
   concat: (parts) => `CONCAT(${parts.join(', ')})`,
   date: (iso) => new Date(iso),
