@@ -45,12 +45,11 @@ export function decryptAes128gcm(body: Buffer, receiver: ECDH, authSecret: Buffe
 }
 
 /** Checks a VAPID Authorization header; returns the problem, or undefined. */
-async function vapidProblem(req: PeerRequest, origin: string, publicKey: () => string | undefined): Promise<string | undefined> {
+async function vapidProblem(req: PeerRequest, origin: string, publicKey?: () => string | undefined | Promise<string | undefined>): Promise<string | undefined> {
   const m = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(String(req.headers.authorization ?? ''))
   if (!m) return 'no VAPID authorization'
   const [, jwt, k] = m as unknown as [string, string, string]
-  const expected = publicKey()
-  if (expected !== undefined && k !== expected) return 'the key k is not the server\'s'
+  if (publicKey && k !== (await publicKey())) return 'the key k is not the server\'s'
   const point = Buffer.from(k, 'base64url')
   if (point.length !== 65 || point[0] !== 4) return 'k is no uncompressed P-256 point'
   const key = await importJWK({ kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') }, 'ES256')
@@ -70,7 +69,7 @@ async function vapidProblem(req: PeerRequest, origin: string, publicKey: () => s
  * The service: subscriptions are made with `subscribe(name)`; a push to one is checked, decrypted
  * and kept in `deliveries`, and answered with `statusOf(name)` (201 unless set).
  */
-export async function startPushService(tlsm: TlsMaterial, opts: { publicKey?: () => string | undefined } = {}) {
+export async function startPushService(tlsm: TlsMaterial, opts: { publicKey?: () => string | undefined | Promise<string | undefined> } = {}) {
   const deliveries: Delivery[] = []
   const subscriptions = new Map<string, TestSubscription>()
   const status = new Map<string, number>()
@@ -85,7 +84,7 @@ export async function startPushService(tlsm: TlsMaterial, opts: { publicKey?: ()
       const sub = subscriptions.get(name)
       if (req.method !== 'POST' || !sub) return answer(res, 404)
       const ttl = Number(req.headers.ttl)
-      const problem = await vapidProblem(req, origin, opts.publicKey ?? (() => undefined))
+      const problem = await vapidProblem(req, origin, opts.publicKey)
       if (problem) {
         deliveries.push({ subscription: name, ttl, payload: null, problem })
         return answer(res, 401)
