@@ -12,6 +12,8 @@ import type { Context } from './routes/context.ts'
 import { dataRoutes } from './routes/getdata.ts'
 import { healthRoutes } from './routes/health.ts'
 import { designUploadRoutes } from './routes/designUpload.ts'
+import { deviceRoutes, type DeviceRoutesOptions } from './routes/devices.ts'
+import { vapidKeys } from './push/webpush.ts'
 import { participantRoutes } from './routes/participants.ts'
 import { personalRoutes } from './routes/personal.ts'
 import { readPowerSettings, readSettings, type LimitSettings, type PowerSettings } from './settings.ts'
@@ -43,6 +45,20 @@ export interface AppOptions extends Omit<Context, 'limits'> {
   operatorSessionMs?: number
   /** bearer token of GET /metrics; unset: loopback addresses only */
   metricsToken?: string
+  /** where Web Push may go and the key the app subscribes with; by default the documented hosts and the key kept in the database */
+  devices?: DeviceRoutesOptions
+}
+
+function defaultDevices(store: Context['store']): DeviceRoutesOptions {
+  const webPush = readSettings({}).push.webPush
+  let key: Promise<string> | undefined
+  return {
+    webPush,
+    publicKey: () => (key ??= vapidKeys(store, webPush).then((k) => k.publicKey).catch((e: unknown) => {
+      key = undefined
+      throw e
+    })),
+  }
 }
 
 export function buildServer(options: AppOptions): FastifyInstance {
@@ -56,6 +72,7 @@ export function buildServer(options: AppOptions): FastifyInstance {
     participantRoutes(routes, ctx)
     dataRoutes(routes, ctx)
     personalRoutes(routes, ctx)
+    deviceRoutes(routes, ctx, opts.devices ?? defaultDevices(opts.store))
     operatorRoutes(routes, {
       store: opts.store, log: opts.log, now: opts.now, timeZone: opts.timeZone, limits: opts.limits,
       sessionMs: opts.operatorSessionMs ?? 12 * 3_600_000, appDir: opts.withApp ? (opts.appDir ?? APP_DIR) : undefined,

@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path'
 import { buildServer } from './app.ts'
 import { lineLog } from './logbuffer.ts'
 import { createPushSender } from './push/index.ts'
+import { vapidKeys, webPushSender, type WebPushSender } from './push/webpush.ts'
+import { reminderSender, startReminders, type ReminderTimer } from './reminders.ts'
 import { Sessions } from './session.ts'
 import { dataFolder, readSettings, SettingError, type Settings } from './settings.ts'
 import { openStore, setUpStore } from './store/open.ts'
@@ -79,6 +81,30 @@ async function main(): Promise<void> {
     for (const line of describeRecovery(recovery)) log(line)
   const push = createPushSender(settings.push, log)
   for (const line of push.startupLines()) log(line)
+  // the Web Push key: the settings', else the database's (made there by the first process)
+  const webPushSettings = settings.push.webPush
+  let keys: ReturnType<typeof vapidKeys> | undefined
+  const pushKeys = () => (keys ??= vapidKeys(store, webPushSettings).catch((e: unknown) => {
+    keys = undefined
+    throw e
+  }))
+  let webPush: WebPushSender | undefined
+  let reminders: ReminderTimer | undefined
+  if (settings.reminders.intervalS > 0) {
+    const pair = await pushKeys().catch((e: Error) => {
+      log(`Web Push key not read: ${e.message}; reminders are off in this process`)
+      return undefined
+    })
+    if (pair) {
+      webPush = webPushSender(webPushSettings, pair, log, { ca: settings.push.ca })
+      reminders = startReminders({
+        store, settings: settings.reminders, timeZone: settings.programmeTimeZone, send: reminderSender(webPush, push), log,
+      })
+      log(`reminders from ${settings.reminders.hour}:00 ${settings.programmeTimeZone}, checked every ${settings.reminders.intervalS} s`)
+    }
+  } else {
+    log('reminders off in this process (REMINDER_INTERVAL_S=0)')
+  }
   const withApp = process.argv.includes('--with-app')
   // another build of the app than dist/www (the browser journeys build their own)
   const appDir = process.argv.find((a) => a.startsWith('--app-dir='))?.slice('--app-dir='.length)
@@ -91,6 +117,7 @@ async function main(): Promise<void> {
     pageSources: settings.pageSources,
     power: settings.power,
     metricsToken: settings.metricsToken,
+    devices: { webPush: webPushSettings, publicKey: async () => (await pushKeys()).publicKey },
   })
   await app.listen({ port: settings.port, host: await everyInterface() })
   const port = (app.server.address() as { port: number }).port
@@ -117,6 +144,8 @@ async function main(): Promise<void> {
     const sweep = setInterval(() => app.server.closeIdleConnections(), 50)
     await app.close()
     clearInterval(sweep)
+    await reminders?.stop()
+    webPush?.close()
     await push.close()
     await store.close()
     log('stopped')

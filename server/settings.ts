@@ -123,7 +123,29 @@ export interface PushSettings {
   ios: ApnsBinarySettings | ApnsHttp2Settings
   /** Certificate authorities trusted besides the built-in ones (PUSH_CA_FILE). */
   ca?: string[]
+  webPush: WebPushSettings
 }
+
+/** Web Push to the installed app: where the server may post, and the key it signs with. */
+export interface WebPushSettings {
+  /** host names, or `*.suffix` forms, that a subscription's endpoint may name */
+  hosts: string[]
+  /** also private and loopback addresses (a local push service in tests only) */
+  allowPrivate: boolean
+  /** base64url; both unset: a pair is made once and kept in the database */
+  vapid?: { publicKey: string; privateKey: string }
+  /** a `mailto:` or `https:` contact the push services may reach */
+  subject: string
+}
+
+/** The daily reminder: the local hour it goes out from, and how often each process checks. */
+export interface ReminderSettings {
+  hour: number
+  /** seconds between checks; 0: this process sends no reminders */
+  intervalS: number
+}
+
+export const DEFAULT_WEBPUSH_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.notify.windows.com', '*.push.apple.com']
 
 export interface Settings {
   port: number
@@ -145,6 +167,7 @@ export interface Settings {
   push: PushSettings
   /** bearer token that GET /metrics asks for; unset: /metrics answers loopback addresses only */
   metricsToken: string | undefined
+  reminders: ReminderSettings
 }
 
 export class SettingError extends Error {
@@ -242,6 +265,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     programmeTimeZone: timeZone(env, 'PROGRAMME_TIMEZONE'),
     push: readPushSettings(env),
     metricsToken: metricsToken(env),
+    reminders: {
+      hour: whole(env, 'REMINDER_HOUR', 9, 0, 23),
+      intervalS: whole(env, 'REMINDER_INTERVAL_S', 60, 0, 86_400),
+    },
   }
 }
 
@@ -264,7 +291,29 @@ export function readPushSettings(env: NodeJS.ProcessEnv = process.env): PushSett
     guard('PUSH_CA_FILE', 'holds no PEM certificate', () => new X509Certificate(pem))
     ca = [...tls.rootCertificates, pem]
   }
-  return { android: readAndroid(get), ios: readIos(get), ca }
+  return { android: readAndroid(get), ios: readIos(get), ca, webPush: readWebPush(get) }
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/
+
+function readWebPush(get: Get): WebPushSettings {
+  const hosts = (get('WEBPUSH_HOSTS') ?? DEFAULT_WEBPUSH_HOSTS.join(',')).split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)
+  for (const h of hosts)
+    if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(h) || h.length > 253)
+      throw new SettingError('WEBPUSH_HOSTS', `expected host names or *.suffix forms separated by commas, got "${h}"`)
+  const allowPrivate = choice('WEBPUSH_ALLOW_PRIVATE', get('WEBPUSH_ALLOW_PRIVATE'), ['0', '1']) === '1'
+  const publicKey = get('VAPID_PUBLIC_KEY')
+  const privateKey = get('VAPID_PRIVATE_KEY')
+  if ((publicKey === undefined) !== (privateKey === undefined))
+    throw new SettingError(publicKey === undefined ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY', 'must be set together with the other VAPID key')
+  if (publicKey !== undefined && (!BASE64URL.test(publicKey) || Buffer.from(publicKey, 'base64url').length !== 65))
+    throw new SettingError('VAPID_PUBLIC_KEY', 'expected an uncompressed P-256 point in base64url (65 bytes), as npx web-push generate-vapid-keys prints')
+  if (privateKey !== undefined && (!BASE64URL.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32))
+    throw new SettingError('VAPID_PRIVATE_KEY', 'expected a P-256 private key in base64url (32 bytes), as npx web-push generate-vapid-keys prints')
+  const subject = get('VAPID_SUBJECT') ?? 'mailto:reminders@example.org'
+  if (!/^(mailto:[^\s@]{1,64}@[^\s@]{1,255}|https:\/\/[^\s]{1,300})$/.test(subject))
+    throw new SettingError('VAPID_SUBJECT', `expected a mailto: or https: contact, got "${subject}"`)
+  return { hosts, allowPrivate, vapid: publicKey && privateKey ? { publicKey, privateKey } : undefined, subject }
 }
 
 function readAndroid(get: Get): GcmSettings | FcmSettings {

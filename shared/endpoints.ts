@@ -20,7 +20,7 @@ export interface Value {
 }
 
 export interface Endpoint {
-  method: 'GET' | 'POST'
+  method: 'GET' | 'POST' | 'DELETE'
   /** Fastify's path template: `:name` is a path parameter, one percent-encoded segment */
   path: string
   params: Readonly<Record<string, Value>>
@@ -189,6 +189,18 @@ export const endpoints = {
   eraseMe: { method: 'POST', path: '/me/erase', params: none, body: { password: secret } },
   /** deletes a participant from the console; `confirm` must repeat the id */
   operatorErase: { method: 'POST', path: `${OPERATOR_API}/participants/:id/erase`, params: { id: text }, query: { confirm: text }, reply: reply<{ erased: number }>() },
+  // reminders: the participant's devices (bearer token) and the Web Push key the app subscribes with
+  /** a JSON body: {"kind": "webpush", "subscription": …} or {"kind": "gcm" | "fcm" | "apns", "token": …}, optional "language" */
+  registerDevice: {
+    method: 'POST', path: '/devices', params: none,
+    body: { kind: text, token: { ...text, private: 'prefix' }, language: text }, reply: reply<{ id: number }>(),
+  },
+  /** 204; 404 for a device that is not the participant's */
+  deleteDevice: {
+    method: 'DELETE', path: '/devices/:id',
+    params: { id: { schema: { type: 'string', pattern: '^\\d+$' }, invalid: 'The device id must be a whole number' } },
+  },
+  pushKey: { method: 'GET', path: '/push/key', params: none, reply: reply<{ publicKey: string }>() },
 } as const satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

@@ -32,6 +32,8 @@ const until = async (ok: () => boolean) => {
 }
 
 it('passes each push request to the service as one message to the named phone, answering 200 with an empty body', async () => {
+  const registered = await http('POST', `${server.url}/devices`, { ...auth(), 'content-type': 'application/json' }, 30_000, JSON.stringify({ kind: 'gcm', token: REG_ID }))
+  expect(registered.status).toBe(201)
   for (const path of [`/sendGCM/${REG_ID}`, `/sendGCM/${REG_ID}/`]) {
     const { status, text } = await http('POST', server.url + path, auth())
     expect({ status, text }).toEqual({ status: 200, text: '' })

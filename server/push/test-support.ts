@@ -56,14 +56,14 @@ export interface PeerRequest {
 
 export type PeerHandler = (req: PeerRequest, res: ServerResponse) => void
 
-/** An HTTPS server on loopback that records every request and lets `handler` answer it. */
-export async function httpsPeer(tlsMaterial: TlsMaterial, handler: PeerHandler) {
+/** An HTTPS server on loopback that records every request and lets `handler` answer it (`binary`: bodies as latin1, byte for byte). */
+export async function httpsPeer(tlsMaterial: TlsMaterial, handler: PeerHandler, opts: { binary?: boolean } = {}) {
   const requests: PeerRequest[] = []
   const server = https.createServer({ cert: tlsMaterial.serverCert, key: tlsMaterial.serverKey }, (req: IncomingMessage, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
-      const r = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') }
+      const r = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString(opts.binary ? 'latin1' : 'utf8') }
       requests.push(r)
       handler(r, res)
     })

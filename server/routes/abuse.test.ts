@@ -290,6 +290,8 @@ eachStore('abuse', (kind) => {
   it('passes at most one push request a minute per participant, and logs the refused ones', async () => {
     await start()
     const [a, b] = [s.sessions.issue(1), s.sessions.issue(2)]
+    for (const [id, kind, address] of [[1, 'gcm', 'phone-a'], [1, 'apns', 'phone-a'], [2, 'gcm', 'phone-b']] as const)
+      await store.registerDevice(id, { kind, address, language: 'en' }, clock)
     const push = (path: string, token: string) => call(s.url, 'POST', path, { token })
     expect((await push('/sendGCM/phone-a', a)).status).toBe(200)
     const again = await push('/sendAPN/phone-a', a)

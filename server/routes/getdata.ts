@@ -4,7 +4,8 @@ import { endpoints, messageListSchema, type ParamsOf } from '../../shared/endpoi
 import { pushSends } from '../metrics.ts'
 import { HttpError } from '../pipeline.ts'
 import { releaseList, SessionEndedError } from '../programme/release.ts'
-import { ANSWER_MAX, type Series } from '../store/store.ts'
+import { mask } from '../push/notification.ts'
+import { ANSWER_MAX, type DeviceKind, type Series } from '../store/store.ts'
 import { Throttle } from '../throttle.ts'
 import { ownSession, participantId, requireParticipant, sessionEnded, sessionParticipant, validated, type Context } from './context.ts'
 
@@ -93,20 +94,30 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
       throw new HttpError(429, 'Too many push requests: try again later')
     }
     pushes.add(Throttle.key(id))
-    pushSends.labels(transport, 'handed-to-sender').inc()
+    return id
   }
   const pushConfig = (endpoint: typeof endpoints.sendGCM | typeof endpoints.sendAPN) =>
     ({ ...validated(endpoint), config: perMinute(limits.pushPerMinute) })
 
+  // a push goes only to a device the participant registered (POST /devices); the reply is the same either way
+  const ownDevice = async (id: number, kinds: readonly DeviceKind[], address: string) =>
+    (await ctx.store.devicesOf([id])).some((d) => kinds.includes(d.kind) && d.address === address)
+
   app.post<{ Params: ParamsOf<typeof endpoints.sendGCM> }>(endpoints.sendGCM.path, pushConfig(endpoints.sendGCM), async function sendGCM(req, reply) {
-    await pushRequest(req, reply, 'GCM')
-    ctx.push.sendGCM(req.params.id)
+    const id = await pushRequest(req, reply, 'GCM')
+    if (await ownDevice(id, ['gcm', 'fcm'], req.params.id)) {
+      ctx.push.sendGCM(req.params.id)
+      pushSends.labels('gcm', 'handed-to-sender').inc()
+    } else ctx.log(`GCM push request of participant ${id} to ${mask(req.params.id)} not sent: not a device of theirs`)
     return reply.type('text/plain').send('')
   })
 
   app.post<{ Params: ParamsOf<typeof endpoints.sendAPN> }>(endpoints.sendAPN.path, pushConfig(endpoints.sendAPN), async function sendAPN(req, reply) {
-    await pushRequest(req, reply, 'APNs')
-    ctx.push.sendAPN(req.params.id)
+    const id = await pushRequest(req, reply, 'APNs')
+    if (await ownDevice(id, ['apns'], req.params.id)) {
+      ctx.push.sendAPN(req.params.id)
+      pushSends.labels('apns', 'handed-to-sender').inc()
+    } else ctx.log(`APNs push request of participant ${id} to ${mask(req.params.id)} not sent: not a device of theirs`)
     return reply.type('text/plain').send('')
   })
 }

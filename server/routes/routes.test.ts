@@ -177,14 +177,19 @@ eachStore('endpoints', (kind) => {
 
   it('passes one push request per call to the named phone, with a session only', async () => {
     await s.close()
-    s = await startServer(store, { now: () => clock(), limits: { pushPerParticipantPerMinute: 3 } })
+    s = await startServer(store, { now: () => clock(), limits: { pushPerParticipantPerMinute: 6 } })
     await signUp()
     const me = (await login())!
     expect((await call('POST', '/sendGCM/abc')).status).toBe(401)
-    for (const path of ['/sendGCM/abc', '/sendGCM/abc/', '/sendAPN/a1b2']) {
+    await store.registerDevice(me.ID, { kind: 'gcm', address: 'abc', language: 'en' }, clock())
+    await store.registerDevice(me.ID, { kind: 'apns', address: 'a1b2', language: 'en' }, clock())
+    await store.registerDevice(me.ID + 1, { kind: 'gcm', address: 'not-mine', language: 'en' }, clock())
+    // a device of another participant, an unregistered one, and one of another kind get nothing; the reply is the same
+    for (const path of ['/sendGCM/abc', '/sendGCM/abc/', '/sendAPN/a1b2', '/sendGCM/not-mine', '/sendGCM/unknown', '/sendAPN/abc']) {
       const res = await call('POST', path, me.token)
       expect([res.status, res.text]).toEqual([200, ''])
     }
     expect(s.pushed).toEqual([{ service: 'gcm', id: 'abc' }, { service: 'gcm', id: 'abc' }, { service: 'apn', id: 'a1b2' }])
+    expect(s.logs.filter((l) => /not a device of theirs/.test(l))).toHaveLength(3)
   })
 })

@@ -135,6 +135,45 @@ export const migrations: Migration[] = [
     // and after a restart the first read of the series loaded one key per participant.
     up: dropSeriesKeys,
   },
+  {
+    version: 8,
+    name: 'devices, reminders and the Web Push signing key',
+    // Safe when several processes start at once: every table is made only when missing, with its
+    // keys inside its CREATE TABLE.
+    async up(db) {
+      // one row per registered phone or installed app; `address` is the Web Push endpoint or the
+      // GCM/FCM id or APNs token, `address_key` the SHA-256 of kind and address (one registration
+      // per address, whoever registered it last)
+      await db.run(`CREATE TABLE IF NOT EXISTS devices (
+        ID ${autoId(db)},
+        participant INT NOT NULL,
+        kind VARCHAR(8) NOT NULL,
+        address_key CHAR(64) NOT NULL,
+        address TEXT NOT NULL,
+        p256dh VARCHAR(200) NULL,
+        auth VARCHAR(100) NULL,
+        language VARCHAR(2) NOT NULL,
+        registered BIGINT NOT NULL,
+        CONSTRAINT devices_address UNIQUE (address_key)
+      )${tableOptions(db)}`)
+      const indexes = await db.all(dialects[db.driver].indexesOf, ['devices'])
+      if (!indexes.some((i) => i.name === 'devices_participant')) await db.run('CREATE INDEX devices_participant ON devices (participant, registered)')
+      // the claim of one reminder per participant and programme day: whoever inserts the row sends it
+      await db.run(`CREATE TABLE IF NOT EXISTS reminders (
+        participant INT NOT NULL,
+        day INT NOT NULL,
+        state VARCHAR(8) NOT NULL,
+        tries INT NOT NULL,
+        claimed BIGINT NOT NULL,
+        PRIMARY KEY (participant, day)
+      )${tableOptions(db)}`)
+      await db.run(`CREATE TABLE IF NOT EXISTS push_keys (
+        name VARCHAR(20) NOT NULL PRIMARY KEY,
+        public_key VARCHAR(200) NOT NULL,
+        private_key VARCHAR(200) NOT NULL
+      )${tableOptions(db)}`)
+    },
+  },
 ]
 
 /** Participants who signed up before the summary existed: their answers (without a time) and counts. */

@@ -1,12 +1,14 @@
 // The programme store's statements and schema, written once over a driver (sqlite.ts, mysql.ts);
 // what the two databases write differently comes from the dialect table (dialect.ts).
+import { createHash } from 'node:crypto'
 import type { Dialect } from './dialect.ts'
 import { timedStatement } from '../metrics.ts'
 import type { Db, Driver } from './driver.ts'
 import { migrate, type MigrationDb } from './migrations.ts'
 import {
-  ANSWER_MAX, DuplicateEmailError, listingQuery, markSignedUpQueries, messageColumns, messageKey, participantTable, tableCountQueries, pacingQuery,
+  ANSWER_MAX, DuplicateEmailError, isoDate, listingQuery, markSignedUpQueries, messageColumns, messageKey, participantTable, tableCountQueries, pacingQuery,
   toListing, toMessageRow, toPacing, toParticipant,
+  DEVICES_MAX, type Device, type DeviceKind, type Language, type NewDevice, type PushKeys, type ReminderCandidate, type ReminderState,
   type MessageRow, type NewParticipant, type ProgrammeMessage, type Series, type Statements, type Store,
 } from './store.ts'
 
@@ -57,6 +59,21 @@ const missingTable = (e: unknown): boolean => {
 }
 
 const ids = (rows: Record<string, unknown>[]) => rows.map((r) => Number(r.ID))
+
+/** one registration per address of a kind, however long the address */
+const addressKey = (kind: DeviceKind, address: string) => createHash('sha256').update(`${kind} ${address}`).digest('hex')
+
+/** a list of ids for an IN (…), checked to be whole numbers */
+const idList = (list: number[]): string => {
+  if (!list.every((id) => Number.isSafeInteger(id))) throw new Error('not participant ids')
+  return list.join(', ')
+}
+
+const toDevice = (r: Record<string, unknown>): Device => ({
+  ID: Number(r.ID), participant: Number(r.participant), kind: String(r.kind) as DeviceKind, address: String(r.address),
+  ...(r.p256dh == null ? {} : { p256dh: String(r.p256dh) }), ...(r.auth == null ? {} : { auth: String(r.auth) }),
+  language: String(r.language) as Language, registered: Number(r.registered),
+})
 
 /** The statements, on the store's connections or, inside a unit, on the unit's one. */
 export class SqlStatements implements Statements {
@@ -204,6 +221,115 @@ export class SqlStatements implements Statements {
 
   async feedbackTexts() {
     return (await this.db.all(`SELECT feedback FROM feedback ORDER BY ${this.dialect.feedbackOrder}`)).map((r) => String(r.feedback))
+  }
+
+  async registerDevice(participant: number, device: NewDevice, now: number) {
+    const key = addressKey(device.kind, device.address)
+    const values = [participant, device.address, device.p256dh ?? null, device.auth ?? null, device.language, now]
+    const update = async (id: number) =>
+      this.db.run('UPDATE devices SET participant = ?, address = ?, p256dh = ?, auth = ?, language = ?, registered = ? WHERE ID = ?', [...values, id])
+    const existing = async () => (await this.db.all('SELECT ID FROM devices WHERE address_key = ?', [key]))[0]
+    let found = await existing()
+    let created = false
+    if (found === undefined) {
+      try {
+        await this.db.run(
+          'INSERT INTO devices (participant, address, p256dh, auth, language, registered, kind, address_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          [...values, device.kind, key])
+        created = true
+      } catch (e) {
+        // registered at the same moment by another request: that row is the one
+        if (!this.dialect.duplicateKey(e)) throw e
+      }
+      found = await existing()
+      if (found === undefined) throw new Error('the device row is missing after its insert')
+    }
+    const id = Number(found.ID)
+    if (!created) await update(id)
+    // past the cap the ones registered longest ago go (never the one just registered)
+    const mine = await this.db.all('SELECT ID FROM devices WHERE participant = ? ORDER BY registered DESC, ID DESC', [participant])
+    const surplus = ids(mine).filter((d) => d !== id).slice(DEVICES_MAX - 1)
+    if (surplus.length > 0) await this.db.run(`DELETE FROM devices WHERE ID IN (${idList(surplus)})`)
+    return { id, created }
+  }
+
+  async deleteDevice(participant: number, id: number) {
+    return (await this.db.run('DELETE FROM devices WHERE ID = ? AND participant = ?', [id, participant])).changes > 0
+  }
+
+  async deleteDevicesOf(participant: number) {
+    await this.db.run('DELETE FROM devices WHERE participant = ?', [participant])
+  }
+
+  async removeDevice(id: number) {
+    await this.db.run('DELETE FROM devices WHERE ID = ?', [id])
+  }
+
+  async devicesOf(participants: number[]) {
+    if (participants.length === 0) return []
+    return (await this.db.all(`SELECT * FROM devices WHERE participant IN (${idList(participants)}) ORDER BY ID`)).map(toDevice)
+  }
+
+  async pushKeys() {
+    const r = (await this.db.all("SELECT public_key, private_key FROM push_keys WHERE name = 'vapid'"))[0]
+    return r === undefined ? undefined : { publicKey: String(r.public_key), privateKey: String(r.private_key) }
+  }
+
+  async keepPushKeys(keys: PushKeys) {
+    await this.db.run(`${this.dialect.insertOrIgnore} INTO push_keys (name, public_key, private_key) VALUES ('vapid', ?, ?)`, [keys.publicKey, keys.privateKey])
+  }
+
+  async seriesPacing() {
+    return (await this.db.all('SELECT ID, day, releasedate, lastmessage FROM outbound ORDER BY ID')).map((r) => ({
+      ID: Number(r.ID), day: Number(r.day), releasedate: isoDate(r.releasedate), lastmessage: r.lastmessage ? 1 as const : 0 as const,
+    }))
+  }
+
+  async reminderCandidates(day: number, after: number, limit: number): Promise<ReminderCandidate[]> {
+    const rows = await this.db.all(
+      `SELECT p.ID, p.allmessages, p.registerday, p.registerdate, t.state, t.tries,
+        (SELECT MAX(r.claimed) FROM reminders r WHERE r.participant = p.ID AND r.state = 'sent') AS reminded
+      FROM participants p LEFT JOIN reminders t ON t.participant = p.ID AND t.day = ?
+      WHERE p.ID > ? AND EXISTS (SELECT 1 FROM devices d WHERE d.participant = p.ID)
+      ORDER BY p.ID LIMIT ${Math.max(1, Math.floor(limit))}`, [day, after], true)
+    return rows.map((r) => {
+      const { allmessages, registerday, registerdate } = toPacing(r)
+      return {
+        participant: Number(r.ID), allmessages, registerday, registerdate,
+        remindedAt: r.reminded == null ? null : Number(r.reminded),
+        ...(r.state == null ? {} : { today: { state: String(r.state) as ReminderState, tries: Number(r.tries) } }),
+      }
+    })
+  }
+
+  async unreadMessages(participants: number[]) {
+    const unread = new Map<number, number[]>(participants.map((id) => [id, []]))
+    const read = async (list: number[]) => {
+      const q = list.map((id) => `SELECT ${id} AS p, ID FROM ${participantTable(id)} WHERE outb = 0`).join(' UNION ALL ')
+      for (const r of await this.db.all(q, [], false)) unread.get(Number(r.p))?.push(Number(r.ID))
+    }
+    for (let i = 0; i < participants.length; i += 200) {
+      const batch = participants.slice(i, i + 200)
+      // a table that went missing spoils its batch's statement: the others are read one by one
+      await read(batch).catch(async () => {
+        for (const id of batch) await read([id]).catch(() => unread.delete(id))
+      })
+    }
+    return unread
+  }
+
+  async claimReminder(participant: number, day: number, now: number, maxTries: number) {
+    const inserted = await this.db.run(
+      `${this.dialect.insertOrIgnore} INTO reminders (participant, day, state, tries, claimed) VALUES (?, ?, 'sending', 1, ?)`, [participant, day, now])
+    if (inserted.changes > 0) return true
+    const again = await this.db.run(
+      "UPDATE reminders SET state = 'sending', tries = tries + 1, claimed = ? WHERE participant = ? AND day = ? AND state = 'retry' AND tries < ?",
+      [now, participant, day, maxTries])
+    return again.changes > 0
+  }
+
+  async settleReminder(participant: number, day: number, state: Exclude<ReminderState, 'sending'>) {
+    await this.db.run('UPDATE reminders SET state = ? WHERE participant = ? AND day = ?', [state, participant, day])
   }
 
   migrationDb(db: Db = this.db): MigrationDb {

@@ -70,6 +70,52 @@ export interface ProgrammeMessage extends Omit<SeriesMessage, 'subject' | 'messa
   es: { subject: string; message: string }
 }
 
+/** How a device is reached: Web Push (an installed app) or a phone's push service. */
+export type DeviceKind = 'webpush' | 'gcm' | 'fcm' | 'apns'
+export type Language = 'en' | 'es'
+
+/** A device as a participant registers it. */
+export interface NewDevice {
+  kind: DeviceKind
+  /** the Web Push endpoint, or the GCM/FCM registration id or APNs token */
+  address: string
+  /** Web Push: the subscription's public key and auth secret (base64url) */
+  p256dh?: string
+  auth?: string
+  language: Language
+}
+
+export interface Device extends NewDevice {
+  ID: number
+  participant: number
+  /** when it was registered last (ms since 1970) */
+  registered: number
+}
+
+/** a participant's reminders: at most this many devices; a new one replaces the one registered longest ago */
+export const DEVICES_MAX = 5
+
+/** What a day's reminder is at: claimed and being sent, sent, to be tried again, or given up. */
+export type ReminderState = 'sending' | 'sent' | 'retry' | 'failed'
+
+/** A participant with a device, as the reminder check reads them (by ascending id). */
+export interface ReminderCandidate {
+  participant: number
+  allmessages: 0 | 1
+  registerday: number
+  registerdate: string
+  /** when the messages of the last reminder sent were counted (ms since 1970), or null */
+  remindedAt: number | null
+  /** the reminder of the day asked for, if there is one */
+  today?: { state: ReminderState; tries: number }
+}
+
+/** The Web Push signing key pair (base64url), one for every process sharing the database. */
+export interface PushKeys {
+  publicKey: string
+  privateKey: string
+}
+
 export class DuplicateEmailError extends Error {
   constructor() {
     super('email already registered')
@@ -118,6 +164,37 @@ export interface Statements {
   /** adds unread rows with the given ids to a participant's own table */
   addParticipantRows(id: number, ids: number[]): Promise<void>
   feedbackTexts(): Promise<string[]>
+
+  // devices and reminders
+  /**
+   * Registers a device of a participant: the same address again (by anyone) keeps its id and moves to
+   * this participant; past DEVICES_MAX the ones registered longest ago go.
+   */
+  registerDevice(participant: number, device: NewDevice, now: number): Promise<{ id: number; created: boolean }>
+  /** whether the participant had this device (and it is gone now) */
+  deleteDevice(participant: number, id: number): Promise<boolean>
+  /** removes every device of a participant */
+  deleteDevicesOf(participant: number): Promise<void>
+  /** removes a device the push service no longer knows */
+  removeDevice(id: number): Promise<void>
+  /** the devices of these participants */
+  devicesOf(participants: number[]): Promise<Device[]>
+  pushKeys(): Promise<PushKeys | undefined>
+  /** keeps this pair unless one is kept already: the first process to get there wins */
+  keepPushKeys(keys: PushKeys): Promise<void>
+  /** what the release rule needs of each message of the English series, by ascending id */
+  seriesPacing(): Promise<Pick<SeriesMessage, 'ID' | 'day' | 'releasedate' | 'lastmessage'>[]>
+  /** up to `limit` participants with a device and an id above `after`, with their reminder of `day` */
+  reminderCandidates(day: number, after: number, limit: number): Promise<ReminderCandidate[]>
+  /** the ids of the unread messages in each of these participants' tables */
+  unreadMessages(participants: number[]): Promise<Map<number, number[]>>
+  /**
+   * Claims the participant's reminder of `day` for this process: a new claim, or another try of one
+   * left to be tried again with fewer than `maxTries` tries. False when another process has it.
+   */
+  claimReminder(participant: number, day: number, now: number, maxTries: number): Promise<boolean>
+  /** what came of a claimed reminder */
+  settleReminder(participant: number, day: number, state: Exclude<ReminderState, 'sending'>): Promise<void>
 
   /** plain statements on this store, for the modules that keep their own tables (migrations, operator/) */
   migrationDb(): MigrationDb

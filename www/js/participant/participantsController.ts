@@ -6,6 +6,7 @@ import type { ParticipantDeps } from './deps'
 import type { HttpReply } from '../platform/http'
 import { emailField, isEmpty, textField } from '../platform/fields'
 import { lookAtMessages } from './contactInfoController'
+import { appLanguage, registerPhone } from './reminders'
 
 /** The form as the page's fields hold it: the typed texts. */
 export interface NewParticipant {
@@ -85,7 +86,7 @@ export class participantsController {
   /** where a successful sign-up leads: the login screen of the screen's language */
   protected readonly afterSignUp: string = '/login'
 
-  constructor(protected readonly deps: Pick<ParticipantDeps, 'http' | 'participantService' | 'navigate' | 'dialogs'>) {}
+  constructor(protected readonly deps: Pick<ParticipantDeps, 'http' | 'participantService' | 'navigate' | 'dialogs'> & Partial<Pick<ParticipantDeps, 'push' | 'shell'>>) {}
 
   async loginTry(): Promise<void> {
     this.loginErrorEmail = ''
@@ -118,6 +119,9 @@ export class participantsController {
       return
     }
     this.deps.participantService.setLoginStatus(record.ID, record.token)
+    // inside the phone's container: the phone becomes one of the parent's devices
+    const { push, shell } = this.deps
+    if (push) void registerPhone({ ...this.deps, push }, shell ? appLanguage(shell) : 'en').catch(() => undefined)
     void lookAtMessages(this.deps)
     this.deps.navigate(this.afterLogin)
   }

@@ -33,6 +33,8 @@ export interface Http {
   get(path: string): Promise<HttpReply>
   /** POST to a path of the programme server (or an absolute address); a body is sent as JSON */
   post(path: string, body?: unknown): Promise<HttpReply>
+  /** DELETE a path of the programme server (every client of `createHttp` has it) */
+  delete?(path: string): Promise<HttpReply>
 }
 
 /** One path from its values, each percent-encoded as a single segment: segments('a', 'b/c') = '/a/b%2Fc'. */
@@ -59,7 +61,7 @@ export function createHttp(options: HttpOptions): Http {
   const base = withoutTrailingSlashes(options.baseUrl)
   const doFetch = options.fetch ?? ((input: string | URL | Request, init?: RequestInit) => fetch(input, init))
 
-  async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<HttpReply> {
+  async function send(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<HttpReply> {
     const absolute = /^[a-z][a-z0-9+.-]*:/i.test(path)
     const url = absolute ? path : base + path
     const headers: Record<string, string> = {}
@@ -82,7 +84,7 @@ export function createHttp(options: HttpOptions): Http {
     return reply
   }
 
-  return { get: (path) => send('GET', path), post: (path, body) => send('POST', path, body) }
+  return { get: (path) => send('GET', path), post: (path, body) => send('POST', path, body), delete: (path) => send('DELETE', path) }
 }
 
 function parse(text: string, type: string | null): unknown {
