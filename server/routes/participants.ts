@@ -1,6 +1,7 @@
 // The accounts routes: login check, sign-up and logout.
 import type { FastifyInstance } from 'fastify'
 import { endpoints, type ParamsOf } from '../../shared/endpoints.ts'
+import { signUpRuleBroken } from '../../shared/signUpRules.ts'
 import { outdated, hashPassword, prepareStandIn, verifyNobody, verifyPassword } from '../passwords.ts'
 import { HttpError } from '../pipeline.ts'
 import { cycleDay, serverTimeZone } from '../programme/cycle.ts'
@@ -11,6 +12,11 @@ import { Throttle } from '../throttle.ts'
 import { signedSession, validated, type Context } from './context.ts'
 
 const EMAIL_TAKEN = { status: 'false', message: 'Email ID exists. Use a different Email ID.' }
+const SIGN_UP_REFUSED = {
+  email: 'The e-mail address needs a dot in its domain',
+  password: 'The password needs at least 8 characters',
+  phoneNumber: 'The phone number needs 7 to 15 digits',
+}
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })
 
 /** an address as stored and compared: without the spaces around it */
@@ -56,6 +62,8 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
     async function addUser(req) {
       const { firstname, lastname, password, phoneNumber } = req.params
       const email = emailKey(req.params.email)
+      const broken = signUpRuleBroken({ email, password, phoneNumber })
+      if (broken) throw new HttpError(400, SIGN_UP_REFUSED[broken])
       const { store } = ctx
       if ((await store.participantByEmail(email)).length > 0) return EMAIL_TAKEN
       // the register day and the sign-up moment come from one reading of the clock
