@@ -1,5 +1,5 @@
 // Test wiring of the fronts: a run wired as the app wires it, with a network that is down, windows
-// that open nowhere and dialogs that answer by themselves unless the test gives its own, and the mount option that
+// that open nowhere, a device store of its own and dialogs that answer by themselves unless the test gives its own, and the mount option that
 // installs the run in a mounted component.
 
 import type { App } from 'vue'
@@ -7,6 +7,7 @@ import type { Router } from 'vue-router'
 import type { Dialogs } from '../js/platform/dialogs'
 import type { Http } from '../js/platform/http'
 import type { Windows } from '../js/platform/navigation'
+import { memoryStorage } from '../js/platform/storage'
 import { createPelu, installPelu, type Pelu, type Platform, type ScreenLogics } from '../js/wiring'
 
 /** A programme server that cannot be reached: every request fails. */
@@ -22,7 +23,7 @@ export const closedWindows: Windows = { openInNewWindow: () => undefined, openIn
 export const quietDialogs: Dialogs = { alert: () => undefined, confirm: () => true }
 
 export function testPelu(router: Router, platform: Partial<Platform> = {}, logics?: ScreenLogics): Pelu {
-  return createPelu(router, { http: offlineHttp, dialogs: quietDialogs, windows: closedWindows, ...platform }, logics)
+  return createPelu(router, { http: offlineHttp, dialogs: quietDialogs, windows: closedWindows, storage: memoryStorage(), ...platform }, logics)
 }
 
 /** The `global` mount option that installs the run in the mounted component. */
