@@ -7,6 +7,12 @@ export default defineConfig({
   test: {
     include: ['server/**/*.test.ts', 'shared/**/*.test.ts', 'www/**/*.test.ts', 'bench/**/*.test.ts', '*.test.ts'],
     environment: 'node',
+    // no test reaches outside this machine (vitest.setup.ts); pages under happy-dom load no frame,
+    // script or style sheet of their own
+    setupFiles: ['./vitest.setup.ts'],
+    environmentOptions: {
+      happyDOM: { settings: { disableIframePageLoading: true, disableJavaScriptFileLoading: true, disableCSSFileLoading: true, handleDisabledFileLoadingAsSuccess: true } },
+    },
     testTimeout: 20000,
     hookTimeout: 120000,
   },

@@ -159,7 +159,7 @@ async function underSignUps(t: Target, ids: number[], server: ServerProcess, has
     const t0 = performance.now()
     const signUps = Promise.all(Array.from({ length: SIGNUP_CLIENTS }, async (_, c) => {
       for (let k = 0; !stop; k++) {
-        expectOk(await http('POST', `${server.url}/loginSignup/Mix/User/${tag}${mixed.length}x${c}x${k}%40BENCH.ORG/pw/1`))
+        expectOk(await http('POST', `${server.url}/loginSignup/Mix/User/${tag}${mixed.length}x${c}x${k}%40BENCH.ORG/password/5550100`))
         signedUp++
       }
     }))
@@ -228,7 +228,7 @@ async function bench(t: Target): Promise<void> {
 
     const tag = Date.now().toString(36)
     const signUpHttp = await load(SIGNUP_CLIENTS, SECONDS, (_c, n) =>
-      http('POST', `${server.url}/loginSignup/Bench/User/HTTP${tag}${n}%40BENCH.ORG/pw/1`).then((r) => {
+      http('POST', `${server.url}/loginSignup/Bench/User/HTTP${tag}${n}%40BENCH.ORG/password/5550100`).then((r) => {
         if (!expectOk(r).includes('"true"')) throw new Error(r.text)
       }))
     const signUpRaw = await load(SIGNUP_CLIENTS, SECONDS, async (_c, n) => {
@@ -246,7 +246,7 @@ async function bench(t: Target): Promise<void> {
       }
       row(t, 'message list (growth)', n, 8, await load(8, SECONDS, list))
       row(t, 'sign-up (growth)', n, 1, await load(1, Math.min(SECONDS, 3), (_c, k) =>
-        http('POST', `${server.url}/loginSignup/G/U/G${n}x${tag}${k}%40BENCH.ORG/pw/1`).then((r) => void expectOk(r))))
+        http('POST', `${server.url}/loginSignup/G/U/G${n}x${tag}${k}%40BENCH.ORG/password/5550100`).then((r) => void expectOk(r))))
       if (CONSOLE_AT.includes(n)) {
         // every seeded participant with read flags and answers, as the console's summary holds them
         await seedActivity(t.store, ids.slice(withActivity))

@@ -90,6 +90,8 @@ const refusedAnswer = (path: string, subject: string) => async (page: JourneyPag
 
 /** the social-media page, its sending of the window away held back */
 const socialPage = (path: string) => async (page: JourneyPage) => {
+  // the new window that the page opens at the provider stays empty
+  await page.context().route(/^https:\/\/www\.facebook\.com\//, (r) => r.abort('aborted'))
   await page.route(/^https:\/\/www\.facebook\.com\//, (r) =>
     r.request().frame() === page.mainFrame()
       ? r.abort('aborted')

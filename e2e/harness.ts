@@ -17,6 +17,7 @@ import { delimiter, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext, type Dialog, type Page } from 'playwright-core'
 import { LOOPBACK_LIMITS } from '../bench/lib.ts'
+import { isLoopbackHost, recordOutsideAttempt } from '../vitest.outside.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const results = join(root, 'test-results')
@@ -180,6 +181,16 @@ export async function startJourneys(options: JourneyOptions = {}): Promise<Journ
     throw error
   }
   context.setDefaultTimeout(10_000)
+  // Chromium keeps to this machine as the test process does: a page's request to another host is
+  // refused and fails the test, unless the test answers that host itself (a route it adds later,
+  // or one of the page's own, comes first)
+  await context.route(
+    (url) => !isLoopbackHost(url.hostname) && /^(https?|wss?):$/.test(url.protocol),
+    (route) => {
+      recordOutsideAttempt(`Chromium request to ${route.request().url()}`)
+      return route.abort('blockedbyclient')
+    },
+  )
   mkdirSync(results, { recursive: true })
   return {
     server,

@@ -15,7 +15,7 @@ import { mariadbAvailable, mysqlRequired, startMariaDb, type MariaDb } from './t
 const dir = mkdtempSync(join(tmpdir(), 'pelu-faults-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-const signUpPath = (email: string) => `/loginSignup/Kim/Lee/${encodeURIComponent(email)}/pw/1`
+const signUpPath = (email: string) => `/loginSignup/Kim/Lee/${encodeURIComponent(email)}/password/5550100`
 
 /** every participant of the store has a complete table and a list that serves */
 async function everyoneServed(store: Store, url: string) {
@@ -102,7 +102,7 @@ mysqlDescribe('MariaDB stopped and started again under load', () => {
     try {
       expect(server.output()).toMatch(new RegExp(`completed the tables of participants ${cut}`))
       expect(await everyoneServed(store, server.url)).toBe(1)
-      const login = await http('GET', `${server.url}/loginSignup/CUT%40X.ORG/pw`)
+      const login = await http('GET', `${server.url}/loginSignup/CUT%40X.ORG/password`)
       expect(JSON.parse(login.text)[0].ID).toBe(cut)
     } finally {
       await server.stop()

@@ -87,7 +87,7 @@ describe('pipeline, with a database that always fails', () => {
 
   it.each([
     ['GET', '/loginSignup/ANA%40X.ORG/s3cr%C3%A9t%2Fpw'], // 500: database fails
-    ['POST', '/loginSignup/Ana/Lopez/ANA%40X.ORG/s3cr%C3%A9t%2Fpw/555'],
+    ['POST', '/loginSignup/Ana/Lopez/ANA%40X.ORG/s3cr%C3%A9t%2Fpw/5550100'],
     ['GET', '/loginSignup/ANA%40X.ORG/s3cr%C3%A9t%2Fpw/extra'], // 404
     ['POST', '/loginSignup/Ana/s3cr%C3%A9t%2Fpw'], // 404
     ['POST', '/loginSignup/Ana/Lo/pez/ANA%40X.ORG/s3cr%C3%A9t%2Fpw/555'], // 404: a slash split the last name
@@ -108,7 +108,7 @@ describe('pipeline, with a database that always fails', () => {
   })
 
   it.each([
-    ['a sign-up', 'POST', '/loginSignup/Ana%20Mar%C3%ADa/L%C3%B3pez/ANA%40X.ORG/pw/%2B1%20555', /^POST \/loginSignup\/\*{8}\/\*{8}\/\*{8}\/\*{8}\/\*{8} 500 /],
+    ['a sign-up', 'POST', '/loginSignup/Ana%20Mar%C3%ADa/L%C3%B3pez/ANA%40X.ORG/s3cr%C3%A9t%2Fpw/%2B1%20555%200100', /^POST \/loginSignup\/\*{8}\/\*{8}\/\*{8}\/\*{8}\/\*{8} 500 /],
     ['an answer', 'POST', '/messages/S%C3%AD%2C%20ma%C3%B1ana/7/3', /^POST \/messages\/\(10 chars\)\/7\/3 401 /],
     ['an answer, otherwise spelt', 'POST', '/m%65ssages/S%C3%AD%2C%20ma%C3%B1ana/7/3', /^POST \/messages\/\(10 chars\)\/7\/3 401 /],
     ['a feedback text', 'POST', '/feedback/S%C3%AD%2C%20ma%C3%B1ana', /^POST \/feedback\/\(10 chars\) 500 /],

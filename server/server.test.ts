@@ -65,9 +65,9 @@ it('makes the data folder 700 and the database, its journal files and the sessio
 it('starts on a fresh embedded store, logs no secret, and stops on SIGTERM after the requests under way', async () => {
   const secrets = { SESSION_SECRET: 'very-secret-session-key-42', DB_PASSWORD: 'db-pass-77', GCM_API_KEY: 'gcm-key-99' }
   const s = await startServerProcess({ DB_PATH: join(dir, 'fresh.sqlite'), ...secrets })
-  const signUp = await http('POST', `${s.url}/loginSignup/A/B/A%40B.ORG/pw/1`)
+  const signUp = await http('POST', `${s.url}/loginSignup/A/B/A%40B.ORG/password/5550100`)
   expect(signUp.text).toBe('{"status":"true"}')
-  const pending = Promise.all(Array.from({ length: 5 }, (_, i) => http('POST', `${s.url}/loginSignup/A/B/C${i}%40B.ORG/pw/1`)))
+  const pending = Promise.all(Array.from({ length: 5 }, (_, i) => http('POST', `${s.url}/loginSignup/A/B/C${i}%40B.ORG/password/5550100`)))
   // long enough for the requests to arrive, shorter than their five password hashes take
   await new Promise((r) => setTimeout(r, 100))
   const code = await s.stop('SIGTERM')

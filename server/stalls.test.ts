@@ -42,13 +42,13 @@ mysqlDescribe('a frozen MariaDB', () => {
     const s = await startServer(store, { publicDir: dir })
     try {
       const auth = { authorization: `Bearer ${s.sessions.issue(1)}` }
-      expect((await http('POST', `${s.url}/loginSignup/A/B/A%40X.ORG/pw/1`)).status).toBe(200)
+      expect((await http('POST', `${s.url}/loginSignup/A/B/A%40X.ORG/password/5550100`)).status).toBe(200)
       expect((await http('GET', `${s.url}/messages/1`, auth)).status).toBe(200)
       await db.freeze()
       const during = await Promise.all([
         http('GET', `${s.url}/messages/1`, auth, 20_000),
         http('POST', `${s.url}/feedback/frozen`, {}, 20_000),
-        http('GET', `${s.url}/loginSignup/A%40X.ORG/pw`, {}, 20_000),
+        http('GET', `${s.url}/loginSignup/A%40X.ORG/password`, {}, 20_000),
       ])
       expect(during.map((r) => r.status)).toEqual([500, 500, 500])
       expect((await http('GET', `${s.url}/page.html`)).status).toBe(200)
@@ -100,7 +100,7 @@ describe('another process holding the embedded database\'s write lock', () => {
     const s = await startServer(store, { publicDir: dir })
     const other = new Database(path)
     try {
-      expect((await http('POST', `${s.url}/loginSignup/A/B/A%40X.ORG/pw/1`)).status).toBe(200)
+      expect((await http('POST', `${s.url}/loginSignup/A/B/A%40X.ORG/password/5550100`)).status).toBe(200)
       const auth = { authorization: `Bearer ${s.sessions.issue(1)}` }
       other.exec('BEGIN IMMEDIATE') // as `npm run db:load` does while it replaces the programme
       // two writers: taking turns at the lock, they would hold the event loop between them

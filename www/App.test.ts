@@ -38,7 +38,7 @@ describe('the shell', () => {
     expect(t.path()).toBe('/')
   })
 
-  it('switches the language: menu routes, the Facebook page and the home page of the language at "/"', async () => {
+  it('switches the language: menus in Spanish, menu routes, the Facebook page and the home page of the language at "/"', async () => {
     const t = await mountShell()
     await t.wrapper.findAll('.welcome button')[0]!.trigger('click')
     await flushPromises()
@@ -46,10 +46,16 @@ describe('the shell', () => {
     t.pelu.participantService.setLoginStatus(12, 'token')
     await t.link('Language').trigger('click')
     await flushPromises()
-    expect(t.link('Language').text()).toBe('Language: Español')
+    expect(t.link('Idioma').text()).toBe('Idioma: Español')
+    expect(t.wrapper.findAll('.menu-heading').map((h) => h.text().replace(' ▾', ''))).toEqual(['Inicio', 'Contacto', 'Más'])
+    expect(t.wrapper.findAll('.menu a, .menu button.menu-entry').map((e) => e.text()))
+      .toEqual(['Tutorial', 'Facebook', 'Mensajes de texto', 'Acerca de nosotros', 'Comentarios', 'Idioma: Español', 'Salir'])
+    expect([t.wrapper.find('.nav-toggle').text(), t.wrapper.find('.footer').text()])
+      .toEqual(['Menú', 'PELU1.0, la aplicación del programa para madres y padres PELUHecho por Dunvale Velmora'])
+    expect(document.documentElement.lang).toBe('es')
     expect(t.path()).toBe('/')
     expect(t.wrapper.find('.view-area h1').text()).toBe('Introducción')
-    expect(t.link('Text').attributes('href')).toBe('#/spanish/text')
+    expect(t.link('Mensajes').attributes('href')).toBe('#/spanish/text')
     await t.link('Facebook').trigger('click')
     await flushPromises()
     expect(t.opened).toEqual([t.pelu.deps.settings.facebookPageSpanish])
@@ -57,21 +63,48 @@ describe('the shell', () => {
     await t.link('Tutorial').trigger('click')
     await flushPromises()
     expect(t.path()).toBe('/spanish/tutorial')
-    await t.link('Language').trigger('click')
+    await t.link('Idioma').trigger('click')
     await flushPromises()
-    expect([t.link('Language').text(), t.link('Text').attributes('href')]).toEqual(['Language: English', '#/text'])
+    expect([t.link('Language').text(), t.link('Text').attributes('href'), document.documentElement.lang]).toEqual(['Language: English', '#/text', 'en'])
   })
 
   it.each([
-    ['Login', 'GUIDED_MODE', '/login', 'Please enter the following information to login.'],
-    ['Sign Up', 'MATRIX_MODE', '/signUp', 'Please enter the following information to sign up for the app.'],
-  ])('"%s" on the welcome panel sets %s and opens the English screen, also in Spanish', async (label, mode, path, intro) => {
+    ['Login', 'GUIDED_MODE', '/login', 'Login', 'Please enter the following information to login.'],
+    ['Sign Up', 'MATRIX_MODE', '/signUp', 'Sign up', 'Please enter the following information to sign up for the app.'],
+    ['Iniciar sesión', 'GUIDED_MODE', '/spanish/login', 'Iniciar sesión', 'Por favor, introduzca la siguiente información para iniciar sesión.'],
+    ['Registrarse', 'MATRIX_MODE', '/spanish/signUp', 'Registrarse', 'Por favor, introduzca la siguiente información para registrarse en la aplicación.'],
+  ])('"%s" on the welcome panel sets %s and opens %s, the screen of the chosen language', async (label, mode, path, heading, intro) => {
     const t = await mountShell()
-    t.pelu.shell.changeLanguage()
+    if (path.startsWith('/spanish/')) t.pelu.shell.changeLanguage()
+    await flushPromises()
+    expect(t.wrapper.find('.welcome h1').text()).toBe(path.startsWith('/spanish/') ? 'Le damos la bienvenida a PELU' : 'Welcome to PELU')
     await t.wrapper.findAll('.welcome button').find((b) => b.text() === label)!.trigger('click')
     await flushPromises()
     expect([t.pelu.shell.getMode(), t.path()]).toEqual([mode, path])
-    expect(t.wrapper.find('.view-area p').text()).toBe(intro)
+    expect([t.wrapper.find('.view-area h1').text(), t.wrapper.find('.view-area p').text()]).toEqual([heading, intro])
+  })
+
+  it('closes the open menus with Escape and puts focus back on "Menu"', async () => {
+    const t = await mountShell()
+    await t.wrapper.find('.nav-toggle').trigger('click')
+    await t.wrapper.findAll('.menu-heading')[2]!.trigger('click')
+    expect(t.wrapper.find('#menu-more').isVisible()).toBe(true)
+    await t.wrapper.find('#menu-more a').trigger('keydown', { key: 'Escape' })
+    expect([t.wrapper.find('#menu-more').isVisible(), t.wrapper.find('#menus').classes()]).toEqual([false, ['menus']])
+    expect(document.activeElement).toBe(t.wrapper.find('.nav-toggle').element)
+  })
+
+  it('announces the unread count in a polite live region that is always on the page', async () => {
+    const t = await mountShell()
+    const region = t.wrapper.find('[aria-live="polite"].visually-hidden')
+    expect(region.text()).toBe('')
+    t.pelu.participantService.setUnreadTextStatus(3)
+    await flushPromises()
+    expect(region.text()).toBe('3 unread messages')
+    t.pelu.shell.changeLanguage()
+    t.pelu.participantService.setUnreadTextStatus(1)
+    await flushPromises()
+    expect(region.text()).toBe('1 mensaje sin leer')
   })
 
   it('shows the unread badge beside "Text" and on the closed bar beside "Menu" only while the count is above 0', async () => {
@@ -109,14 +142,14 @@ describe('the shell', () => {
     await t.link('Language').trigger('click')
     await flushPromises()
     expect(t.path()).toBe('/')
-    expect([t.pelu.shell.getMode(), t.wrapper.find('.welcome h1').text()]).toEqual([undefined, 'Welcome to PELU'])
+    expect([t.pelu.shell.getMode(), t.wrapper.find('.welcome h1').text()]).toEqual([undefined, 'Le damos la bienvenida a PELU'])
   })
 
   it.each([
     ['/text', 'Please login to view messages.'],
     ['/spanish/text', 'Ingrese para ver los mensajes.'],
     ['/feedback', 'Please login to send a feedback.'],
-    ['/spanish/feedback', 'Please login to send a feedback.'],
+    ['/spanish/feedback', 'Inicie sesión para enviar sus comentarios.'],
   ])('opening %s while nobody is logged in alerts, then shows the welcome panel with no repeating fetch', async (path, alert) => {
     const t = await mountShell()
     await t.wrapper.findAll('.welcome button')[0]!.trigger('click')
@@ -128,9 +161,9 @@ describe('the shell', () => {
   })
 
   it.each([
-    [false, 'MATRIX_MODE', 'Language: Español', 12, true],
-    [true, undefined, 'Language: English', 'false', false],
-  ])('logout answered OK=%s', async (answer, mode, language, status, badge) => {
+    [false, 'MATRIX_MODE', 12, true],
+    [true, undefined, 'false', false],
+  ])('logout answered OK=%s keeps the chosen language', async (answer, mode, status, badge) => {
     const t = await mountShell({ confirm: answer })
     t.pelu.participantService.setLoginStatus(12, 'token')
     t.pelu.participantService.setUnreadTextStatus(2)
@@ -138,9 +171,9 @@ describe('the shell', () => {
     await t.router.push('/signUp')
     t.pelu.shell.changeLanguage()
     await flushPromises()
-    await t.link('Logout').trigger('click')
+    await t.link('Salir').trigger('click')
     await flushPromises()
-    expect([t.pelu.shell.getMode(), t.link('Language').text(), t.pelu.participantService.getLoginStatus()]).toEqual([mode, language, status])
+    expect([t.pelu.shell.getMode(), t.link('Idioma').text(), t.pelu.participantService.getLoginStatus()]).toEqual([mode, 'Idioma: Español', status])
     expect(t.wrapper.find('.badge').exists()).toBe(badge)
     expect(t.wrapper.find('.welcome').exists()).toBe(answer)
     expect(t.path()).toBe('/signUp')

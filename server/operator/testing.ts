@@ -51,8 +51,8 @@ export async function startConsole(store: Store, opts: { operatorSessionMs?: num
       return res.headers.get('set-cookie')!.split(';')[0]!
     },
     async participant(email, first = 'Ana', last = 'López') {
-      await call('POST', `/loginSignup/${enc(first)}/${enc(last)}/${enc(email)}/pw/555`)
-      const res = await call('GET', `/loginSignup/${enc(email)}/pw`)
+      await call('POST', `/loginSignup/${enc(first)}/${enc(last)}/${enc(email)}/password/5550100`)
+      const res = await call('GET', `/loginSignup/${enc(email)}/password`)
       return res.json()[0]
     },
     close: () => app.close(),

@@ -56,7 +56,7 @@ eachStore('abuse', (kind) => {
   afterEach(() => s?.close())
 
   const signUp = (email: string, from?: string, server = s) =>
-    call(server.url, 'POST', `/loginSignup/Ana/Lee/${enc(email)}/${enc(PASSWORD)}/${enc('+1 555')}`, { from })
+    call(server.url, 'POST', `/loginSignup/Ana/Lee/${enc(email)}/${enc(PASSWORD)}/${enc('+1 555 0100')}`, { from })
   const login = (email: string, password = PASSWORD, from?: string, server = s) =>
     call(server.url, 'GET', `/loginSignup/${enc(email)}/${enc(password)}`, { from })
   const tokenOf = (r: Reply) => {
@@ -254,7 +254,7 @@ eachStore('abuse', (kind) => {
 
   it.each([
     ['login', { loginPerMinute: 3 }, (n: number) => ['GET', `/loginSignup/N${n}%40X.ORG/pw`] as const],
-    ['sign-up', { signUpPerMinute: 3 }, (n: number) => ['POST', `/loginSignup/A/B/N${n}%40X.ORG/pw/1`] as const],
+    ['sign-up', { signUpPerMinute: 3 }, (n: number) => ['POST', `/loginSignup/A/B/N${n}%40X.ORG/password/5550100`] as const],
     ['feedback', { feedbackPerMinute: 3 }, (n: number) => ['POST', `/feedback/flood${n}`] as const],
     ['push', { pushPerMinute: 3 }, () => ['POST', '/sendGCM/abc'] as const],
   ] as const)('caps the %s requests of one client address, and no other address', async (what, limits, path) => {

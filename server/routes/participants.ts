@@ -1,6 +1,7 @@
 // The accounts routes: login check, sign-up and logout.
 import type { FastifyInstance } from 'fastify'
 import { endpoints, type ParamsOf } from '../../shared/endpoints.ts'
+import { signUpRuleBroken } from '../../shared/signUpRules.ts'
 import { markThrottled } from '../metrics.ts'
 import { outdated, hashPassword, prepareStandIn, tooLong, verifyNobody, verifyPassword } from '../passwords.ts'
 import { HttpError } from '../pipeline.ts'
@@ -11,6 +12,11 @@ import { clientAddress, Throttle } from '../throttle.ts'
 import { signedSession, validated, type Context } from './context.ts'
 
 const EMAIL_TAKEN = { status: 'false', message: 'Email ID exists. Use a different Email ID.' }
+const SIGN_UP_REFUSED = {
+  email: 'The e-mail address needs a dot in its domain',
+  password: 'The password needs at least 8 characters',
+  phoneNumber: 'The phone number needs 7 to 15 digits',
+}
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })
 
 /** an address as stored and compared: without the spaces around it */
@@ -65,6 +71,8 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
       const { firstname, lastname, password, phoneNumber } = req.params
       tooLong(req.params.email, password)
       const email = emailKey(req.params.email)
+      const broken = signUpRuleBroken({ email, password, phoneNumber })
+      if (broken) throw new HttpError(400, SIGN_UP_REFUSED[broken])
       const { store } = ctx
       // the hash comes first, also for an address that is taken: the reply's time tells nothing
       const hash = await hashPassword(password)

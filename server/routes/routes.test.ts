@@ -1,5 +1,6 @@
 // The endpoints over a real socket, on both stores.
 import { afterEach, beforeEach, expect, it } from 'vitest'
+import { hashPassword } from '../passwords.ts'
 import { DAY_MS, programmeMoment } from '../programme/cycle.ts'
 import { releaseList } from '../programme/release.ts'
 import type { MessageRow, Store } from '../store/store.ts'
@@ -28,7 +29,7 @@ eachStore('endpoints', (kind) => {
     return { status: res.status, text, json: () => JSON.parse(text) }
   }
   const signUp = (email = 'ANA@EXAMPLE.ORG', password = 'pä ss/wörd ') =>
-    call('POST', `/loginSignup/Ana/${enc("O'Neil 😀")}/${enc(email)}/${enc(password)}/${enc('+1 555')}`)
+    call('POST', `/loginSignup/Ana/${enc("O'Neil 😀")}/${enc(email)}/${enc(password)}/${enc('+1 555 0100')}`)
   const login = async (email = 'ANA@EXAMPLE.ORG', password = 'pä ss/wörd ') => {
     const res = await call('GET', `/loginSignup/${enc(email)}/${enc(password)}`)
     return res.text === 'false' ? null : (res.json()[0] as { ID: number; token: string } & Record<string, unknown>)
@@ -37,15 +38,39 @@ eachStore('endpoints', (kind) => {
   it('signs up, refuses the same address again, and logs in with the exact address and password', async () => {
     clock = atDay(12.25)
     expect((await signUp()).json()).toEqual({ status: 'true' })
-    expect((await signUp('ANA@EXAMPLE.ORG', 'other')).json()).toEqual({ status: 'false', message: 'Email ID exists. Use a different Email ID.' })
+    expect((await signUp('ANA@EXAMPLE.ORG', 'other password')).json()).toEqual({ status: 'false', message: 'Email ID exists. Use a different Email ID.' })
     const me = (await login())!
     expect(Object.keys(me)).toEqual(['ID', 'firstname', 'lastname', 'email', 'phonenumber', 'registerday', 'allmessages', 'registerdate', 'token'])
-    expect(me).toMatchObject({ firstname: 'Ana', lastname: "O'Neil 😀", email: 'ANA@EXAMPLE.ORG', phonenumber: '+1 555', allmessages: 0 })
+    expect(me).toMatchObject({ firstname: 'Ana', lastname: "O'Neil 😀", email: 'ANA@EXAMPLE.ORG', phonenumber: '+1 555 0100', allmessages: 0 })
     expect(me.registerday).toBeCloseTo(12.25, 6)
     expect(me.registerdate).toBe(new Date(clock()).toISOString())
     expect(await store.participantTableIds(me.ID)).toHaveLength(26)
     for (const [email, pw] of [['ANA@EXAMPLE.ORG', 'pä ss/wörd'], ['ana@example.org', 'pä ss/wörd '], ['BOB@EXAMPLE.ORG', 'x']])
       expect(await login(email, pw)).toBeNull()
+  })
+
+  it.each([
+    ['a password of 7 characters', 'ANA@EXAMPLE.ORG', 'seven77', '5550100', 'password'],
+    ['an address without a dot in its domain', 'ANA@LOCALHOST', 'long enough', '5550100', 'dot'],
+    ['a phone number of 6 digits', 'ANA@EXAMPLE.ORG', 'long enough', '(555) 01-0', 'phone'],
+    ['a phone number of 16 digits', 'ANA@EXAMPLE.ORG', 'long enough', '+1 555 0100 0100 0101', 'phone'],
+    ['a phone number with a letter', 'ANA@EXAMPLE.ORG', 'long enough', '555 0100 x12', 'phone'],
+  ])('refuses a sign-up with %s (400) and stores nothing', async (_case, email, password, phone, named) => {
+    const res = await call('POST', `/loginSignup/Ana/Lee/${enc(email)}/${enc(password)}/${enc(phone)}`)
+    expect(res.status).toBe(400)
+    expect(res.text).toContain(named)
+    expect(await store.participantIds()).toEqual([])
+  })
+
+  it('takes a phone number of 7 to 15 digits written with spaces, dashes, dots, parentheses and a leading +', async () => {
+    for (const [n, phone] of ['555-0100', '+52 (55) 1234.5678', '+1 555 0100 0100 01'].entries())
+      expect((await call('POST', `/loginSignup/Ana/Lee/${enc(`ANA${n}@EXAMPLE.ORG`)}/${enc('long enough')}/${enc(phone)}`)).json()).toEqual({ status: 'true' })
+  })
+
+  it('still logs in an account made before the rules, with a short password', async () => {
+    // the account as an earlier version stored it, its password hashed as sign-up hashes it
+    await store.insertParticipant({ firstname: 'Old', lastname: 'Timer', email: 'OLD@EXAMPLE.ORG', password: await hashPassword('pw'), phonenumber: '1', registerday: 3, registerdate: new Date().toISOString() })
+    expect(await login('OLD@EXAMPLE.ORG', 'pw')).toMatchObject({ firstname: 'Old' })
   })
 
   it('lets exactly one of many simultaneous sign-ups with one address through', async () => {

@@ -5,6 +5,7 @@ import App from '../App.vue'
 import { startDevice } from './device'
 import { registerAppWorker } from './platform/appWorker'
 import { browserContainer, insideContainer, loadContainerScripts } from './platform/container'
+import { resumeKeptSession } from './participant/participantsController'
 import { createPeluRouter } from './router'
 import { createPelu, installPelu } from './wiring'
 import { settings } from './settings'
@@ -15,6 +16,9 @@ export const peluApp = createPelu(createPeluRouter())
 const app = createApp(App)
 installPelu(app, peluApp)
 app.mount('#app')
+// a parent who ticked "Keep me logged in" comes back logged in
+void peluApp.router.isReady().then(() =>
+  resumeKeptSession({ ...peluApp.deps, currentPath: () => peluApp.router.currentRoute.value.path }))
 
 if (insideContainer(window.location)) {
   void loadContainerScripts(document).then(() => startDevice(browserContainer(), settings.gcmSenderId))

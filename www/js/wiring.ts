@@ -26,6 +26,7 @@ import { createHttp, type Http } from './platform/http'
 import { createModalHost, type ModalHost } from './platform/modals'
 import { browserWindows, type Navigate, type Windows } from './platform/navigation'
 import { VueScope, type Scope } from './platform/scope'
+import { deviceStorage, type KeptValues } from './platform/storage'
 import { browserTimers, type Timers } from './platform/timers'
 import { participantService } from './services/participantService'
 import { settings as appSettings, type AppSettings } from './settings'
@@ -70,6 +71,8 @@ export interface ScreenDeps {
   scope: Scope
   settings: AppSettings
   peluConstants: PeluConstants
+  /** what the device keeps between runs of the app: the chosen language, a kept session */
+  storage: KeptValues
   /** the phone's push identifiers, set by the device start-up once registered */
   push: PushIds
   /** the workspace: the one shared study design record, its matrix utilities and the power service */
@@ -153,6 +156,7 @@ export interface Platform {
   windows: Windows
   settings: AppSettings
   push: PushIds
+  storage: KeptValues
 }
 
 /** The run's wiring: the shared services, the shell and what every screen logic is given. */
@@ -169,6 +173,7 @@ export interface Pelu {
 /** Wires a run: `logics` are the screen logics its pages may name (the registry by default). */
 export function createPelu(router: Router, platform: Partial<Platform> = {}, logics: ScreenLogics = screenLogics): Pelu {
   const settings = platform.settings ?? appSettings
+  const storage = markRaw(platform.storage ?? deviceStorage())
   const participant = reactiveInPlace(new participantService())
   const http = markRaw(platform.http ?? createHttp({ baseUrl: settings.serverBaseUrl, token: () => participant.getToken() }))
   const dialogs = markRaw(platform.dialogs ?? browserDialogs)
@@ -187,6 +192,7 @@ export function createPelu(router: Router, platform: Partial<Platform> = {}, log
         studyDesign,
         powerService: power,
         http,
+        storage,
       }),
     ),
   )
@@ -200,6 +206,7 @@ export function createPelu(router: Router, platform: Partial<Platform> = {}, log
     windows: markRaw(platform.windows ?? browserWindows),
     settings,
     peluConstants,
+    storage,
     push: platform.push ?? pushIds,
     studyDesignService: studyDesign,
     matrixUtilities: matrices,

@@ -1,11 +1,13 @@
-// Test wiring of the fronts: a run wired as the app wires it, with a network that is down and
-// dialogs that answer by themselves unless the test gives its own, and the mount option that
+// Test wiring of the fronts: a run wired as the app wires it, with a network that is down, windows
+// that open nowhere, a device store of its own and dialogs that answer by themselves unless the test gives its own, and the mount option that
 // installs the run in a mounted component.
 
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
 import type { Dialogs } from '../js/platform/dialogs'
 import type { Http } from '../js/platform/http'
+import type { Windows } from '../js/platform/navigation'
+import { memoryStorage } from '../js/platform/storage'
 import { createPelu, installPelu, type Pelu, type Platform, type ScreenLogics } from '../js/wiring'
 
 /** A programme server that cannot be reached: every request fails. */
@@ -14,11 +16,14 @@ export const offlineHttp: Http = {
   post: () => Promise.reject(new Error('offline')),
 }
 
+/** Windows that open nowhere: a test never sends a page to the social-media provider or the maker's site. */
+export const closedWindows: Windows = { openInNewWindow: () => undefined, openInSystemBrowser: () => undefined }
+
 /** Alerts that nobody sees and confirmations that say OK. */
 export const quietDialogs: Dialogs = { alert: () => undefined, confirm: () => true }
 
 export function testPelu(router: Router, platform: Partial<Platform> = {}, logics?: ScreenLogics): Pelu {
-  return createPelu(router, { http: offlineHttp, dialogs: quietDialogs, ...platform }, logics)
+  return createPelu(router, { http: offlineHttp, dialogs: quietDialogs, windows: closedWindows, storage: memoryStorage(), ...platform }, logics)
 }
 
 /** The `global` mount option that installs the run in the mounted component. */

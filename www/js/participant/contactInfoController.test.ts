@@ -92,13 +92,32 @@ function setup(options: { loggedIn?: boolean; android?: string; ios?: string } =
 const languages = [
   ['English', contactInfoController, '/messages/12', 'Please login to view messages.',
     'Unable to contact server. Please try again later.', 'Message has been sent.',
-    'Your answer is too long. Please shorten it to 250 characters or fewer and press Submit again.'],
+    'Your answer is too long. Please shorten it to 250 characters or fewer and press Submit again.',
+    'Type your answer in the box, then press Submit.'],
   ['Spanish', contactInfoSpanishController, '/messages/spanish/12', 'Ingrese para ver los mensajes.',
     'No se ha podido contactar con el servidor. Por favor, inténtelo de nuevo más tarde.', 'El mensaje ha sido enviado.',
-    'Su respuesta es demasiado larga. Acórtela a 250 caracteres o menos y pulse Submit de nuevo.'],
+    'Su respuesta es demasiado larga. Acórtela a 250 caracteres o menos y pulse Enviar de nuevo.',
+    'Escriba su respuesta en el cuadro y luego pulse Enviar.'],
 ] as const
 
-describe.each(languages)('%s messages screen', (_lang, Screen, listPath, notLoggedIn, failed, sent, tooLong) => {
+describe.each(languages)('%s messages screen', (_lang, Screen, listPath, notLoggedIn, failed, sent, tooLong, empty) => {
+  it.each([['never typed in', undefined], ['emptied again', ''], ['of blanks', '   ']])(
+    'sends nothing for an answer box %s and says why beside it, until the answer is sent',
+    async (_case, typed) => {
+      const t = setup()
+      t.http.respond = () => [welcome, row(3, { inflag: 1 })]
+      const screen = await t.open(Screen)
+      await screen.textMessageSetFlag(screen.messageArray![1]!)
+      const before = t.http.requests.length
+      screen.newMessage1.message = typed
+      await screen.submitMessage(3)
+      expect([t.http.requests.length - before, t.alerts, screen.answerError]).toEqual([0, [], empty])
+      screen.newMessage1.message = 'ok'
+      await screen.submitMessage(3)
+      expect([t.alerts, screen.answerError]).toEqual([[sent], ''])
+    },
+  )
+
   it('fetches the list at opening, counts the unread rows the participant can open and lists only listed rows by date', async () => {
     const t = setup()
     const reply = [welcome, row(4), row(2, { directmessage: 0 }), row(3), row(1, { outb: 1 })]
@@ -258,21 +277,45 @@ describe('the unread count', () => {
 })
 
 describe('opening a message', () => {
-  it('opens at once, and unbolds it after the mark-read reply without touching the badge', async () => {
+  it('opens at once, unbolds it after the mark-read reply and counts the badge down at once', async () => {
+    const t = setup()
+    t.http.respond = () => [welcome, row(5), row(6)]
+    const screen = await t.open()
+    expect(t.participant.numberOfUnread).toBe(2)
+    let markRead!: (data: unknown) => void
+    t.http.respond = () => new Promise((resolve) => (markRead = resolve))
+    const opening = screen.textMessageSetFlag(screen.messageArray![1]!)
+    expect(screen.textMessageFlag).toBe(5)
+    expect(t.http.requests.at(-1)).toBe('POST /messages/12/5')
+    expect([screen.isUnread(screen.messageArray![1]!), t.participant.numberOfUnread]).toEqual([true, 2])
+    markRead([row(5, { outb: 1 }), row(6)])
+    await opening
+    expect(screen.isUnread(screen.messageArray![1]!)).toBe(false)
+    expect(screen.messageArray!.map((r) => r.ID)).toEqual([27, 5, 6])
+    expect(t.participant.numberOfUnread).toBe(1)
+    // opening it again is no second count; the other one reaches zero
+    t.http.respond = () => []
+    await screen.textMessageSetFlag(screen.messageArray![1]!)
+    expect(t.participant.numberOfUnread).toBe(1)
+    await screen.textMessageSetFlag(screen.messageArray![2]!)
+    expect(t.participant.numberOfUnread).toBe(0)
+    // the next fetch counts again from the server's list
+    t.http.respond = () => [welcome, row(5, { outb: 1 }), row(6), row(7)]
+    await screen.getMessages()
+    expect(t.participant.numberOfUnread).toBe(2)
+  })
+
+  it('leaves the badge to the new participant when a mark-read reply comes after a logout', async () => {
     const t = setup()
     t.http.respond = () => [welcome, row(5), row(6)]
     const screen = await t.open()
     let markRead!: (data: unknown) => void
     t.http.respond = () => new Promise((resolve) => (markRead = resolve))
     const opening = screen.textMessageSetFlag(screen.messageArray![1]!)
-    expect(screen.textMessageFlag).toBe(5)
-    expect(t.http.requests.at(-1)).toBe('POST /messages/12/5')
-    expect(screen.isUnread(screen.messageArray![1]!)).toBe(true)
-    markRead([row(5, { outb: 1 }), row(6)])
+    t.participant.logout()
+    markRead([])
     await opening
-    expect(screen.isUnread(screen.messageArray![1]!)).toBe(false)
-    expect(screen.messageArray!.map((r) => r.ID)).toEqual([27, 5, 6])
-    expect(t.participant.numberOfUnread).toBe(2)
+    expect(t.participant.numberOfUnread).toBe(0)
   })
 
   it('stays unread and silent when marking fails', async () => {

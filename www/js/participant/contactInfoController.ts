@@ -21,6 +21,17 @@ export interface MessageTexts {
   answerTooLong: string
   /** on the screen while the server cannot be reached */
   noConnection: string
+  /** beside the reply box when "Submit" is pressed on an empty box */
+  emptyAnswer: string
+  /** the alerts around the push request on iOS */
+  push: { iosSending: string; iosSent: string; iosFailed: string }
+}
+
+// The push-request alerts of the English screen.
+export const pushTexts = {
+  iosSending: 'send notification for ios',
+  iosSent: 'Success',
+  iosFailed: 'Sorry request to APN not successful.',
 }
 
 export const englishMessageTexts: MessageTexts = {
@@ -30,6 +41,8 @@ export const englishMessageTexts: MessageTexts = {
   answerSent: 'Message has been sent.',
   answerTooLong: 'Your answer is too long. Please shorten it to 250 characters or fewer and press Submit again.',
   noConnection: 'No connection. Your messages will show here again once the phone can reach the programme.',
+  emptyAnswer: 'Type your answer in the box, then press Submit.',
+  push: pushTexts,
 }
 
 export const spanishMessageTexts: MessageTexts = {
@@ -37,15 +50,14 @@ export const spanishMessageTexts: MessageTexts = {
   notLoggedIn: 'Ingrese para ver los mensajes.',
   requestFailed: 'No se ha podido contactar con el servidor. Por favor, inténtelo de nuevo más tarde.',
   answerSent: 'El mensaje ha sido enviado.',
-  answerTooLong: 'Su respuesta es demasiado larga. Acórtela a 250 caracteres o menos y pulse Submit de nuevo.',
+  answerTooLong: 'Su respuesta es demasiado larga. Acórtela a 250 caracteres o menos y pulse Enviar de nuevo.',
   noConnection: 'Sin conexión. Sus mensajes volverán a aparecer aquí cuando el teléfono pueda conectarse con el programa.',
-}
-
-// The push-request alerts are English on both screens.
-export const pushTexts = {
-  iosSending: 'send notification for ios',
-  iosSent: 'Success',
-  iosFailed: 'Sorry request to APN not successful.',
+  emptyAnswer: 'Escriba su respuesta en el cuadro y luego pulse Enviar.',
+  push: {
+    iosSending: 'Enviando la notificación para iOS',
+    iosSent: 'Listo',
+    iosFailed: 'Lo sentimos, la solicitud a APN no se ha completado.',
+  },
 }
 
 export const FETCH_INTERVAL_MS = 50000
@@ -143,6 +155,8 @@ class messagesScreen {
   noConnection = false
   unreadCount = 0
   previousUnreadCount = 0
+  /** whose list `messageArray` is */
+  listOf: string | number | undefined = undefined
   deviceType: 'android' | 'ios' | undefined
   regID: string | undefined
 
@@ -195,6 +209,7 @@ class messagesScreen {
     // a list that arrives after a logout (or another participant's login) is no longer anyone's to count
     if (participantService.getLoginStatus() !== id) return
     this.noConnection = false
+    this.listOf = id
     this.messageArray = asRows(reply.data)
     this.unreadCount = openableUnread(this.messageArray)
     participantService.numberOfUnread = this.unreadCount
@@ -209,12 +224,12 @@ class messagesScreen {
     if (this.deviceType === 'android') {
       await http.post(pathTo(endpoints.sendGCM, { id: this.regID! })).catch(() => undefined)
     } else if (this.deviceType === 'ios') {
-      dialogs.alert(pushTexts.iosSending)
+      dialogs.alert(this.texts.push.iosSending)
       try {
         await http.post(pathTo(endpoints.sendAPN, { id: this.regID! }))
-        dialogs.alert(pushTexts.iosSent)
+        dialogs.alert(this.texts.push.iosSent)
       } catch {
-        dialogs.alert(pushTexts.iosFailed)
+        dialogs.alert(this.texts.push.iosFailed)
       }
     }
   }
@@ -240,13 +255,21 @@ class messagesScreen {
     }
     // the list may have been replaced meanwhile: mark the row of the list shown now
     const shown = this.messageArray?.find((r) => r.ID === messageID)
-    if (shown) shown.outb = 1
+    if (!shown || !isUnread(shown)) return
+    shown.outb = 1
+    // the badge counts down at once; the next fetch counts again from the server's list
+    if (this.deps.participantService.getLoginStatus() !== this.listOf) return
+    this.unreadCount = this.previousUnreadCount = openableUnread(this.messageArray!)
+    this.deps.participantService.numberOfUnread = this.unreadCount
   }
 
   /** "Submit" in the reply box of the open message. An empty or blank answer sends nothing. */
   async submitMessage(messageID: number): Promise<void> {
     const answer = this.newMessage1.message
-    if (answer === undefined || answer.trim() === '') return
+    if (answer === undefined || answer.trim() === '') {
+      this.answerError = this.texts.emptyAnswer
+      return
+    }
     const { http, dialogs, participantService } = this.deps
     this.answerError = ''
     let reply: HttpReply

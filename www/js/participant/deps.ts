@@ -5,6 +5,7 @@ import type { PushIds } from '../device'
 import type { Dialogs } from '../platform/dialogs'
 import type { Http } from '../platform/http'
 import type { Navigate } from '../platform/navigation'
+import type { KeptValues } from '../platform/storage'
 import type { Timers } from '../platform/timers'
 import type { participantService } from '../services/participantService'
 import type { stateController } from '../shell/stateController'
@@ -19,4 +20,6 @@ export interface ParticipantDeps {
   timers: Timers
   /** the phone's push identifiers, set by the device start-up once registered */
   push: PushIds
+  /** what the device keeps between runs: the kept session of "Keep me logged in" */
+  storage: KeptValues
 }

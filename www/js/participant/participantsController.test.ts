@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { HttpError, type Http, type HttpReply } from '../platform/http'
 import { participantService } from '../services/participantService'
+import { memoryStorage } from '../platform/storage'
+import { keepSession, keptSession } from '../shell/keptSession'
+import { rememberLanguage } from '../shell/language'
+import { stateController } from '../shell/stateController'
 import {
-  englishTexts, participantsController, participantsSpanishController, spanishTexts, type NewParticipant,
+  englishTexts, participantsController, participantsSpanishController, resumeKeptSession, spanishTexts, type NewParticipant,
 } from './participantsController'
 
 type Answer = HttpReply | HttpError
@@ -21,13 +25,14 @@ function setup(Logic: typeof participantsController, answer: Answer = text('fals
   }
   const http: Http = { get: (path) => reply('GET ' + path), post: (path) => reply('POST ' + path) }
   const participants = new participantService()
-  const ctrl = new Logic({
+  const deps = {
     http,
     participantService: participants,
-    navigate: (path) => void navigations.push(path),
-    dialogs: { alert: (t) => void alerts.push(t), confirm: () => true },
-  })
-  return { ctrl, requests, alerts, navigations, participants }
+    navigate: (path: string) => void navigations.push(path),
+    dialogs: { alert: (t: string) => void alerts.push(t), confirm: () => true },
+  }
+  const ctrl = new Logic(deps)
+  return { ctrl, requests, alerts, navigations, participants, deps }
 }
 
 const languages = [
@@ -100,7 +105,7 @@ describe.each(languages)('$language login', ({ Logic, texts, afterLogin }) => {
 })
 
 const complete: Required<NewParticipant> = {
-  firstName: ' Ann ', lastName: 'Lee', email: 'ann@x.org', password: 'p w', passwordConfirm: 'p w', phoneNumber: '5',
+  firstName: ' Ann ', lastName: 'Lee', email: 'ann@x.org', password: 'p w long', passwordConfirm: 'p w long', phoneNumber: '+1 (555) 010-0100',
 }
 
 const signUpErrors = (c: participantsController) => ({
@@ -119,9 +124,13 @@ describe.each(languages)('$language sign-up', ({ Logic, texts, afterSignUp }) =>
     ['first name of blanks', { firstName: '  ', lastName: '' }, 'signUpErrorFirstName', 'firstName'],
     ['last name missing', { lastName: undefined, email: '' }, 'signUpErrorLastName', 'lastName'],
     ['malformed e-mail', { email: 'ann.x.org', password: '' }, 'signUpErrorEmail', 'email'],
+    ['e-mail without a dot in its domain', { email: 'ann@localhost', password: '' }, 'signUpErrorEmail', 'emailDomain'],
     ['password missing', { password: '', passwordConfirm: '' }, 'signUpErrorPassword', 'password'],
-    ['passwords differing', { passwordConfirm: 'p w ', phoneNumber: '' }, 'signUpErrorNotification', 'passwordsDiffer'],
+    ['password of 7 characters', { password: 'seven77', passwordConfirm: 'seven77', phoneNumber: '' }, 'signUpErrorPassword', 'passwordShort'],
+    ['passwords differing', { passwordConfirm: 'p w long ', phoneNumber: '' }, 'signUpErrorNotification', 'passwordsDiffer'],
     ['phone number of blanks', { phoneNumber: ' ' }, 'signUpErrorPhoneNumber', 'phoneNumber'],
+    ['phone number of 6 digits', { phoneNumber: '555-010' }, 'signUpErrorPhoneNumber', 'phoneInvalid'],
+    ['phone number of 16 digits', { phoneNumber: '+1 555 0100 0100 0101' }, 'signUpErrorPhoneNumber', 'phoneInvalid'],
   ])('stops at the first failing test (%s) and sends nothing', async (_case, change, field, textKey) => {
     const t = setup(Logic)
     t.ctrl.newParticipant = { ...complete, ...change }
@@ -130,12 +139,12 @@ describe.each(languages)('$language sign-up', ({ Logic, texts, afterSignUp }) =>
     expect(t.requests).toEqual([])
   })
 
-  it('sends trimmed names, the upper-cased e-mail, the password as typed and a phone number of any length', async () => {
+  it('sends trimmed names, the upper-cased e-mail, the password and the phone number as typed', async () => {
     const t = setup(Logic, json({ status: 'true' }))
     t.ctrl.newParticipant = { ...complete }
     t.ctrl.signUpErrorNotification = 'stale'
     await t.ctrl.signupTry()
-    expect(t.requests).toEqual(['POST /loginSignup/Ann/Lee/ANN%40X.ORG/p%20w/5'])
+    expect(t.requests).toEqual(['POST /loginSignup/Ann/Lee/ANN%40X.ORG/p%20w%20long/%2B1%20(555)%20010-0100'])
     expect(signUpErrors(t.ctrl)).toEqual(none)
   })
 
@@ -168,6 +177,9 @@ describe.each(languages)('$language errors as the participant corrects the form'
     ['login password', { email: 'ann@x.org' }, { email: 'ann@x.org', password: 'p' }, 'loginErrorPassword'],
     ['sign-up first name', {}, { firstName: 'Ann' }, 'signUpErrorFirstName'],
     ['sign-up e-mail', { ...complete, email: 'ann' }, { ...complete }, 'signUpErrorEmail'],
+    ['sign-up e-mail domain', { ...complete, email: 'ann@x' }, { ...complete }, 'signUpErrorEmail'],
+    ['short password', { ...complete, password: 'short', passwordConfirm: 'short' }, { ...complete }, 'signUpErrorPassword'],
+    ['phone number digits', { ...complete, phoneNumber: '12' }, { ...complete }, 'signUpErrorPhoneNumber'],
     ['retyped password', { ...complete, passwordConfirm: 'x' }, { ...complete }, 'signUpErrorNotification'],
     ['phone number', { ...complete, phoneNumber: '' }, { ...complete }, 'signUpErrorPhoneNumber'],
   ])('clears the %s error once the field passes its test, and not before', async (what, before, after, field) => {
@@ -193,5 +205,95 @@ describe.each(languages)('$language errors as the participant corrects the form'
     t.ctrl.newParticipant.password = 'right'
     t.ctrl.clearCorrected()
     expect(loginErrors(t.ctrl)[2]).not.toBe('')
+  })
+})
+
+describe('"Keep me logged in"', () => {
+  const record = json([{ ID: 12, token: 'tok-12' }])
+
+  it.each([
+    ['ticked (as it starts)', true, { id: 12, token: 'tok-12' }],
+    ['unticked', false, undefined],
+  ])('%s: the login keeps the session on the device, or removes one kept before', async (_case, keep, kept) => {
+    const storage = memoryStorage()
+    keepSession(storage, { id: 3, token: 'older' })
+    const t = setup(participantsController, record)
+    const ctrl = new participantsController({ ...t.deps, storage })
+    expect(ctrl.keepLoggedIn).toBe(true)
+    ctrl.keepLoggedIn = keep
+    ctrl.newParticipant = { email: 'ann@x.org', password: 'pw' }
+    await ctrl.loginTry()
+    expect(keptSession(storage)).toEqual(kept)
+  })
+
+  it('keeps nothing on a refused login', async () => {
+    const storage = memoryStorage()
+    const t = setup(participantsController, text('false'))
+    const ctrl = new participantsController({ ...t.deps, storage })
+    ctrl.newParticipant = { email: 'ann@x.org', password: 'pw' }
+    await ctrl.loginTry()
+    expect(keptSession(storage)).toBeUndefined()
+  })
+})
+
+describe('taking up a kept session at start', () => {
+  function start(answer: Answer | undefined, language: 'en' | 'es' = 'en', path = '/') {
+    const storage = memoryStorage()
+    if (language === 'es') rememberLanguage('es', storage)
+    if (answer) keepSession(storage, { id: 12, token: 'tok-12' })
+    const requests: string[] = []
+    const navigations: string[] = []
+    const http: Http = {
+      get: async (p) => {
+        requests.push(`GET ${p} as ${participants.getToken()}`)
+        if (answer instanceof HttpError) throw answer
+        return answer!
+      },
+      post: () => Promise.reject(new HttpError(0)),
+    }
+    const participants = new participantService()
+    const shell = new stateController({
+      participantService: participants, storage, http,
+      dialogs: { alert: () => undefined, confirm: () => true }, modals: { open: () => ({ close: () => undefined }) }, currentPath: () => path,
+    })
+    const resumed = resumeKeptSession({ http, participantService: participants, shell, storage, navigate: (p) => void navigations.push(p), currentPath: () => path })
+    return { resumed, storage, requests, navigations, participants, shell }
+  }
+  const unreadList = json([{ ID: 27, outb: 1, directmessage: 1 }, { ID: 1, outb: 0, directmessage: 1 }, { ID: 2, outb: 0, directmessage: 1 }])
+
+  it.each([
+    ['English, the list', unreadList, 'en', '/text', 2],
+    ['Spanish, the list', unreadList, 'es', '/spanish/text', 2],
+    ['Spanish, no reply (no network)', new HttpError(0), 'es', '/spanish/text', 0],
+  ] as const)('%s: logged in with the kept token, on the messages screen of the language', async (_case, answer, language, screen, unread) => {
+    const t = start(answer, language)
+    await t.resumed
+    expect(t.requests).toEqual(['GET /messages/12 as tok-12'])
+    expect([t.participants.getLoginStatus(), t.participants.numberOfUnread, t.shell.getMode()]).toEqual([12, unread, 'GUIDED_MODE'])
+    expect(t.navigations).toEqual([screen])
+    expect(keptSession(t.storage)).toEqual({ id: 12, token: 'tok-12' })
+  })
+
+  it('stays on the screen of an address that names one', async () => {
+    const t = start(unreadList, 'en', '/feedback')
+    await t.resumed
+    expect([t.navigations, t.shell.getMode()]).toEqual([[], 'GUIDED_MODE'])
+  })
+
+  it.each([
+    ['en', '/login', 'Please log in again.'],
+    ['es', '/spanish/login', 'Por favor, inicie sesión de nuevo.'],
+  ] as const)('a 401 (%s) forgets the session and shows the login screen with why', async (language, screen, notice) => {
+    const t = start(new HttpError(401), language)
+    await t.resumed
+    expect([t.participants.getLoginStatus(), t.participants.getToken()]).toEqual(['false', undefined])
+    expect(keptSession(t.storage)).toBeUndefined()
+    expect([t.navigations, t.shell.loginNotice, t.shell.getMode()]).toEqual([[screen], notice, 'GUIDED_MODE'])
+  })
+
+  it('does nothing when no session is kept', async () => {
+    const t = start(undefined)
+    await t.resumed
+    expect([t.requests, t.navigations, t.participants.getLoginStatus(), t.shell.getMode()]).toEqual([[], [], 'false', undefined])
   })
 })

@@ -5,8 +5,12 @@ import { endpoints, pathTo } from '../../../shared/endpoints'
 import type { ParticipantDeps } from './deps'
 import type { HttpReply } from '../platform/http'
 import { emailField, isEmpty, textField } from '../platform/fields'
-import { lookAtMessages } from './contactInfoController'
 import { appLanguage, registerPhone } from './reminders'
+import { HttpError } from '../platform/http'
+import { forgetSession, keepSession, keptSession } from '../shell/keptSession'
+import { emailHasDottedDomain, passwordLongEnough, phoneNumberValid } from '../../../shared/signUpRules'
+import { englishMessageTexts, lookAtMessages, openableUnread } from './contactInfoController'
+import { messageRows } from '../../../shared/endpoints'
 
 /** The form as the page's fields hold it: the typed texts. */
 export interface NewParticipant {
@@ -28,6 +32,12 @@ export interface ParticipantTexts {
   password: string
   passwordsDiffer: string
   phoneNumber: string
+  /** the password has fewer than 8 characters */
+  passwordShort: string
+  /** the address has no dot after its "@" */
+  emailDomain: string
+  /** the phone number is not 7 to 15 digits */
+  phoneInvalid: string
   signedUp: string
   emailTaken: string
   noServer: string
@@ -43,6 +53,9 @@ export const englishTexts: ParticipantTexts = {
   password: 'Enter a password.',
   passwordsDiffer: 'Passwords do not match. Correct them and try again.',
   phoneNumber: 'Enter a valid 10 digit phone number.',
+  passwordShort: 'Enter a password of at least 8 characters.',
+  emailDomain: 'Enter an Email address with its full domain, such as name@example.org.',
+  phoneInvalid: 'Enter a phone number of 7 to 15 digits.',
   signedUp: 'You have successfully signed up. Please login to continue',
   emailTaken: 'Email ID exists. Use a different Email ID.',
   noServer: 'Unable to contact server. Please try again later.',
@@ -58,7 +71,10 @@ export const spanishTexts: ParticipantTexts = {
   password: 'Introduzca una contraseña.',
   passwordsDiffer: 'Las contraseñas no coinciden. Corrija y vuelva a intentarlo.',
   phoneNumber: 'Ingrese un número de teléfono válido de 10 dígitos.',
-  signedUp: 'Has registrado correctamente. Inicia sesión para continuar',
+  passwordShort: 'Introduzca una contraseña de al menos 8 caracteres.',
+  emailDomain: 'Introduzca una dirección de correo con su dominio completo, por ejemplo nombre@ejemplo.org.',
+  phoneInvalid: 'Introduzca un número de teléfono de 7 a 15 dígitos.',
+  signedUp: 'Se ha registrado correctamente. Inicie sesión para continuar',
   emailTaken: 'Existe ID de correo electrónico. Utilice una ID de correo electrónico diferente.',
   noServer: 'No se ha podido contactar con el servidor. Por favor, inténtelo de nuevo más tarde.',
 }
@@ -79,6 +95,8 @@ export class participantsController {
   signUpErrorPassword = ''
   signUpErrorPhoneNumber = ''
   signUpErrorNotification = ''
+  /** "Keep me logged in": the session stays on the device after a successful login */
+  keepLoggedIn = true
 
   protected readonly texts: ParticipantTexts = englishTexts
   /** where a successful login leads: the home page of the screen's language */
@@ -86,7 +104,9 @@ export class participantsController {
   /** where a successful sign-up leads: the login screen of the screen's language */
   protected readonly afterSignUp: string = '/login'
 
-  constructor(protected readonly deps: Pick<ParticipantDeps, 'http' | 'participantService' | 'navigate' | 'dialogs'> & Partial<Pick<ParticipantDeps, 'push' | 'shell'>>) {}
+  constructor(
+    protected readonly deps: Pick<ParticipantDeps, 'http' | 'participantService' | 'navigate' | 'dialogs'> & Partial<Pick<ParticipantDeps, 'push' | 'storage' | 'shell'>>,
+  ) {}
 
   async loginTry(): Promise<void> {
     this.loginErrorEmail = ''
@@ -120,8 +140,13 @@ export class participantsController {
     }
     this.deps.participantService.setLoginStatus(record.ID, record.token)
     // inside the phone's container: the phone becomes one of the parent's devices
-    const { push, shell } = this.deps
+    const { push, storage, shell } = this.deps
     if (push) void registerPhone({ ...this.deps, push }, shell ? appLanguage(shell) : 'en').catch(() => undefined)
+    if (storage) {
+      if (this.keepLoggedIn && record.token) keepSession(storage, { id: record.ID, token: record.token })
+      else forgetSession(storage)
+    }
+    if (shell) shell.loginNotice = ''
     void lookAtMessages(this.deps)
     this.deps.navigate(this.afterLogin)
   }
@@ -141,9 +166,12 @@ export class participantsController {
     if (isEmpty(firstName)) this.signUpErrorFirstName = this.texts.firstName
     else if (isEmpty(lastName)) this.signUpErrorLastName = this.texts.lastName
     else if (isEmpty(email)) this.signUpErrorEmail = this.texts.email
+    else if (!emailHasDottedDomain(email!)) this.signUpErrorEmail = this.texts.emailDomain
     else if (isEmpty(form.password)) this.signUpErrorPassword = this.texts.password
+    else if (!passwordLongEnough(form.password!)) this.signUpErrorPassword = this.texts.passwordShort
     else if (form.passwordConfirm !== form.password) this.signUpErrorNotification = this.texts.passwordsDiffer
     else if (isEmpty(phoneNumber)) this.signUpErrorPhoneNumber = this.texts.phoneNumber
+    else if (!phoneNumberValid(phoneNumber!)) this.signUpErrorPhoneNumber = this.texts.phoneInvalid
     else {
       let reply: HttpReply
       try {
@@ -176,11 +204,15 @@ export class participantsController {
   clearCorrected(): void {
     const form = this.newParticipant
     const filled = (value: string | undefined) => !isEmpty(value)
-    if (filled(emailField(form.email))) this.loginErrorEmail = this.signUpErrorEmail = ''
-    if (filled(form.password)) this.loginErrorPassword = this.signUpErrorPassword = ''
+    const email = emailField(form.email)
+    if (filled(email)) this.loginErrorEmail = ''
+    if (filled(email) && (this.signUpErrorEmail !== this.texts.emailDomain || emailHasDottedDomain(email!))) this.signUpErrorEmail = ''
+    if (filled(form.password)) this.loginErrorPassword = ''
+    if (filled(form.password) && (this.signUpErrorPassword !== this.texts.passwordShort || passwordLongEnough(form.password!))) this.signUpErrorPassword = ''
     if (filled(textField(form.firstName))) this.signUpErrorFirstName = ''
     if (filled(textField(form.lastName))) this.signUpErrorLastName = ''
-    if (filled(textField(form.phoneNumber))) this.signUpErrorPhoneNumber = ''
+    const phone = textField(form.phoneNumber)
+    if (filled(phone) && (this.signUpErrorPhoneNumber !== this.texts.phoneInvalid || phoneNumberValid(phone!))) this.signUpErrorPhoneNumber = ''
     if (this.passwordsDiffer() && form.passwordConfirm === form.password) this.signUpErrorNotification = ''
   }
 }
@@ -197,4 +229,38 @@ function loginRecord(data: unknown): LoginRecord | undefined {
   const { ID, token } = first as { ID?: unknown; token?: unknown }
   if (typeof ID !== 'number' || !Number.isInteger(ID)) return undefined
   return { ID, token: typeof token === 'string' ? token : undefined }
+}
+
+type ResumeDeps = Pick<ParticipantDeps, 'http' | 'participantService' | 'navigate' | 'shell' | 'storage'> & { currentPath: () => string }
+
+/**
+ * At the start of the app: the session kept by "Keep me logged in", if any, is taken up again. The
+ * server is asked for the parent's list first. With it (or with no reply at all: no network, and the
+ * messages screen says so) the parent is logged in and, from the bare start address, sees the
+ * messages screen of the chosen language. A 401 (the token ran out, or was ended) forgets the
+ * session and shows the login screen of the chosen language with "Please log in again.".
+ */
+export async function resumeKeptSession(deps: ResumeDeps): Promise<void> {
+  const { http, participantService, navigate, shell, storage } = deps
+  const kept = keptSession(storage)
+  if (!kept || participantService.getLoginStatus() !== 'false') return
+  participantService.setLoginStatus(kept.id, kept.token)
+  let unread: number | undefined
+  try {
+    unread = openableUnread(messageRows((await http.get(englishMessageTexts.listPath(kept.id))).data))
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 401) {
+      forgetSession(storage)
+      participantService.logout()
+      shell.loginNotice = shell.texts().loginAgain
+      navigate('/' + shell.viewLanguage + 'login')
+      shell.setMode(shell.peluConstants.modeGuided)
+      return
+    }
+  }
+  // a login or logout meanwhile decides instead
+  if (participantService.getLoginStatus() !== kept.id || shell.getMode() !== undefined) return
+  if (unread !== undefined) participantService.numberOfUnread = unread
+  if (deps.currentPath() === '/') navigate('/' + shell.viewLanguage + 'text')
+  shell.setMode(shell.peluConstants.modeGuided)
 }

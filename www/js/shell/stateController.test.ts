@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { peluConstants } from '../app'
 import { participantService } from '../services/participantService'
 import { createHttp } from '../platform/http'
+import { memoryStorage, type KeptValues } from '../platform/storage'
+import { keepSession, keptSession } from './keptSession'
+import { currentLanguage } from './language'
 import { stateController } from './stateController'
 
-function setup(answer = true, path = '/home') {
+function setup(answer = true, path = '/home', storage: KeptValues = memoryStorage()) {
   const participants = new participantService()
   const asked: string[] = []
   const opened: string[] = []
@@ -14,8 +17,9 @@ function setup(answer = true, path = '/home') {
     dialogs: { alert: () => undefined, confirm: (text) => (asked.push(text), answer) },
     modals: { open: (name) => (opened.push(name), { close: () => void closed.push(name) }) },
     currentPath: () => path,
+    storage,
   })
-  return { shell, participants, asked, opened, closed }
+  return { shell, participants, asked, opened, closed, storage }
 }
 
 const shellState = (s: stateController) => ({
@@ -47,12 +51,16 @@ describe('stateController', () => {
     expect(shellState(setup().shell)).toEqual(started)
   })
 
-  it('switches the language back and forth', () => {
-    const { shell } = setup()
+  it('switches the language back and forth, and keeps the choice on the device for the next start', () => {
+    const { shell, storage } = setup()
     shell.changeLanguage()
-    expect([shell.viewLanguage, shell.currentLanguage]).toEqual(['spanish/', 'Español'])
-    shell.changeLanguage()
-    expect([shell.viewLanguage, shell.currentLanguage]).toEqual(['', 'English'])
+    expect([shell.viewLanguage, shell.currentLanguage, currentLanguage(storage)]).toEqual(['spanish/', 'Español', 'es'])
+    // the app started again on the same device
+    const restarted = setup(true, '/', storage).shell
+    expect([restarted.viewLanguage, restarted.currentLanguage, restarted.texts().login]).toEqual(['spanish/', 'Español', 'Iniciar sesión'])
+    restarted.changeLanguage()
+    expect([restarted.viewLanguage, restarted.currentLanguage, currentLanguage(storage)]).toEqual(['', 'English', 'en'])
+    expect(setup(true, '/', storage).shell.viewLanguage).toBe('')
   })
 
   it('reads the unread count into totalUnread', () => {
@@ -63,13 +71,14 @@ describe('stateController', () => {
     expect(shell.totalUnread).toBe(3)
   })
 
-  function loggedIn(answer: boolean) {
+  function loggedIn(answer: boolean, spanish = true) {
     const t = setup(answer)
     t.participants.setLoginStatus(12, 'token')
+    keepSession(t.storage, { id: 12, token: 'token' })
     t.participants.setUnreadTextStatus(4)
     t.shell.setMode(peluConstants.modeMatrix)
     t.shell.setView(peluConstants.viewTypeResults)
-    t.shell.changeLanguage()
+    if (spanish) t.shell.changeLanguage()
     t.shell.studyDesignJSON = '{}'
     t.shell.incompleteViews = ['Solving For']
     let stopped = 0
@@ -77,20 +86,26 @@ describe('stateController', () => {
     return { ...t, stopped: () => stopped }
   }
 
-  it('changes nothing when logout is cancelled', () => {
-    const t = loggedIn(false)
+  it.each([
+    [false, 'Are you sure you want to logout?'],
+    [true, '¿Está seguro de que desea salir?'],
+  ])('changes nothing when logout is cancelled (Spanish chosen: %s), asking in the chosen language', (spanish, question) => {
+    const t = loggedIn(false, spanish)
     const before = shellState(t.shell)
     expect(t.shell.reset()).toBe(false)
-    expect(t.asked).toEqual(['Are you sure you want to logout?'])
+    expect(t.asked).toEqual([question])
     expect(shellState(t.shell)).toEqual(before)
+    expect(keptSession(t.storage)).toEqual({ id: 12, token: 'token' })
     expect([t.participants.getLoginStatus(), t.participants.getToken(), t.participants.numberOfUnread]).toEqual([12, 'token', 4])
     expect(t.stopped()).toBe(0)
   })
 
-  it('logs out on OK: shell state as at start, nobody logged in, logout steps run once', () => {
+  it('logs out on OK: shell state as at start but the chosen language, nobody logged in, nothing kept, logout steps run once', () => {
     const t = loggedIn(true)
+    t.shell.loginNotice = 'Please log in again.'
     expect(t.shell.reset()).toBe(true)
-    expect(shellState(t.shell)).toEqual(started)
+    expect(shellState(t.shell)).toEqual({ ...started, viewLanguage: 'spanish/', currentLanguage: 'Español' })
+    expect([keptSession(t.storage), t.shell.loginNotice]).toEqual([undefined, ''])
     expect([t.participants.getLoginStatus(), t.participants.getToken(), t.participants.numberOfUnread]).toEqual(['false', undefined, 0])
     expect(t.shell.getTotalUnread()).toBe(0)
     expect(t.stopped()).toBe(1)

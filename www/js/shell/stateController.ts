@@ -7,12 +7,16 @@ import type { Dialogs } from '../platform/dialogs'
 import { createHttp, type Http } from '../platform/http'
 import type { ModalHandle, Modals } from '../platform/modals'
 import type { Navigate } from '../platform/navigation'
+import { deviceStorage, type KeptValues } from '../platform/storage'
 import type { participantService } from '../services/participantService'
 import { calculateAllowed, incompleteItems, stateRules, testDone, viewAllowed, type ViewState } from '../workspace/model/designStates'
 import { browserFormSubmitter, uploadFile, type FormSubmitter } from '../workspace/model/designUpload'
 import { studyDesignService } from '../workspace/model/studyDesignService'
 import { powerService } from '../workspace/results/powerService'
 import { resultsCsv } from '../workspace/results/resultsCsv'
+import { forgetSession } from './keptSession'
+import { currentLanguage, rememberLanguage, type Language } from './language'
+import { shellTexts, type ShellTexts } from './shellTexts'
 
 /** The menu entries that carry a style class of the workspace (see `menuClass`). */
 export type MenuEntry = 'tutorial' | 'facebook' | 'text' | 'aboutUs' | 'feedback'
@@ -33,6 +37,8 @@ export interface ShellDeps {
   submitForm?: FormSubmitter
   /** the programme server's client, which ends the session at logout */
   http?: Http
+  /** what the device keeps between runs (the chosen language, a kept session); by default its local storage */
+  storage?: KeptValues
 }
 
 // The workspace's completeness states are the rules of designStates, applied to the shell's record
@@ -50,6 +56,8 @@ export class stateController {
   viewLanguage = ''
   currentLanguage = 'English'
   totalUnread: number
+  /** shown on the login screen: why the parent must log in again (a kept session the server refused) */
+  loginNotice = ''
   /** steps that screens add to the logout, run once at the next logout (e.g. stopping a repeating fetch) */
   logoutSteps: Array<() => void> = []
 
@@ -59,6 +67,7 @@ export class stateController {
     this.deps.powerService ??= new powerService({ http: createHttp({ baseUrl: '' }), addresses: { powerUrl: '', sampleSizeUrl: '', matricesUrl: '' } })
     this.studyDesign = this.deps.studyDesign
     this.powerService = this.deps.powerService
+    this.deps.storage ??= deviceStorage()
     this.totalUnread = deps.participantService.numberOfUnread
     this.init()
   }
@@ -73,8 +82,23 @@ export class stateController {
     this.incompleteViews = []
     this.view = peluConstants.viewTypeStudyDesign
     this.mode = undefined
-    this.viewLanguage = ''
-    this.currentLanguage = 'English'
+    // the language the parent chose stays: it is kept on the device, across logout and restarts
+    this.showLanguage(currentLanguage(this.deps.storage))
+  }
+
+  /** The view language as a language code: "es" while the Spanish routes are chosen. */
+  language(): Language {
+    return this.viewLanguage === 'spanish/' ? 'es' : 'en'
+  }
+
+  /** The shell's texts (menus, welcome panel, confirmations, footer) in the view language. */
+  texts(): ShellTexts {
+    return shellTexts[this.language()]
+  }
+
+  private showLanguage(language: Language): void {
+    this.viewLanguage = language === 'es' ? 'spanish/' : ''
+    this.currentLanguage = language === 'es' ? 'Español' : 'English'
   }
 
   getTotalUnread(): number {
@@ -83,13 +107,9 @@ export class stateController {
   }
 
   changeLanguage(): void {
-    if (this.viewLanguage === '') {
-      this.viewLanguage = 'spanish/'
-      this.currentLanguage = 'Español'
-    } else {
-      this.viewLanguage = ''
-      this.currentLanguage = 'English'
-    }
+    const chosen: Language = this.language() === 'en' ? 'es' : 'en'
+    this.showLanguage(chosen)
+    rememberLanguage(chosen, this.deps.storage)
   }
 
   /**
@@ -97,7 +117,7 @@ export class stateController {
    * `ask` false: without the question (the account was just deleted).
    */
   reset(ask = true): boolean {
-    if (ask && !this.deps.dialogs.confirm('Are you sure you want to logout?')) return false
+    if (ask && !this.deps.dialogs.confirm(this.texts().logoutConfirm)) return false
     const steps = this.logoutSteps.splice(0)
     for (const step of steps) step()
     this.studyDesign.reset()
@@ -107,6 +127,8 @@ export class stateController {
     // (the request takes the token with it before the participant state forgets it)
     if (this.deps.participantService.getToken() !== undefined) this.deps.http?.post(endpoints.logout.path).catch(() => undefined)
     this.deps.participantService.logout()
+    forgetSession(this.deps.storage!)
+    this.loginNotice = ''
     return true
   }
 

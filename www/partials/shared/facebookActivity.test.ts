@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// @vitest-environment-options {"settings": {"disableJavaScriptFileLoading": true, "handleDisabledFileLoadingAsSuccess": true}}
+// @vitest-environment-options {"settings": {"disableIframePageLoading": true, "disableJavaScriptFileLoading": true, "handleDisabledFileLoadingAsSuccess": true}}
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
@@ -35,7 +35,7 @@ describe('social-media page', () => {
   ])('%s opens the programme page at once in a new window and stays, showing its heading and page box', (_case, platform, english) => {
     const { sentTo, page, wrapper } = show(platform, '', english)
     expect(sentTo).toEqual([page])
-    expect(wrapper.find('h1').text()).toBe('PELU Facebook page activity')
+    expect(wrapper.find('h1').text()).toBe(english ? 'PELU Facebook page activity' : 'Actividad de la página de Facebook de PELU')
     expect(wrapper.find('iframe').attributes('height')).toBe('590')
     expect(wrapper.text().includes('New:')).toBe(english)
   })
