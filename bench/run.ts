@@ -106,8 +106,9 @@ const startRows: (string | number)[][] = []
 const listOf = (url: string, id: number) => http('GET', `${url}/messages/${id}`, { authorization: `Bearer ${sessions.issue(id)}` })
 
 /** the headers a reply carries besides those of the connection, its length, date and type, by name */
-const replyHeaders = (r: Reply) => Object.fromEntries(Object.entries(r.headers)
-  .filter(([k]) => !['date', 'connection', 'keep-alive', 'content-length', 'content-type'].includes(k)).map(([k, v]) => [k, String(v)]).sort())
+const replyHeaders = (r: Reply): Record<string, string> => Object.fromEntries(Object.entries(r.headers)
+  .filter(([k]) => !['date', 'connection', 'keep-alive', 'content-length', 'content-type'].includes(k))
+  .map(([k, v]): [string, string] => [k, String(v)]).sort(([a], [b]) => a.localeCompare(b)))
 
 /**
  * The list on the server and on the two peers, round by round in alternating order, every reply
