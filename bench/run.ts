@@ -17,7 +17,7 @@ import { OperatorAccounts } from '../server/operator/accounts.ts'
 import { compileServer } from '../scripts/build-server.ts'
 import { releaseList } from '../server/programme/release.ts'
 import { signUp } from '../server/programme/signUp.ts'
-import { readSettings } from '../server/settings.ts'
+import { defaultHashConcurrency, readSettings } from '../server/settings.ts'
 import { MysqlStore } from '../server/store/mysql.ts'
 import { setUpStore } from '../server/store/open.ts'
 import { SqliteStore } from '../server/store/sqlite.ts'
@@ -41,8 +41,6 @@ const STARTUP_AT: [number, number] = [100, 10_000]
 const STARTS = 5
 /** what `npm run server` starts: the compiled server, loaded by plain Node */
 const BUILT = ['dist/server/start.cjs']
-/** the thread pool of the second run under sign-ups: at most this many hashes at once */
-const FEW_HASHES = 4
 
 interface Target {
   name: string
@@ -250,12 +248,13 @@ async function bench(t: Target): Promise<void> {
   }
   try {
     await besidePeer(t, ids, server)
-    await underSignUps(t, ids, server, `${Math.max(1, availableParallelism() - 1)} (cores − 1)`)
-    const fewer = await startServerProcess({ ...t.env, UV_THREADPOOL_SIZE: String(FEW_HASHES) })
+    await underSignUps(t, ids, server, `${defaultHashConcurrency()} (default: cores / 4)`)
+    const many = Math.max(1, availableParallelism() - 1)
+    const more = await startServerProcess({ ...t.env, HASH_CONCURRENCY: String(many) })
     try {
-      await underSignUps(t, ids, fewer, `${FEW_HASHES} (UV_THREADPOOL_SIZE=${FEW_HASHES})`)
+      await underSignUps(t, ids, more, `${many} (HASH_CONCURRENCY=${many}, cores − 1)`)
     } finally {
-      await fewer.stop()
+      await more.stop()
     }
     await load(8, 1, list) // warm-up
     const listHttp = await load(CLIENTS, SECONDS, list)
