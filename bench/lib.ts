@@ -1,5 +1,6 @@
 // Shared pieces of the benchmarks: a server process, a closed-loop load driver, seeding, a table printer.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { Agent, request, type IncomingHttpHeaders } from 'node:http'
 import { hashPassword } from '../server/passwords.ts'
@@ -143,26 +144,65 @@ export function expectOk(res: Reply): string {
 }
 
 let hashed: Promise<string> | undefined
+/** days since sign-up of the seeded participants: across the whole programme and past its end */
+export const SEED_DAYS = 41
 /**
  * Adds participants straight through the store (one precomputed password hash); returns their ids.
- * They signed up 30 days ago, so each list holds the whole series.
+ * The k-th signed up k mod 41 days ago on register day 1.5 + (7k mod 30): most lists run the
+ * release rule, those 30 days in or more have every message due (their first list sets the
+ * completion flag). The half day keeps every participant half a day from the next message, so a
+ * list does not change during a run.
  */
 export async function seedParticipants(store: Store, count: number, prefix: string, parallel = 8): Promise<number[]> {
   hashed ??= hashPassword('bench-password')
   const hash = await hashed
-  const registerdate = new Date(Date.now() - 30 * 86_400_000).toISOString()
+  const now = Date.now()
   const ids: number[] = []
   let next = 0
   await Promise.all(Array.from({ length: parallel }, async () => {
     while (next < count) {
-      const email = `${prefix}${next++}@BENCH.ORG`
-      const id = await signUp(store, { firstname: 'B', lastname: 'B', email, password: hash, phonenumber: '1', registerday: 28.9, registerdate })
+      const k = next++
+      const email = `${prefix}${k}@BENCH.ORG`
+      const registerdate = new Date(now - (k % SEED_DAYS) * 86_400_000).toISOString()
+      const id = await signUp(store, { firstname: 'B', lastname: 'B', email, password: hash, phonenumber: '1', registerday: 1.5 + ((7 * k) % 30), registerdate })
       ids.push(id)
     }
   }))
   // the embedded store's statements block this process: let it notice connections closed meanwhile
   await new Promise((r) => setTimeout(r, 100))
   return ids
+}
+
+/** Clears the completion flags of these participants, so their next list runs the release rule and sets it again. */
+export async function clearCompletion(store: Store, ids: number[]): Promise<void> {
+  const db = store.migrationDb()
+  for (let i = 0; i < ids.length; i += 500)
+    await db.run(`UPDATE participants SET allmessages = 0 WHERE ID IN (${ids.slice(i, i + 500).join(', ')})`)
+}
+
+/** the CPU time (user + system) a process has used so far, in microseconds, from /proc; NaN where unreadable */
+export function cpuMicros(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')
+    // utime and stime are the 12th and 13th fields after the command, in clock ticks (100 a second on Linux)
+    return (Number(fields[11]) + Number(fields[12])) * 10_000
+  } catch {
+    return NaN
+  }
+}
+
+/** the process id of the MariaDB server listening on this port, found by its command line; undefined elsewhere */
+export function mariadbPid(port: number): number | undefined {
+  try {
+    for (const d of readdirSync('/proc')) {
+      if (!/^\d+$/.test(d)) continue
+      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0')
+      if (/mariadbd|mysqld/.test(cmd[0] ?? '') && cmd.includes(`--port=${port}`)) return Number(d)
+    }
+  } catch {
+    // no /proc
+  }
+  return undefined
 }
 
 export function table(headers: string[], rows: (string | number)[][]): string {

@@ -17,7 +17,7 @@ import { OperatorAccounts } from '../server/operator/accounts.ts'
 import { compileServer } from '../scripts/build-server.ts'
 import { releaseList } from '../server/programme/release.ts'
 import { signUp } from '../server/programme/signUp.ts'
-import { readSettings } from '../server/settings.ts'
+import { defaultHashConcurrency, readSettings } from '../server/settings.ts'
 import { MysqlStore } from '../server/store/mysql.ts'
 import { setUpStore } from '../server/store/open.ts'
 import { SqliteStore } from '../server/store/sqlite.ts'
@@ -25,7 +25,7 @@ import type { Store } from '../server/store/store.ts'
 import { mariadbAvailable, startMariaDb, type MariaDb } from '../server/testing/mariadb.ts'
 import { seedActivity } from './console.ts'
 import { benchEngine, engineHeaders } from './engine.ts'
-import { combine, expectOk, http, load, LOOPBACK_LIMITS, seedParticipants, sessions, startServerProcess, table, type LoadResult, type ServerProcess } from './lib.ts'
+import { clearCompletion, combine, cpuMicros, expectOk, http, load, LOOPBACK_LIMITS, mariadbPid, seedParticipants, sessions, startServerProcess, table, type LoadResult, type Reply, type ServerProcess } from './lib.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const GROWTH = (process.env.BENCH_GROWTH ?? '100,1000,10000').split(',').map(Number)
@@ -41,8 +41,6 @@ const STARTUP_AT: [number, number] = [100, 10_000]
 const STARTS = 5
 /** what `npm run server` starts: the compiled server, loaded by plain Node */
 const BUILT = ['dist/server/start.cjs']
-/** the thread pool of the second run under sign-ups: at most this many hashes at once */
-const FEW_HASHES = 4
 
 interface Target {
   name: string
@@ -95,7 +93,8 @@ const row = (t: Target, op: string, n: number, clients: number, r: LoadResult, r
   console.error(`… ${t.name} ${op} n=${n} c=${clients}: ${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(2)} ms, errors ${r.errors}`)
 }
 
-const peerHeaders = ['store', 'clients', 'server req/s', 'server p50 ms', 'server p99 ms', 'server p99/p50', 'peer req/s', 'peer p50 ms', 'peer p99 ms', 'peer p99/p50', 'server/peer', 'errors']
+const peerHeaders = ['store', 'clients', 'server req/s', 'p50 ms', 'p99 ms', 'CPU µs/req', 'Fastify peer req/s', 'p50 ms', 'p99 ms', 'CPU µs/req',
+  'bare peer req/s', 'p50 ms', 'p99 ms', 'CPU µs/req', 'server/Fastify peer', 'server/bare peer', 'errors']
 const peerRows: (string | number)[][] = []
 const mixHeaders = ['store', 'hashes at once', 'list alone req/s', 'p50 ms', 'p99 ms', 'list with sign-ups req/s', 'p50 ms', 'p99 ms', 'with/alone', 'sign-ups/s']
 const mixRows: (string | number)[][] = []
@@ -104,42 +103,78 @@ const startRows: (string | number)[][] = []
 
 const listOf = (url: string, id: number) => http('GET', `${url}/messages/${id}`, { authorization: `Bearer ${sessions.issue(id)}` })
 
-/** The list on the server and on the peer, round by round in alternating order, each reply checked. */
+/** the headers a reply carries besides those of the connection, its length, date and type, by name */
+const replyHeaders = (r: Reply): Record<string, string> => Object.fromEntries(Object.entries(r.headers)
+  .filter(([k]) => !['date', 'connection', 'keep-alive', 'content-length', 'content-type'].includes(k))
+  .map(([k, v]): [string, string] => [k, String(v)]).sort(([a], [b]) => a.localeCompare(b)))
+
+/**
+ * The list on the server and on the two peers, round by round in alternating order, every reply
+ * checked byte for byte. Each round starts with every completion flag cleared, so the lists of those
+ * with every message due set it again during the run, and either form of their reply is right.
+ */
 async function besidePeer(t: Target, ids: number[], server: ServerProcess): Promise<void> {
-  const peer = await startServerProcess(t.env, 30_000, ['--import', 'tsx', 'bench/peer.ts'])
+  const first = await listOf(server.url, ids[0]!)
+  expectOk(first)
+  const env = { ...t.env, PEER_HEADERS: JSON.stringify(replyHeaders(first)) }
+  const peers = [
+    await startServerProcess({ ...env, PEER_KIND: 'fastify' }, 30_000, ['--import', 'tsx', 'bench/peer.ts']),
+    await startServerProcess({ ...env, PEER_KIND: 'bare' }, 30_000, ['--import', 'tsx', 'bench/peer.ts']),
+  ]
+  const sides = [server, ...peers]
+  const settle = () => new Promise((r) => setTimeout(r, 50)) // the completion flag is written after the reply
   try {
-    // a first list marks a participant with every message due complete, which changes the reply's
-    // shape (no register day per row): done before the comparison
-    for (const id of ids) expectOk(await listOf(server.url, id))
-    await new Promise((r) => setTimeout(r, 200))
-    const expected = new Map<number, string>()
+    // every side's first and later reply for every participant, from the same cleared flags
+    const expected = new Map<number, Set<string>>()
     for (const id of ids) {
-      const mine = await listOf(server.url, id)
-      const theirs = await listOf(peer.url, id)
-      if (expectOk(mine) !== expectOk(theirs)) throw new Error(`participant ${id}: the peer differs from the server:\n${mine.text.slice(0, 300)}\n${theirs.text.slice(0, 300)}`)
-      expected.set(id, mine.text)
+      const seen: string[][] = []
+      for (const s of sides) {
+        await clearCompletion(t.store, [id])
+        const a = await listOf(s.url, id)
+        await settle()
+        const b = await listOf(s.url, id)
+        if (JSON.stringify(replyHeaders(a)) !== JSON.stringify(replyHeaders(first)) || a.headers['content-type'] !== first.headers['content-type'])
+          throw new Error(`participant ${id}: other headers from ${s.url}: ${JSON.stringify(a.headers)}`)
+        seen.push([expectOk(a), expectOk(b)])
+      }
+      for (const [k, pair] of seen.entries())
+        if (pair[0] !== seen[0]![0] || pair[1] !== seen[0]![1])
+          throw new Error(`participant ${id}: side ${k} differs from the server:\n${seen[0]!.join('\n').slice(0, 300)}\n${pair.join('\n').slice(0, 300)}`)
+      expected.set(id, new Set(seen[0]))
     }
+    const completing = ids.filter((id) => expected.get(id)!.size > 1).length
+    notes.push(`${t.name} beside the peers: ${ids.length} participants, ${completing} of whom set the completion flag in each round`)
     const checked = (url: string) => async () => {
       const id = pick(ids)
-      if (expectOk(await listOf(url, id)) !== expected.get(id)) throw new Error(`participant ${id}: a reply differs from the expected bytes`)
+      if (!expected.get(id)!.has(expectOk(await listOf(url, id)))) throw new Error(`participant ${id}: a reply differs from the expected bytes`)
     }
-    await load(8, 1, checked(server.url)) // warm-up of both
-    await load(8, 1, checked(peer.url))
+    for (const s of sides) await load(8, 1, checked(s.url)) // warm-up
+    const dbPid = t.mariadb ? mariadbPid(t.mariadb.port) : undefined
     for (const clients of PEER_CLIENTS) {
-      const mine: LoadResult[] = []
-      const theirs: LoadResult[] = []
+      const runs = sides.map(() => [] as LoadResult[])
+      const cpu = sides.map(() => ({ micros: 0, db: 0, count: 0 }))
       for (let r = 0; r < ROUNDS; r++) {
-        const order = r % 2 === 0 ? [[mine, server], [theirs, peer]] as const : [[theirs, peer], [mine, server]] as const
-        for (const [into, s] of order) into.push(await load(clients, SECONDS, checked(s.url)))
+        const order = sides.map((_, k) => (k + r) % sides.length)
+        for (const k of order) {
+          await clearCompletion(t.store, ids)
+          const c0 = cpuMicros(sides[k]!.proc.pid)
+          const d0 = cpuMicros(dbPid)
+          const res = await load(clients, SECONDS, checked(sides[k]!.url))
+          cpu[k]!.micros += cpuMicros(sides[k]!.proc.pid) - c0
+          cpu[k]!.db += cpuMicros(dbPid) - d0
+          cpu[k]!.count += res.count
+          runs[k]!.push(res)
+        }
       }
-      const a = combine(mine)
-      const b = combine(theirs)
-      peerRows.push([t.name, clients, a.rps, a.p50, a.p99, a.p99 / a.p50, b.rps, b.p50, b.p99, b.p99 / b.p50, a.rps / b.rps, a.errors + b.errors])
-      for (const x of [a, b]) if (x.errors) notes.push(`${t.name} beside the peer (${clients} clients): ${x.errors} errors, e.g. ${x.samples[0]}`)
-      console.error(`… ${t.name} beside the peer, ${clients} clients: ${a.rps.toFixed(0)} vs ${b.rps.toFixed(0)} req/s`)
+      const [a, b, c] = runs.map(combine) as [LoadResult, LoadResult, LoadResult]
+      const per = cpu.map((x) => x.micros / x.count)
+      peerRows.push([t.name, clients, a.rps, a.p50, a.p99, per[0]!, b.rps, b.p50, b.p99, per[1]!, c.rps, c.p50, c.p99, per[2]!, a.rps / b.rps, a.rps / c.rps, a.errors + b.errors + c.errors])
+      if (dbPid) notes.push(`${t.name} database CPU µs per list (${clients} clients): server ${(cpu[0]!.db / cpu[0]!.count).toFixed(0)}, Fastify peer ${(cpu[1]!.db / cpu[1]!.count).toFixed(0)}, bare peer ${(cpu[2]!.db / cpu[2]!.count).toFixed(0)}`)
+      for (const x of [a, b, c]) if (x.errors) notes.push(`${t.name} beside the peers (${clients} clients): ${x.errors} errors, e.g. ${x.samples[0]}`)
+      console.error(`… ${t.name} beside the peers, ${clients} clients: ${a.rps.toFixed(0)} vs ${b.rps.toFixed(0)} (Fastify) and ${c.rps.toFixed(0)} (bare) req/s`)
     }
   } finally {
-    await peer.stop()
+    for (const p of peers) await p.stop()
   }
 }
 
@@ -213,12 +248,13 @@ async function bench(t: Target): Promise<void> {
   }
   try {
     await besidePeer(t, ids, server)
-    await underSignUps(t, ids, server, `${Math.max(1, availableParallelism() - 1)} (cores − 1)`)
-    const fewer = await startServerProcess({ ...t.env, UV_THREADPOOL_SIZE: String(FEW_HASHES) })
+    await underSignUps(t, ids, server, `${defaultHashConcurrency()} (default: cores / 4)`)
+    const many = Math.max(1, availableParallelism() - 1)
+    const more = await startServerProcess({ ...t.env, HASH_CONCURRENCY: String(many) })
     try {
-      await underSignUps(t, ids, fewer, `${FEW_HASHES} (UV_THREADPOOL_SIZE=${FEW_HASHES})`)
+      await underSignUps(t, ids, more, `${many} (HASH_CONCURRENCY=${many}, cores − 1)`)
     } finally {
-      await fewer.stop()
+      await more.stop()
     }
     await load(8, 1, list) // warm-up
     const listHttp = await load(CLIENTS, SECONDS, list)

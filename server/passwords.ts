@@ -2,14 +2,10 @@
 // The cost is N = 2^14, r = 8, p = 5: 16 MiB per hash, five times the work of p = 1. A hash of another
 // cost still verifies; `outdated` tells the login to store a new one.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { availableParallelism } from 'node:os'
 import { HttpError } from './pipeline.ts'
+import { defaultHashConcurrency } from './settings.ts'
 
-/**
- * Runs at most `max` jobs at once; the others wait in turn. Hashes take a whole core each, so
- * bounded below the number of cores they leave one for the event loop (the message lists) however
- * many parents sign up or log in at once.
- */
+/** Runs at most `max` jobs at once; the others wait in turn. */
 export function bounded(max: number): <T>(job: () => Promise<T>) => Promise<T> {
   let running = 0
   const waiting: (() => void)[] = []
@@ -26,7 +22,14 @@ export function bounded(max: number): <T>(job: () => Promise<T>) => Promise<T> {
   }
 }
 
-const hashing = bounded(Math.max(1, availableParallelism() - 1))
+// Hashes take a whole core each: bounded (HASH_CONCURRENCY, a quarter of the cores by default), they
+// leave the other cores to the event loop (the message lists) however many parents sign up or log in at once.
+let hashing = bounded(defaultHashConcurrency())
+
+/** sets how many hashes run at once from now on (those already waiting keep their turn) */
+export function limitHashing(max: number): void {
+  hashing = bounded(max)
+}
 
 const scrypt = (password: string, salt: Buffer, keylen: number, opts: ScryptOptions) => hashing(() =>
   new Promise<Buffer>((resolve, reject) =>

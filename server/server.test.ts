@@ -145,7 +145,7 @@ it.each([
 ])('sizes the thread pool of password hashing to the machine before the first hash, unless set (%o)', async (env, threads) => {
   const s = await startServerProcess({ DB_PATH: join(dir, 'threads.sqlite'), UV_THREADPOOL_SIZE: '', ...env })
   try {
-    expect(s.output()).toContain(`password hashing on ${threads} threads`)
+    expect(s.output()).toContain(`, on ${threads} threads`)
   } finally {
     await s.stop()
   }

@@ -5,6 +5,7 @@ import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import { buildServer } from './app.ts'
 import { lineLog } from './logbuffer.ts'
+import { limitHashing } from './passwords.ts'
 import { createPushSender } from './push/index.ts'
 import { vapidKeys, webPushSender, type WebPushSender } from './push/webpush.ts'
 import { reminderSender, startReminders, type ReminderTimer } from './reminders.ts'
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
     console.error(`Cannot start: ${(e as Error).message}`)
     process.exit(1)
   }
+  limitHashing(settings.hashConcurrency)
   let store: Store
   try {
     store = openStore(settings.db)
@@ -121,7 +123,7 @@ async function main(): Promise<void> {
   })
   await app.listen({ port: settings.port, host: await everyInterface() })
   const port = (app.server.address() as { port: number }).port
-  log(`password hashing on ${process.env.UV_THREADPOOL_SIZE ?? 4} threads`)
+  log(`password hashing: at most ${settings.hashConcurrency} at once, on ${process.env.UV_THREADPOOL_SIZE ?? 4} threads`)
   log(`PELU server listening on port ${port}`)
   if (withApp) {
     log(`Open the app at http://localhost:${port}/app/`)

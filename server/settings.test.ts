@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTlsMaterial, writePushKeyFiles, type PushKeyFiles, type TlsMaterial } from './push/test-support.ts'
 import { SettingError, readPushSettings, readSettings } from './settings.ts'
@@ -20,6 +21,8 @@ it('has the documented defaults', () => {
   expect(readSettings({ TRUST_PROXY: '2', PAGE_SOURCES: ' https://kit.example  http://power.example:8080 ' }))
     .toMatchObject({ limits: { trustProxy: 2 }, pageSources: ['https://kit.example', 'http://power.example:8080'] })
   expect(s.power).toMatchObject({ bodyLimit: 1024 * 1024, maxResults: 10_000, budgetMs: 10_000, ratePerMinute: 120 })
+  expect(s.hashConcurrency).toBe(Math.max(1, Math.floor(availableParallelism() / 4)))
+  expect(readSettings({ HASH_CONCURRENCY: '3' }).hashConcurrency).toBe(3)
   expect(s.power.threads).toBeGreaterThanOrEqual(1)
   expect(s.power.threads).toBeLessThanOrEqual(4)
   expect(readSettings({ POWER_THREADS: '2', POWER_RATE_LIMIT: '0' }).power).toMatchObject({ threads: 2, ratePerMinute: 0 })
@@ -42,6 +45,7 @@ it.each([
   ['PROGRAMME_TIMEZONE', 'Mars/Olympus'], ['PROGRAMME_TIMEZONE', '+05:00'],
   ['POWER_BODY_LIMIT', '1k'], ['PUSH_ANDROID', 'apns'], ['APNS_PORT', 'x'], ['POWER_MAX_RESULTS', '0'], ['POWER_TIME_BUDGET_MS', '5'], ['POWER_THREADS', '0'], ['POWER_RATE_LIMIT', '-1'],
   ['METRICS_TOKEN', 'short'], ['METRICS_TOKEN', 'sixteen chars with spaces'],
+  ['HASH_CONCURRENCY', '0'],
 ])('refuses %s=%s with a message naming the setting', (name, value) => {
   expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Setting ${name}:`))
 })

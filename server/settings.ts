@@ -154,6 +154,8 @@ export interface Settings {
   /** HMAC key of the session tokens; undefined: the start-up decides (see server.ts) */
   sessionSecret: string | undefined
   sessionDays: number
+  /** password hashes (sign-ups, logins) computed at once at most; the others wait their turn */
+  hashConcurrency: number
   /** lifetime of an operator's console session, in hours */
   operatorSessionHours: number
   limits: LimitSettings
@@ -175,6 +177,12 @@ export class SettingError extends Error {
     super(`Setting ${setting}: ${problem}`, options)
   }
 }
+
+/**
+ * A quarter of the cores: each hash takes a core and 16 MiB for about a quarter of a second, and
+ * more at once leave the message lists too little (measured in `npm run bench`, under sign-ups).
+ */
+export const defaultHashConcurrency = (): number => Math.max(1, Math.floor(availableParallelism() / 4))
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]
@@ -237,6 +245,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     sessionSecret: secret,
     sessionDays: positive(env, 'SESSION_DAYS', 30),
+    hashConcurrency: whole(env, 'HASH_CONCURRENCY', defaultHashConcurrency(), 1, 256),
     operatorSessionHours: positive(env, 'OPERATOR_SESSION_HOURS', 12),
     limits: {
       trustProxy: whole(env, 'TRUST_PROXY', 0, 0, 100),

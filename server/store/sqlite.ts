@@ -7,8 +7,14 @@ import { dialects } from './dialect.ts'
 import { isSchemaStatement, type Db, type Driver, type Row, type RunResult } from './driver.ts'
 import { SqlStore } from './sqlStore.ts'
 
-/** prepared statements kept per store; the list needs one per participant and series */
+/**
+ * Prepared statements kept per store, at least: the list needs one per participant and series, so
+ * the bound grows with the participants (a quarter more than there are), checked when it is reached.
+ * A statement kept costs less than preparing it anew at every list (measured in `npm run bench`'s
+ * growth runs: at 10,000 participants a bound of 2,000 made the list half as fast).
+ */
 export const STATEMENT_CACHE = 2000
+const RECOUNT_MS = 60_000
 
 const isBusy = (e: unknown) => {
   const code = (e as { code?: string }).code
@@ -96,6 +102,22 @@ class SqliteDriver implements Driver {
 
   /** statements prepared once and reused, the least recently used dropped beyond the bound */
   private readonly statements = new Map<string, Database.Statement>()
+  private bound = STATEMENT_CACHE
+  private counted = -Infinity
+
+  /** the bound, grown to the participants' number when it is reached (a count at most once a minute) */
+  private full(): boolean {
+    if (this.statements.size < this.bound) return false
+    if (Date.now() - this.counted < RECOUNT_MS) return true
+    this.counted = Date.now()
+    try {
+      const row = this.db.prepare('SELECT COUNT(*) AS n FROM participants').get() as { n: number }
+      this.bound = Math.max(STATEMENT_CACHE, Math.ceil(1.25 * row.n))
+    } catch {
+      // no participants table yet: the bound stays
+    }
+    return this.statements.size >= this.bound
+  }
 
   private prepare(sql: string, once = false): Database.Statement {
     let st = this.statements.get(sql)
@@ -105,7 +127,7 @@ class SqliteDriver implements Driver {
       st = this.db.prepare(sql)
       // schema statements and those of one participant's sign-up run once or rarely: not kept
       if (once || isSchemaStatement(sql)) return st
-      if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value!)
+      if (this.full()) this.statements.delete(this.statements.keys().next().value!)
     }
     this.statements.set(sql, st)
     return st
