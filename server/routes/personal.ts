@@ -5,7 +5,6 @@ import { endpoints } from '../../shared/endpoints.ts'
 import { verifyNobody, verifyPassword } from '../passwords.ts'
 import { HttpError } from '../pipeline.ts'
 import { eraseParticipant, personalData } from '../programme/personalData.ts'
-import { revocationKey } from '../session.ts'
 import { Throttle } from '../throttle.ts'
 import { sessionParticipant, signedSession, type Context } from './context.ts'
 
@@ -45,7 +44,7 @@ export function personalRoutes(app: FastifyInstance, ctx: Context): void {
     }
     await eraseParticipant(ctx.store, id)
     // the token that asked is ended as at a logout; any other token of this id now names nobody
-    await ctx.store.revokeSession(revocationKey(session.token), session.expires)
+    await ctx.store.revokeSession(session.revocationKey, session.expires)
     ctx.log(`participant ${id} erased at their own request`)
     return reply.code(204).send()
   })
