@@ -34,7 +34,9 @@ function base64url(v: unknown, bytes: number, what: string): string {
   const max = Math.ceil((bytes * 4) / 3) + 2
   if (typeof v !== 'string' || v.length > max || !/^[A-Za-z0-9_-]+=*$/.test(v) || Buffer.from(v, 'base64url').length !== bytes)
     throw new HttpError(400, `The subscription's ${what} is not a base64url key of ${bytes} bytes`)
-  return v.replace(/=+$/, '')
+  let end = v.length
+  while (v[end - 1] === '=') end--
+  return v.slice(0, end)
 }
 
 /** The device a registration body describes; 400 with the reason for anything else. */
