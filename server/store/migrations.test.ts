@@ -156,10 +156,11 @@ eachStore('migrations', (kind) => {
       // a copy left by a stop part-way through the first table: dropped, and the table copied again
       await db.run(`CREATE TABLE ${participantTable(made[0]!)}_copy (ID INTEGER PRIMARY KEY, inb VARCHAR(250) NULL, outb BOOLEAN NOT NULL DEFAULT 0)`)
     }
-    const last = migrations.length
-    for (const m of migrations.filter((m) => m.version !== last))
+    // the database stands just before this change: every earlier one ran, this one and the later ones not
+    const change = migrations.find((m) => m.name.startsWith('participant tables without a foreign key'))!.version
+    for (const m of migrations.filter((m) => m.version < change))
       await db.run('INSERT INTO schema_migrations (version, name, applied) VALUES (?, ?, ?)', [m.version, m.name, new Date().toISOString()])
-    expect(await migrate(db)).toEqual([last])
+    expect(await migrate(db)).toEqual(migrations.filter((m) => m.version >= change).map((m) => m.version))
     expect(await keys()).toBe(0)
     for (const [i, id] of made.entries())
       expect((await store.wholeSeries('outbound', id)).map((r) => [r.ID, r.inb])).toEqual([[1, null], [2, `answer of ${['A@X', 'B@X'][i]}`], [3, null]])

@@ -156,8 +156,7 @@ export const migrations: Migration[] = [
         registered BIGINT NOT NULL,
         CONSTRAINT devices_address UNIQUE (address_key)
       )${tableOptions(db)}`)
-      const indexes = await db.all(dialects[db.driver].indexesOf, ['devices'])
-      if (!indexes.some((i) => i.name === 'devices_participant')) await db.run('CREATE INDEX devices_participant ON devices (participant, registered)')
+      await db.run('CREATE INDEX IF NOT EXISTS devices_participant ON devices (participant, registered)')
       // the claim of one reminder per participant and programme day: whoever inserts the row sends it
       await db.run(`CREATE TABLE IF NOT EXISTS reminders (
         participant INT NOT NULL,
