@@ -47,7 +47,7 @@ export const rateLimitRefusals = new Counter({
 
 export const pushSends = new Counter({
   name: 'pelu_push_sends_total',
-  help: 'Push notifications asked of the server, by transport (gcm, apns) and outcome (handed to the sender, or refused by the per-participant cap)',
+  help: 'Push notifications asked of the server, by transport (gcm, apns) and outcome (handed to the sender; refused by the per-participant cap; not sent, the address not a device of the participant)',
   labelNames: ['transport', 'outcome'] as const,
   registers: [registry],
 })

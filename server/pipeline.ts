@@ -118,14 +118,29 @@ function decodedOrRaw(seg: string): string {
   }
 }
 
+/** a route's path template as the log writes it: its literal text, and each parameter's name and privacy */
+type LogTemplate = (string | { name: string; privacy: Privacy | undefined })[]
+const templates = new Map<string, LogTemplate>()
+function logTemplate(pattern: string): LogTemplate {
+  let t = templates.get(pattern)
+  if (t === undefined) {
+    const privacy = privateValues.get(pattern) ?? {}
+    t = pattern.split(/(:\w+)/).filter((part) => part !== '')
+      .map((part) => (part.startsWith(':') ? { name: part.slice(1), privacy: privacy[part.slice(1)] } : part))
+    templates.set(pattern, t)
+  }
+  return t
+}
+
 /** The path as the log writes it: by the route that matched, whatever the request's spelling of it. */
 export function requestLogPath(req: FastifyRequest): string {
   const pattern = req.routeOptions?.url
   const params = req.params as Record<string, string> | undefined
   if (!pattern) return unroutedLogPath(req.raw.url ?? '')
   if (!pattern.includes(':') || !params) return logPath(req.raw.url ?? '')
-  const privacy = privateValues.get(pattern) ?? {}
-  return pattern.replace(/:(\w+)/g, (_, name: string) => masked(params[name] ?? '', privacy[name], false))
+  let path = ''
+  for (const part of logTemplate(pattern)) path += typeof part === 'string' ? part : masked(params[part.name] ?? '', part.privacy, false)
+  return path
 }
 
 const OVERRIDABLE = new Set(['GET', 'PUT', 'PATCH', 'DELETE', 'HEAD'])
@@ -158,9 +173,32 @@ export interface PipelineOptions {
 
 const CORS_HEADERS = { 'access-control-allow-origin': '*' }
 
+/** when the request arrived, set on the raw request before anything else runs */
+const STARTED = Symbol('started')
+type Timed = http.IncomingMessage & { [STARTED]?: bigint }
+
 export function buildPipeline(opts: PipelineOptions): FastifyInstance {
   const maxPath = opts.maxPathLength ?? 8192
   const firstRequestTimers = new WeakMap<Socket, NodeJS.Timeout>()
+  // the pages' own headers: no type sniffing, no framing, resources of this origin and the kit only;
+  // the same on every reply, so written once here and set on each before the framework sees it (one
+  // step less per request than a hook). The rest of the usual page headers stay off: cross-origin use of the replies is wanted (the app's window has another origin
+  // than the server), the social-media page needs its referrer, and the server does not know whether
+  // it is reached over https.
+  const sources = ["'self'", ...opts.pageSources]
+  const policy = Object.entries({
+    'default-src': ["'self'"],
+    'script-src': sources,
+    'connect-src': sources,
+    'img-src': [...sources, 'data:'],
+    'frame-src': sources,
+    'style-src': ["'self'"],
+    'font-src': ["'self'", 'data:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }).map(([name, values]) => `${name} ${values.join(' ')}`).join(';')
   const app = Fastify({
     logger: false,
     // Method override happens before routing, so it wraps the server's request handler.
@@ -172,8 +210,13 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
         requestTimeout: requestTimeoutMs,
         headersTimeout: requestTimeoutMs,
         connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(requestTimeoutMs / 5))),
-      }, (req, res) => {
+      }, (req: Timed, res) => {
+        // 1. request log: the time the request came
+        req[STARTED] = process.hrtime.bigint()
         clearTimeout(firstRequestTimers.get(req.socket))
+        // 4. page headers
+        res.setHeader('content-security-policy', policy)
+        res.setHeader('x-content-type-options', 'nosniff')
         const override = req.headers['x-http-method-override']
         if (req.method === 'POST' && typeof override === 'string' && OVERRIDABLE.has(override.toUpperCase()))
           req.method = override.toUpperCase()
@@ -210,21 +253,21 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
     return503OnClosing: false,
   })
 
-  // 1. request log
-  app.addHook('onRequest', async (req) => {
-    ;(req as FastifyRequest & { startedAt: bigint }).startedAt = process.hrtime.bigint()
-  })
+  // 1. request log (the time of arrival set by the server's own handler above)
   const logged = new WeakSet<FastifyRequest>()
   const logLine = (req: FastifyRequest, status: string) => {
     if (logged.has(req)) return
     // the probes come every few seconds and would drown the log
     if (req.url === endpoints.healthLive.path || req.url === endpoints.healthReady.path) return
     logged.add(req)
-    const started = (req as FastifyRequest & { startedAt?: bigint }).startedAt
+    const started = (req.raw as Timed)[STARTED]
     const ms = started ? Number(process.hrtime.bigint() - started) / 1e6 : 0
     opts.log(`${req.method} ${requestLogPath(req)} ${status} ${ms.toFixed(1)}ms`)
   }
-  app.addHook('onResponse', async (req, reply) => logLine(req, String(reply.statusCode)))
+  app.addHook('onResponse', (req, reply, done) => {
+    logLine(req, String(reply.statusCode))
+    done()
+  })
   // request count and latency per route template (metrics.ts)
   app.addHook('onResponse', requestObserver())
   // a client that goes away before its reply still gets its line (its statements run on regardless)
@@ -243,31 +286,6 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
     hook: 'onRequest',
   })
 
-  // 4. the pages' own headers: no type sniffing, no framing, resources of this origin and the kit only;
-  // the same on every reply, so written once here and set as they are. The rest of the usual page
-  // headers stay off: cross-origin use of the replies is wanted (the app's window has another origin
-  // than the server), the social-media page needs its referrer, and the server does not know whether
-  // it is reached over https.
-  const sources = ["'self'", ...opts.pageSources]
-  const policy = Object.entries({
-    'default-src': ["'self'"],
-    'script-src': sources,
-    'connect-src': sources,
-    'img-src': [...sources, 'data:'],
-    'frame-src': sources,
-    'style-src': ["'self'"],
-    'font-src': ["'self'", 'data:'],
-    'object-src': ["'none'"],
-    'base-uri': ["'self'"],
-    'form-action': ["'self'"],
-    'frame-ancestors': ["'none'"],
-  }).map(([name, values]) => `${name} ${values.join(' ')}`).join(';')
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.raw.setHeader('content-security-policy', policy)
-    reply.raw.setHeader('x-content-type-options', 'nosniff')
-    done()
-  })
-
   // 5. rate caps, per route (config.rateLimit); a refusal is a 429 with Retry-After
   app.register(rateLimit, {
     global: false,
@@ -278,9 +296,10 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
   })
 
   // every path value is one non-empty segment: an empty one matches no route
-  app.addHook('preValidation', async (req, reply) => {
+  app.addHook('preValidation', (req, reply, done) => {
     const params = req.params as Record<string, string> | undefined
-    if (params && Object.entries(params).some(([k, v]) => k !== '*' && v === '')) return reply.callNotFound()
+    for (const k in params) if (params[k] === '' && k !== '*') return reply.callNotFound()
+    done()
   })
 
   // 7. error step

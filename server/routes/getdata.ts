@@ -108,7 +108,10 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     if (await ownDevice(id, ['gcm', 'fcm'], req.params.id)) {
       ctx.push.sendGCM(req.params.id)
       pushSends.labels('gcm', 'handed-to-sender').inc()
-    } else ctx.log(`GCM push request of participant ${id} to ${mask(req.params.id)} not sent: not a device of theirs`)
+    } else {
+      pushSends.labels('gcm', 'not-their-device').inc()
+      ctx.log(`GCM push request of participant ${id} to ${mask(req.params.id)} not sent: not a device of theirs`)
+    }
     return reply.type('text/plain').send('')
   })
 
@@ -117,7 +120,10 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     if (await ownDevice(id, ['apns'], req.params.id)) {
       ctx.push.sendAPN(req.params.id)
       pushSends.labels('apns', 'handed-to-sender').inc()
-    } else ctx.log(`APNs push request of participant ${id} to ${mask(req.params.id)} not sent: not a device of theirs`)
+    } else {
+      pushSends.labels('apns', 'not-their-device').inc()
+      ctx.log(`APNs push request of participant ${id} to ${mask(req.params.id)} not sent: not a device of theirs`)
+    }
     return reply.type('text/plain').send('')
   })
 }

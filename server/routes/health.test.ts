@@ -125,7 +125,7 @@ describe('metrics', () => {
       return [
         'pelu_login_throttle_refusals_total{who="participant"}', 'pelu_rate_limit_refusals_total{route="/feedback/:feedback"}',
         'pelu_rate_limit_refusals_total{route="/loginSignup/:id/:pwd"}',
-        'pelu_push_sends_total{transport="gcm",outcome="handed-to-sender"}', 'pelu_push_sends_total{transport="gcm",outcome="refused"}',
+        'pelu_push_sends_total{transport="gcm",outcome="not-their-device"}', 'pelu_push_sends_total{transport="gcm",outcome="refused"}',
       ].map((line) => sample(text, line))
     }
     const before = await read()
