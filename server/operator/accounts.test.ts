@@ -60,8 +60,9 @@ eachStore('operator accounts', (kind) => {
     ['an unknown address', { json: { ...OPERATOR, email: 'nobody@example.org' } }, 401],
     ['an address over 320 characters', { json: { ...OPERATOR, email: `${'a'.repeat(310)}@example.org` } }, 400],
     ['a password over 1024 characters', { json: { ...OPERATOR, password: 'p'.repeat(1025) } }, 400],
-    // the pattern of addresses once took seconds over such a text
-    ['an address of 1 MB made to be slow', { json: { ...OPERATOR, email: `a@${'.'.repeat(1024 * 1024 - 100)}@` } }, 400],
+    // the pattern of addresses once took seconds over such a text; now the body is refused unread
+    ['an address of 1 MB made to be slow', { json: { ...OPERATOR, email: `a@${'.'.repeat(1024 * 1024 - 100)}@` } }, 413],
+    ['an address just short of the body limit', { json: { ...OPERATOR, email: `a@${'.'.repeat(16 * 1024 - 100)}@` } }, 400],
   ])('refuses a login with %s', async (_name, opts, status) => {
     const res = await s.call('POST', '/operator/login', opts)
     expect(res.status).toBe(status)
