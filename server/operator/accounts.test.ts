@@ -45,6 +45,14 @@ eachStore('operator accounts', (kind) => {
     expect(await store.migrationDb().all('SELECT token FROM operator_sessions')).toEqual([])
   })
 
+  it('opens a console session with the cookie exactly as it was set, in no other spelling', async () => {
+    const cookie = await s.login()
+    const value = cookie.split('=')[1]!
+    const spellings = [`${value}=`, `${value}==`, `"${value}"`, `${value}A`, `${value.slice(0, 5)}*${value.slice(5)}`, ` ${value}`, encodeURIComponent(`${value}=`)]
+    for (const v of spellings) expect([v, (await s.call('GET', '/operator/api/me', { cookie: `pelu_operator=${v}` })).status]).toEqual([v, 401])
+    expect((await s.call('GET', '/operator/api/me', { cookie })).status).toBe(200)
+  })
+
   it('marks the cookie Secure behind HTTPS', async () => {
     const res = await fetch(`${s.url}/operator/login`, {
       method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' }, body: JSON.stringify(OPERATOR),
