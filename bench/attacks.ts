@@ -45,7 +45,7 @@ async function attack(data: Record<string, unknown>): Promise<{ stop(): Promise<
       worker.postMessage('stop')
       const { replies, ended, open, tried } = await seen
       await worker.terminate()
-      if (data.kind === 'idle') return `${open} of ${tried} idle connections kept open by the server`
+      if (data.kind === 'idle') return `${open} of ${tried} idle connections still connected at the end (accepted, or waiting in the listen queue)`
       const statuses = [...new Set(replies.map((r) => r.status || 'closed'))].join('/')
       const slowest = Math.max(0, ...replies.map((r) => r.ms))
       return `${replies.length} answered${replies.length ? ` (${statuses}, slowest ${slowest.toFixed(0)} ms)` : ''}${ended ? '' : ', one still open'}`
@@ -94,7 +94,7 @@ export async function benchAttacks(seconds: number): Promise<{ rows: (string | n
         login: () => attack({ kind: 'post', url: `${server.url}/operator/login`, body: loginBody, addresses: attacker }),
         /** the hanging design, one after another */
         design: () => attack({ kind: 'post', url: `${server.url}/power`, body: design, addresses: attacker }),
-        /** the idle connections, all at once: what the server keeps of them stays open */
+        /** the idle connections, all at once: those that the server does not close stay open */
         idle: () => attack({ kind: 'idle', port, addresses: idle, perAddress: IDLE_PER_ADDRESS }),
       }
       type Name = keyof typeof attacks
