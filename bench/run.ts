@@ -10,6 +10,7 @@
 //   BENCH_STORES (sqlite,mysql)     which stores to run (mysql needs Debian's mariadb-server)
 //   BENCH_CONSOLE (1000,10000)      growth counts at which the console's overview and answers export run
 //   BENCH_ENGINE (1)                0 leaves out the power engine's table
+//   BENCH_ATTACKS (1)               0 leaves out the list under attack
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,6 +25,7 @@ import { SqliteStore } from '../server/store/sqlite.ts'
 import type { Store } from '../server/store/store.ts'
 import { mariadbAvailable, startMariaDb, type MariaDb } from '../server/testing/mariadb.ts'
 import { seedActivity } from './console.ts'
+import { attackHeaders, benchAttacks } from './attacks.ts'
 import { benchEngine, engineHeaders } from './engine.ts'
 import { clearCompletion, combine, cpuMicros, expectOk, http, load, LOOPBACK_LIMITS, mariadbPid, seedParticipants, sessions, startServerProcess, table, type LoadResult, type Reply, type ServerProcess } from './lib.ts'
 
@@ -31,6 +33,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const GROWTH = (process.env.BENCH_GROWTH ?? '100,1000,10000').split(',').map(Number)
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,mysql').split(',').filter(Boolean)
 const ENGINE = process.env.BENCH_ENGINE !== '0'
+const ATTACKS = process.env.BENCH_ATTACKS !== '0'
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CONSOLE_AT = (process.env.BENCH_CONSOLE ?? '1000,10000').split(',').map(Number)
 const OPERATOR = { email: 'bench@bench.org', password: 'bench operator password' }
@@ -365,6 +368,7 @@ async function main() {
     }
   }
   const engine = ENGINE ? await benchEngine(SECONDS) : undefined
+  const attacks = ATTACKS ? await benchAttacks(SECONDS) : undefined
   if (rows.length) {
     console.log('The message list beside the peer (alternating rounds, every reply checked byte for byte):\n')
     console.log(table(peerHeaders, peerRows))
@@ -381,6 +385,12 @@ async function main() {
     console.log(table(engineHeaders, engine.rows))
     console.log('list p99: the message list from 4 clients, alone and beside the engine requests. Goal: the power curve under 50 ms per request.')
     notes.push(...engine.notes)
+  }
+  if (attacks) {
+    console.log('\nThe message list (4 clients) quiet and while a 1 MB login, a hanging design and 4,096 idle connections arrive:\n')
+    console.log(table(attackHeaders, attacks.rows))
+    console.log('Goal: the list\'s p99 under attack within 1.5 × its quiet value.')
+    notes.push(...attacks.notes)
   }
   for (const n of notes) console.log(`- ${n}`)
   process.exit(peerRows.some((r) => r[r.length - 1] !== 0) ? 1 : 0)

@@ -307,6 +307,8 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
     const status = err instanceof HttpError || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       ? (err.statusCode as number) : 500
     if (status === 500) opts.log(`error in ${req.method} ${requestLogPath(req)}: ${err.message}`)
+    // a body over its limit is not read to its end: the connection closes after the refusal
+    if (status === 413) reply.header('connection', 'close')
     reply.code(status).headers(CORS_HEADERS).type('text/plain')
     if (status !== 500) return reply.send(err.message)
     return reply.send(opts.development ? `Internal Server Error: ${err.message}` : 'Internal Server Error')

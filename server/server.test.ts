@@ -33,7 +33,8 @@ it.each([
 
 const nobody = { uid: 65534, gid: 65534 }
 const asRoot = process.getuid?.() === 0
-it.each([
+type Unwritable = () => { path: string; cause: string; as?: { uid: number; gid: number } }
+it.each<[string, Unwritable]>([
   ['a file in the place of the data folder', () => {
     writeFileSync(join(dir, 'in-the-way'), '')
     return { path: join(dir, 'in-the-way', 'data', 'db.sqlite'), cause: 'ENOTDIR: not a directory' }
@@ -44,9 +45,9 @@ it.each([
     mkdirSync(folder, { mode: 0o755 })
     chmodSync(dir, 0o755)
     return { path: join(folder, 'data', 'db.sqlite'), cause: 'EACCES: permission denied', as: nobody }
-  }] as const] : []),
+  }] as [string, Unwritable]] : []),
 ])('refuses to start with %s in one line that names the folder and the cause', async (_, make) => {
-  const { path, cause, as } = make() as { path: string; cause: string; as?: typeof nobody }
+  const { path, cause, as } = make()
   const r = await run('server/server.ts', [], { DB_PATH: path, PORT: '0' }, as)
   expect(r.code).toBe(1)
   expect(r.out).toBe(`Cannot start: the data folder ${dirname(path)} cannot be written (${cause})\n`)

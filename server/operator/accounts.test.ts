@@ -45,6 +45,14 @@ eachStore('operator accounts', (kind) => {
     expect(await store.migrationDb().all('SELECT token FROM operator_sessions')).toEqual([])
   })
 
+  it('opens a console session with the cookie exactly as it was set, in no other spelling', async () => {
+    const cookie = await s.login()
+    const value = cookie.split('=')[1]!
+    const spellings = [`${value}=`, `${value}==`, `"${value}"`, `${value}A`, `${value.slice(0, 5)}*${value.slice(5)}`, ` ${value}`, encodeURIComponent(`${value}=`)]
+    for (const v of spellings) expect([v, (await s.call('GET', '/operator/api/me', { cookie: `pelu_operator=${v}` })).status]).toEqual([v, 401])
+    expect((await s.call('GET', '/operator/api/me', { cookie })).status).toBe(200)
+  })
+
   it('marks the cookie Secure behind HTTPS', async () => {
     const res = await fetch(`${s.url}/operator/login`, {
       method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' }, body: JSON.stringify(OPERATOR),
@@ -60,8 +68,9 @@ eachStore('operator accounts', (kind) => {
     ['an unknown address', { json: { ...OPERATOR, email: 'nobody@example.org' } }, 401],
     ['an address over 320 characters', { json: { ...OPERATOR, email: `${'a'.repeat(310)}@example.org` } }, 400],
     ['a password over 1024 characters', { json: { ...OPERATOR, password: 'p'.repeat(1025) } }, 400],
-    // the pattern of addresses once took seconds over such a text
-    ['an address of 1 MB made to be slow', { json: { ...OPERATOR, email: `a@${'.'.repeat(1024 * 1024 - 100)}@` } }, 400],
+    // the pattern of addresses once took seconds over such a text; now the body is refused unread
+    ['an address of 1 MB made to be slow', { json: { ...OPERATOR, email: `a@${'.'.repeat(1024 * 1024 - 100)}@` } }, 413],
+    ['an address just short of the body limit', { json: { ...OPERATOR, email: `a@${'.'.repeat(16 * 1024 - 100)}@` } }, 400],
   ])('refuses a login with %s', async (_name, opts, status) => {
     const res = await s.call('POST', '/operator/login', opts)
     expect(res.status).toBe(status)

@@ -20,6 +20,9 @@ import { ConsoleQueries, EXPORTS, exportTable, participantExport, type ExportNam
 
 export const COOKIE = 'pelu_operator'
 
+/** the largest login body taken, in bytes: room for the longest address and password, escaped */
+export const LOGIN_BODY_MAX = 16 * 1024
+
 export interface OperatorOptions {
   store: Store
   log: (line: string) => void
@@ -87,7 +90,8 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
   // and of one account from every address together; a success does not clear it
   const perAccount = new Throttle({ max: limits.accountMaxFailures, windowMs: limits.accountWindowMs, now })
 
-  app.post(endpoints.operatorLogin.path, { config: { rateLimit: { max: limits.loginPerMinute, timeWindow: 60_000 } } }, async function operatorLogin(req, reply) {
+  // the body holds an address and a password: a longer one is refused (413) before it is read whole
+  app.post(endpoints.operatorLogin.path, { bodyLimit: LOGIN_BODY_MAX, config: { rateLimit: { max: limits.loginPerMinute, timeWindow: 60_000 } } }, async function operatorLogin(req, reply) {
     const body = jsonBody(req) as { email?: unknown; password?: unknown }
     if (typeof body.email !== 'string' || typeof body.password !== 'string') throw new HttpError(400, 'Send {"email": …, "password": …}')
     // lengths first: nothing else reads a value that no account can have
