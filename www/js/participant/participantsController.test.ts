@@ -256,7 +256,13 @@ describe('taking up a kept session at start', () => {
       participantService: participants, storage, http,
       dialogs: { alert: () => undefined, confirm: () => true }, modals: { open: () => ({ close: () => undefined }) }, currentPath: () => path,
     })
-    const resumed = resumeKeptSession({ http, participantService: participants, shell, storage, navigate: (p) => void navigations.push(p), currentPath: () => path })
+    // the route changes first, and the main panel (the mode) follows once it has
+    const navigate = (p: string) => new Promise<void>((resolve) => setTimeout(() => {
+      navigations.push(p)
+      expect(shell.getMode()).toBeUndefined()
+      resolve()
+    }, 0))
+    const resumed = resumeKeptSession({ http, participantService: participants, shell, storage, navigate, currentPath: () => path })
     return { resumed, storage, requests, navigations, participants, shell }
   }
   const unreadList = json([{ ID: 27, outb: 1, directmessage: 1 }, { ID: 1, outb: 0, directmessage: 1 }, { ID: 2, outb: 0, directmessage: 1 }])

@@ -228,7 +228,11 @@ function loginRecord(data: unknown): LoginRecord | undefined {
   return { ID, token: typeof token === 'string' ? token : undefined }
 }
 
-type ResumeDeps = Pick<ParticipantDeps, 'http' | 'participantService' | 'navigate' | 'shell' | 'storage'> & { currentPath: () => string }
+type ResumeDeps = Pick<ParticipantDeps, 'http' | 'participantService' | 'shell' | 'storage'> & {
+  currentPath: () => string
+  /** a route change that the main panel waits for, so that it opens on the new route */
+  navigate: (path: string) => Promise<unknown> | void
+}
 
 /**
  * At the start of the app: the session kept by "Keep me logged in", if any, is taken up again. The
@@ -250,7 +254,7 @@ export async function resumeKeptSession(deps: ResumeDeps): Promise<void> {
       forgetSession(storage)
       participantService.logout()
       shell.loginNotice = shell.texts().loginAgain
-      navigate('/' + shell.viewLanguage + 'login')
+      await navigate('/' + shell.viewLanguage + 'login')
       shell.setMode(shell.peluConstants.modeGuided)
       return
     }
@@ -258,6 +262,6 @@ export async function resumeKeptSession(deps: ResumeDeps): Promise<void> {
   // a login or logout meanwhile decides instead
   if (participantService.getLoginStatus() !== kept.id || shell.getMode() !== undefined) return
   if (unread !== undefined) participantService.numberOfUnread = unread
-  if (deps.currentPath() === '/') navigate('/' + shell.viewLanguage + 'text')
+  if (deps.currentPath() === '/') await navigate('/' + shell.viewLanguage + 'text')
   shell.setMode(shell.peluConstants.modeGuided)
 }
