@@ -8,7 +8,7 @@ import { emailField, isEmpty, textField } from '../platform/fields'
 import { HttpError } from '../platform/http'
 import { forgetSession, keepSession, keptSession } from '../shell/keptSession'
 import { emailHasDottedDomain, passwordLongEnough, phoneNumberValid } from '../../../shared/signUpRules'
-import { englishMessageTexts, lookAtMessages, openableUnread } from './contactInfoController'
+import { listPathIn, lookAtMessages, openableUnread } from './contactInfoController'
 import { messageRows } from '../../../shared/endpoints'
 
 /** The form as the page's fields hold it: the typed texts. */
@@ -144,7 +144,7 @@ export class participantsController {
       else forgetSession(storage)
     }
     if (shell) shell.loginNotice = ''
-    void lookAtMessages(this.deps)
+    void lookAtMessages(this.deps, shell?.language() ?? (this.texts === spanishTexts ? 'es' : 'en'))
     this.deps.navigate(this.afterLogin)
   }
 
@@ -248,7 +248,7 @@ export async function resumeKeptSession(deps: ResumeDeps): Promise<void> {
   participantService.setLoginStatus(kept.id, kept.token)
   let unread: number | undefined
   try {
-    unread = openableUnread(messageRows((await http.get(englishMessageTexts.listPath(kept.id))).data))
+    unread = openableUnread(messageRows((await http.get(listPathIn(shell.language(), kept.id))).data))
   } catch (error) {
     if (error instanceof HttpError && error.status === 401) {
       forgetSession(storage)
