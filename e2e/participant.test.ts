@@ -83,6 +83,24 @@ describe('layout', () => {
   })
 })
 
+describe('forced colours (high contrast)', () => {
+  it('keeps a visible border round the primary buttons (Login, Sign Up; Submit and Enviar share their rule)', async () => {
+    const page = await run.newPage()
+    await page.emulateMedia({ forcedColors: 'active' })
+    await page.goto(run.appUrl)
+    const border = (button: ReturnType<JourneyPage['getByRole']>) =>
+      button.evaluate((el) => { const style = getComputedStyle(el); return [style.borderTopStyle, parseFloat(style.borderTopWidth) >= 1] })
+    for (const name of ['Login', 'Sign Up']) expect(await border(welcome(page).getByRole('button', { name, exact: true }))).toEqual(['solid', true])
+    await welcome(page).getByRole('button', { name: 'Login', exact: true }).click()
+    expect(await border(page.locator('.view-area form').getByRole('button', { name: 'Login', exact: true }))).toEqual(['solid', true])
+    await run.screenshot(page, 'forced-colours-login')
+    await page.emulateMedia({ forcedColors: 'none' })
+    // the same rule outside forced colours draws no border: the test above sees the forced-colours one
+    expect(await border(page.locator('.view-area form').getByRole('button', { name: 'Login', exact: true }))).toEqual(['none', false])
+    await page.close()
+  })
+})
+
 describe('sign-up', () => {
   let page: JourneyPage
   beforeAll(async () => {
