@@ -57,7 +57,7 @@ describe('npm run db:backup and db:restore', () => {
       const signUps = Array.from({ length: 3 }, async (_, c) => {
         for (let n = 0; !stop; n++) {
           const email = `LOAD${c}-${n}@X.ORG`
-          const res = await http('POST', `${server.url}/loginSignup/L/L/${encodeURIComponent(email)}/pw/1`)
+          const res = await http('POST', `${server.url}/loginSignup/L/L/${encodeURIComponent(email)}/password/5550100`)
           if (res.status === 200 && res.text.includes('"true"')) signedUp.push({ email, at: performance.now() })
         }
       })
