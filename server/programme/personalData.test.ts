@@ -117,7 +117,10 @@ eachStore('a parent\'s data', (kind) => {
     // a token of the same participant that did not ask opens nothing either
     const other = s.sessions.issue(ana.ID)
     expect((await s.call('GET', '/me/data', { token: other })).status).toBe(404)
-    expect((await s.call('GET', `/messages/${ana.ID}`, { token: other })).status).not.toBe(200)
+    for (const [method, path] of [['GET', `/messages/${ana.ID}`], ['GET', `/messages/spanish/${ana.ID}`], ['POST', `/messages/${ana.ID}/3`],
+      ['POST', `/messages/again/${ana.ID}/3`]] as const)
+      expect([path, (await s.call(method, path, { token: other })).status]).toEqual([path, 401])
+    expect(s.logs.filter((l) => l.startsWith('error'))).toEqual([])
     expect((await s.call('GET', `/loginSignup/${enc(ANA.email)}/password`)).text).toBe('false')
     await bobIntact()
     // the address may sign up again, as a new participant
