@@ -166,6 +166,9 @@ const trace = (m: Matrix) => m.diag().reduce((s, v) => s + v, 0)
 
 function coreOf(model: Model, betaScale: number, sigmaScale: number): Core {
   const { C, U, beta, thetaNull, M1, sigma, kappa } = model
+  const outOfRange = () => new DesignError('INVALID_VALUE', `With a means scale factor of ${betaScale} and a variability scale factor of ${sigmaScale}, the design's values `
+    + 'are too large or too small for the engine\'s arithmetic (an intermediate result leaves the range of doubles); rescale the means and variability')
+  const finite = (m: Matrix) => m.to1DArray().every(Number.isFinite)
   const a = C.rows
   const b = U.columns
   const theta = C.mmul(beta).mmul(U).mul(betaScale)
@@ -178,6 +181,7 @@ function coreOf(model: Model, betaScale: number, sigmaScale: number): Core {
   const L = new CholeskyDecomposition(sigmaStar).lowerTriangularMatrix
   const Li = inverse(L)
   const K = Li.mmul(H1).mmul(Li.transpose())
+  if (!finite(K) || !finite(sigmaStar)) throw outOfRange()
   const s = Math.min(a, b)
   const eig = symmetricEigen(symmetrised(K)).values
   const phi1 = noEffect ? new Array<number>(s).fill(0) : eig.slice(0, s).map((v) => Math.max(0, v))
@@ -187,9 +191,7 @@ function coreOf(model: Model, betaScale: number, sigmaScale: number): Core {
   const trH1 = noEffect ? 0 : trace(deltaO.transpose().mmul(mInv).mmul(deltaO))
   const sigmaO = symmetrised(root.mmul(sigmaStar).mmul(root))
   const core = { a, b, s, phi1, trH1, t1: trace(sigmaO), t2: trace(sigmaO.mmul(sigmaO)), noEffect }
-  if (![...phi1, trH1, core.t1, core.t2].every(Number.isFinite) || !(core.t2 > 0))
-    throw new DesignError('INVALID_VALUE', `With a means scale factor of ${betaScale} and a variability scale factor of ${sigmaScale}, the design's values `
-      + 'are too large or too small for the engine\'s arithmetic (an intermediate result leaves the range of doubles); rescale the means and variability')
+  if (![...phi1, trH1, core.t1, core.t2].every(Number.isFinite) || !(core.t2 > 0)) throw outOfRange()
   return core
 }
 
