@@ -9,7 +9,7 @@
 //   BENCH_GROWTH (100,1000,10000)   participant counts of the growth runs
 //   BENCH_STORES (sqlite,mysql)     which stores to run (mysql needs Debian's mariadb-server)
 //   BENCH_CONSOLE (1000,10000)      growth counts at which the console's overview and answers export run
-//   BENCH_ENGINE (1)                0 leaves out the power engine's table
+//   BENCH_ENGINE (1)                0 leaves out the power engine's tables (HTTP load, simulation)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -25,6 +25,7 @@ import type { Store } from '../server/store/store.ts'
 import { mariadbAvailable, startMariaDb, type MariaDb } from '../server/testing/mariadb.ts'
 import { seedActivity } from './console.ts'
 import { benchEngine, engineHeaders } from './engine.ts'
+import { benchSimulation, simulationHeaders } from './simulation.ts'
 import { combine, expectOk, http, load, LOOPBACK_LIMITS, seedParticipants, sessions, startServerProcess, table, type LoadResult, type ServerProcess } from './lib.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -329,6 +330,7 @@ async function main() {
     }
   }
   const engine = ENGINE ? await benchEngine(SECONDS) : undefined
+  const simulation = ENGINE ? benchSimulation() : undefined
   if (rows.length) {
     console.log('The message list beside the peer (alternating rounds, every reply checked byte for byte):\n')
     console.log(table(peerHeaders, peerRows))
@@ -345,6 +347,11 @@ async function main() {
     console.log(table(engineHeaders, engine.rows))
     console.log('list p99: the message list from 4 clients, alone and beside the engine requests. Goal: the power curve under 50 ms per request.')
     notes.push(...engine.notes)
+  }
+  if (simulation) {
+    console.log('\nThe power engine\'s simulation beside its formulas (one request in this process, one thread):\n')
+    console.log(table(simulationHeaders, simulation.rows))
+    notes.push(...simulation.notes)
   }
   for (const n of notes) console.log(`- ${n}`)
   process.exit(peerRows.some((r) => r[r.length - 1] !== 0) ? 1 : 0)
