@@ -589,7 +589,7 @@ export function computeResults(text: string, op: Operation, opts: EngineOptions 
       }
     }
   }
-  if (opts.simulate) simulateRecords(out, solved, opts.simulate, opts.simulationMayGoOn ?? (() => true), check)
+  if (opts.simulate) simulateRecords(out, solved, opts.simulate, opts.simulationMayGoOn ?? (() => true))
   return out
 }
 
@@ -598,7 +598,7 @@ export function computeResults(text: string, op: Operation, opts: EngineOptions 
  * scales), shared by the tests and alphas computed at it, each from the same fixed seed. Quantile
  * records are left without one (the simulation draws the covariate, which checks unconditional power).
  */
-function simulateRecords(out: ResultRecord[], solved: Solved[], draws: number, mayGoOn: () => boolean, check: () => void): void {
+function simulateRecords(out: ResultRecord[], solved: Solved[], draws: number, mayGoOn: () => boolean): void {
   for (const r of out) Object.assign(r, { simulatedPower: null, simulationStandardError: null, simulationSeed: SIMULATION_SEED })
   const groups = new Map<string, Solved[]>()
   for (const s of solved) {
@@ -615,7 +615,8 @@ function simulateRecords(out: ResultRecord[], solved: Solved[], draws: number, m
       const request: SimulationRequest = {
         model: st.model, n, betaFactor, thetaFactor, sigmaScale, covariate: st.covariate, draws,
         checks: list.map((s) => ({ test: s.st.test, alpha: s.st.alpha })),
-        mayGoOn: () => { check(); return mayGoOn() },
+        // the simulations stop short of the budget itself, so that the formula's results still go out
+        mayGoOn,
       }
       try {
         const rejections = simulate(request)

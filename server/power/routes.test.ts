@@ -8,7 +8,7 @@ import { Sessions } from '../session.ts'
 import { readPowerSettings, type PowerSettings } from '../settings.ts'
 import { failingStore } from '../testing/server.ts'
 import { EnginePool } from './pool.ts'
-import { ALL_TESTS, matrixDesign, twoGroupGuided } from './testing.ts'
+import { ALL_TESTS, fourByFour, matrixDesign, twoGroupGuided } from './testing.ts'
 
 async function start(power: Partial<PowerSettings> = {}) {
   const logs: string[] = []
@@ -167,6 +167,23 @@ describe('simulation and the detectable effect over HTTP', () => {
     const design = matrixDesign({ X: mod3, B: mod3.map(() => [1]), C: [mod3[0]!], U: [[1]], S: [[1]], sampleSizes: [3] })
     const reply = await post(`${server.url}/power`, JSON.stringify(design))
     expect(reply.status).toBe(200)
+  })
+})
+
+describe('a simulation over the time budget', () => {
+  it('keeps the formula\'s results and marks those whose simulation did not fit', async () => {
+    const server = await start({ budgetMs: 400 })
+    try {
+      // seven tests at two settings of 4 × 50 participants, 100,000 draws each: seconds of work
+      const design = { ...fourByFour('curve'), sampleSizeList: [{ idx: 0, value: 50 }, { idx: 1, value: 60 }] }
+      const reply = await post(`${server.url}/power?simulate=100000`, JSON.stringify(design))
+      expect(reply.status).toBe(200)
+      const results = (await reply.json()) as { actualPower: number; errorCode: string | null; simulatedPower: number | null }[]
+      expect(results).toHaveLength(14)
+      expect(results.every((r) => r.actualPower > 0 && r.errorCode === 'TIME_BUDGET_EXCEEDED' && r.simulatedPower === null)).toBe(true)
+    } finally {
+      await server.app.close()
+    }
   })
 })
 
