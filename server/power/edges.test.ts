@@ -214,6 +214,15 @@ describe('the detectable effect', () => {
     expect(run(matrixDesign(design), 'detectableEffect')[0]).toMatchObject({ actualPower: null, errorCode: code })
   })
 
+  it.each([true, false])('gives the confidence limits of the power at the solved factor (betaFixed %s)', (betaFixed) => {
+    const ci = { betaFixed, sigmaFixed: false, lowerTailProbability: 0.025, upperTailProbability: 0.025, sampleSize: 30, rankOfDesignMatrix: 2 }
+    const [solved] = run(matrixDesign(twoGroups(1, { sampleSizes: [12], nominalPowers: [0.8], ci, tests: ['UNIREP'] })), 'detectableEffect')
+    const [asPower] = run(matrixDesign(twoGroups(1, { sampleSizes: [12], betaScales: [solved!.betaScale.value], ci, tests: ['UNIREP'] })))
+    expect(solved!.confidenceInterval!.lowerLimit).toBeLessThan(solved!.actualPower!)
+    expect(solved!.confidenceInterval!.lowerLimit).toBeCloseTo(asPower!.confidenceInterval!.lowerLimit, 10)
+    expect(solved!.confidenceInterval!.upperLimit).toBeCloseTo(asPower!.confidenceInterval!.upperLimit, 10)
+  })
+
   it('needs both the sample sizes and the desired powers', () => {
     expect(refusal(matrixDesign(twoGroups(1, { sampleSizes: [10] })), 'detectableEffect').errorCode).toBe('EMPTY_LIST')
     expect(refusal(matrixDesign(twoGroups(1, { nominalPowers: [0.8] })), 'detectableEffect').errorCode).toBe('EMPTY_LIST')
