@@ -190,6 +190,8 @@ describe('the detectable effect', () => {
     ])
     // four times the variance: twice the effect
     expect((rs[1]!.betaScale.value as number) / (rs[0]!.betaScale.value as number)).toBeCloseTo(2, 5)
+    const noScales = { ...matrixDesign(twoGroups(1, { sampleSizes: [10], nominalPowers: [0.8] })), betaScaleList: [] }
+    expect(run(noScales, 'detectableEffect')[0]!.betaScale.value).toBeCloseTo(expected('two groups, n = 10, power 0.8', 'd'), 5)
   })
 
   it('reports the standardised effect in guided mode, the same whatever the standard deviation', () => {

@@ -1,5 +1,6 @@
-// The power engine: power and sample size of the multivariate and univariate-approach tests of the
-// general linear hypothesis, for every combination of a design's value lists. Plain TypeScript, no
+// The power engine: power, sample size and detectable effect of the multivariate and
+// univariate-approach tests of the general linear hypothesis, for every combination of a design's
+// value lists, with an optional Monte Carlo check of each result. Plain TypeScript, no
 // server in it: the HTTP routes, their worker threads and the command line all call `computeResults`.
 import { CholeskyDecomposition, inverse, Matrix } from 'ml-matrix'
 import { ConvergenceError, fCritical, lnGamma, noncentralF, qbeta, qchisq } from './distributions.ts'
@@ -103,7 +104,8 @@ function readLists(rec: Json, op: Operation): Lists {
     if (!TESTS.includes(e.type as TestType)) throw new DesignError('INVALID_VALUE', `Unknown statistical test "${String(e.type)}"`)
     return e.type as TestType
   })
-  const betaScales = valueList(rec, 'betaScaleList', 'value', 'means scale factors', positive, 'a positive number')
+  // the detectable effect solves for the means scale factor: its list is not read
+  const betaScales = op === 'detectableEffect' ? [] : valueList(rec, 'betaScaleList', 'value', 'means scale factors', positive, 'a positive number')
   const sigmaScales = valueList(rec, 'sigmaScaleList', 'value', 'variability scale factors', positive, 'a positive number')
   const sizes = () => valueList(rec, 'sampleSizeList', 'value', 'smallest group sizes', wholePositive, 'a whole number of at least 1')
   const powers = () => valueList(rec, 'nominalPowerList', 'value', 'desired powers', inUnit, 'between 0 and 1')
