@@ -9,7 +9,7 @@
 //   BENCH_GROWTH (100,1000,10000)   participant counts of the growth runs
 //   BENCH_STORES (sqlite,mysql)     which stores to run (mysql needs Debian's mariadb-server)
 //   BENCH_CONSOLE (1000,10000)      growth counts at which the console's overview and answers export run
-//   BENCH_ENGINE (1)                0 leaves out the power engine's table
+//   BENCH_ENGINE (1)                0 leaves out the power engine's tables (HTTP load, simulation)
 //   BENCH_ATTACKS (1)               0 leaves out the list under attack
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
@@ -27,6 +27,7 @@ import { mariadbAvailable, startMariaDb, type MariaDb } from '../server/testing/
 import { seedActivity } from './console.ts'
 import { attackHeaders, benchAttacks } from './attacks.ts'
 import { benchEngine, engineHeaders } from './engine.ts'
+import { benchSimulation, simulationHeaders } from './simulation.ts'
 import { clearCompletion, combine, cpuMicros, expectOk, http, load, LOOPBACK_LIMITS, mariadbPid, seedParticipants, sessions, startServerProcess, table, type LoadResult, type Reply, type ServerProcess } from './lib.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -369,6 +370,7 @@ async function main() {
   }
   const engine = ENGINE ? await benchEngine(SECONDS) : undefined
   const attacks = ATTACKS ? await benchAttacks(SECONDS) : undefined
+  const simulation = ENGINE ? benchSimulation() : undefined
   if (rows.length) {
     console.log('The message list beside the peer (alternating rounds, every reply checked byte for byte):\n')
     console.log(table(peerHeaders, peerRows))
@@ -385,6 +387,11 @@ async function main() {
     console.log(table(engineHeaders, engine.rows))
     console.log('list p99: the message list from 4 clients, alone and beside the engine requests. Goal: the power curve under 50 ms per request.')
     notes.push(...engine.notes)
+  }
+  if (simulation) {
+    console.log('\nThe power engine\'s simulation beside its formulas (one request in this process, one thread):\n')
+    console.log(table(simulationHeaders, simulation.rows))
+    notes.push(...simulation.notes)
   }
   if (attacks) {
     console.log('\nThe message list (4 clients) quiet and while a 1 MB login, a hanging design and 4,096 idle connections arrive:\n')
