@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { getPriority } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHttp } from '../../www/js/platform/http'
 import { powerService } from '../../www/js/workspace/results/powerService'
@@ -8,6 +10,7 @@ import { Sessions } from '../session.ts'
 import { readPowerSettings, type PowerSettings } from '../settings.ts'
 import { failingStore } from '../testing/server.ts'
 import { EnginePool } from './pool.ts'
+import { ENGINE_NICE } from './worker.ts'
 import { ALL_TESTS, fourByFour, matrixDesign, twoGroupGuided } from './testing.ts'
 
 async function start(power: Partial<PowerSettings> = {}) {
@@ -201,6 +204,22 @@ describe('a worker thread past its budget', () => {
       expect(took).toBeGreaterThanOrEqual(300)
       expect(took).toBeLessThan(3000)
       expect(await pool.run('power', 'quick')).toMatchObject({ status: 200 })
+    } finally {
+      await pool.close()
+    }
+  }, 20_000)
+})
+
+describe('the engine\'s threads', () => {
+  /** the nice value of each thread of this process, from /proc */
+  const niceOfThreads = () => readdirSync('/proc/self/task').map((t) => Number(readFileSync(`/proc/self/task/${t}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[16]))
+
+  it('compute at a lower priority than the event loop, which keeps its own', async () => {
+    const pool = new EnginePool({ threads: 1, maxResults: 10, budgetMs: 5000, bodyLimit: 1024 * 1024 })
+    try {
+      expect((await pool.run('power', JSON.stringify(twoGroupGuided()))).status).toBe(200)
+      expect(niceOfThreads()).toContain(ENGINE_NICE)
+      expect(getPriority()).toBe(0)
     } finally {
       await pool.close()
     }

@@ -1,7 +1,22 @@
 // Entry of the engine's worker threads: one operation per task. The reply body leaves the thread as
 // text, so the server's event loop neither copies the result records as objects nor serialises them.
-import type { MessagePort } from 'node:worker_threads'
+import { setPriority } from 'node:os'
+import { isMainThread, type MessagePort } from 'node:worker_threads'
 import { runOperation, type OperationName, type RunOptions } from './operations.ts'
+
+/**
+ * The nice value of an engine thread: when the cores are all busy, the event loop (the message
+ * lists, the logins) goes first and a computation waits. On Linux a thread's nice value is its own,
+ * so this lowers the engine's threads only; where it cannot be set the thread runs as it is.
+ */
+export const ENGINE_NICE = 10
+if (!isMainThread) {
+  try {
+    setPriority(ENGINE_NICE)
+  } catch {
+    // not permitted here: the engine runs at the server's priority
+  }
+}
 
 export interface Task extends RunOptions {
   op: OperationName
