@@ -284,6 +284,9 @@ async function bench(t: Target): Promise<void> {
         ids = ids.concat(await seedParticipants(t.store, n - ids.length, `grow${n}-`))
         console.error(`… seeded ${n} participants in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
       }
+      // as on a server that has run a while: every participant's list asked for once before the run
+      let next = 0
+      await load(8, 600, () => listOf(server.url, ids[next++]!).then(expectOk), ids.length)
       row(t, 'message list (growth)', n, 8, await load(8, SECONDS, list))
       row(t, 'sign-up (growth)', n, 1, await load(1, Math.min(SECONDS, 3), (_c, k) =>
         http('POST', `${server.url}/loginSignup/G/U/G${n}x${tag}${k}%40BENCH.ORG/password/5550100`).then((r) => void expectOk(r))))
