@@ -166,8 +166,10 @@ describe('a researcher plans by keyboard alone', () => {
     expect(csv.split('\n')[1]).toMatch(/^,0\.\d+,20,0\.05,1,1,HLT,UNCONDITIONAL,,,,,$/)
 
     // a row's details name what was tested
-    await press(page, grid(page).locator('summary').first())
-    const details = await grid(page).locator('details dl').first().textContent()
+    const toggle = grid(page).getByRole('button', { name: 'Details of result 1' })
+    await press(page, toggle)
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true')
+    const details = await grid(page).locator('.details-row dl').first().textContent()
     expect(details).toContain('HypothesisMain effect of Arm')
     expect(details).toContain('Numerator degrees of freedom1')
     expect(details).toContain('Denominator degrees of freedom18')
