@@ -207,11 +207,12 @@ describe('a researcher plans by keyboard alone', () => {
     await expect.poll(() => announced(page)).toBe('Results ready: 40 rows')
     await press(page, page.getByRole('navigation', { name: 'Results views' }).getByRole('link', { name: 'Power curve' }))
     await expect.poll(() => activeText(page)).toBe('H2 Power curve')
-    const tables = page.locator('.curve-points table')
-    await expect.poll(() => tables.count()).toBe(2)
-    expect(await tables.locator('caption').allTextContents()).toEqual(['Hotelling Lawley Trace', 'Wilks Likelihood Ratio'])
-    const xs = await tables.first().locator('tbody tr td:first-child').allTextContents()
+    const values = page.getByRole('table', { name: 'Power of each line of the curve' })
+    expect(await values.locator('thead th').allTextContents()).toEqual(['Total Sample Size', 'Hotelling Lawley Trace', 'Wilks Likelihood Ratio'])
+    const xs = await values.locator('tbody th').allTextContents()
     expect(xs).toEqual(Array.from({ length: 20 }, (_, i) => String(10 * (i + 1))))
+    // one response: both tests give the exact F test's power, 0.562 at 20 as in the report
+    expect(await values.locator('tbody tr').nth(1).locator('td').allTextContents()).toEqual(['0.562', '0.562'])
     // the legend names both lines; the chart has no toolbox icons a keyboard could not reach
     await expect.poll(() => page.locator('.chart svg text').allTextContents()).toEqual(expect.arrayContaining(['Hotelling Lawley Trace', 'Wilks Likelihood Ratio']))
     const [image] = await Promise.all([page.waitForEvent('download'), press(page, page.getByRole('button', { name: 'Save the curve as an image (SVG)' }))])
