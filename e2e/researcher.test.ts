@@ -226,7 +226,7 @@ describe('a researcher plans by keyboard alone', () => {
     await expect.poll(() => activeText(page)).toBe('H2 Printable report')
     await page.locator('.print-report .chart svg').waitFor()
     const report = await page.locator('.print-report').textContent()
-    for (const text of ['Study groupsArm (control and programme); equal group sizes', 'HypothesisMain effect of Arm', 'Type I error rates0.05', 'Tests', 'Power curve']) {
+    for (const text of ['Study groupsArm (control and programme); equal group sizes', 'HypothesisMain effect of Arm', 'Type I error rates0.05', 'Means, control0', 'Means, programme1', 'Standard deviationsscore 1', 'Tests', 'Power curve']) {
       expect(report).toContain(text)
     }
     await page.emulateMedia({ media: 'print' })
