@@ -83,7 +83,10 @@ export async function startGalera(opts: GaleraOptions = {}): Promise<GaleraClust
     mkdirSync(tmp, { recursive: true })
     if (account) spawnSync('chown', ['-R', `${account.uid}:${account.gid}`, home])
     const init = spawnSync(install, ['--no-defaults', `--datadir=${datadir}`, '--auth-root-authentication-method=normal', '--skip-test-db', `--tmpdir=${tmp}`, ...user], { encoding: 'utf8' })
-    if (init.status !== 0) throw new Error(`mariadb-install-db failed: ${init.stderr || init.stdout}`)
+    if (init.status !== 0) {
+      rmSync(dir, { recursive: true, force: true })
+      throw new Error(`mariadb-install-db failed: ${init.stderr || init.stdout}`)
+    }
     if (account) spawnSync('chown', ['-R', `${account.uid}:${account.gid}`, home])
     let proc: ChildProcess | undefined
     let output = ''
