@@ -61,7 +61,7 @@ const ops: Record<string, (s: Side, n: number) => Promise<unknown>> = {
     const id = s.ids[n % s.ids.length]!
     return http('POST', `${s.servers[n % 3]!.url}/messages/a${n % 1000}/${id}/${(n % 26) + 1}`, { authorization: `Bearer ${sessions.issue(id)}` }).then(expectOk)
   },
-  'sign-up': (s, n) => http('POST', `${s.servers[n % 3]!.url}/loginSignup/B/B/${s.name}${signUps++}%40BENCH.ORG/pw/1`).then(expectOk),
+  'sign-up': (s, n) => http('POST', `${s.servers[n % 3]!.url}/loginSignup/B/B/${s.name}${signUps++}%40BENCH.ORG/password/5550100`).then(expectOk),
 }
 
 const median = (runs: LoadResult[], f: (r: LoadResult) => number) => runs.map(f).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!

@@ -43,9 +43,9 @@ const enc = encodeURIComponent
     await Promise.all(stores.map((s) => s.migrationDb().all('SET STATEMENT wsrep_sync_wait = 1 FOR SELECT 1')))
     return stores
   }
-  const signUp = (s: ServerProcess, email: string) => http('POST', `${s.url}/loginSignup/Ana/Nodo/${enc(email)}/pw/555`, {}, 30_000)
+  const signUp = (s: ServerProcess, email: string) => http('POST', `${s.url}/loginSignup/Ana/Nodo/${enc(email)}/password/5550100`, {}, 30_000)
   const login = async (s: ServerProcess, email: string) => {
-    const res = await http('GET', `${s.url}/loginSignup/${enc(email)}/pw`, {}, 30_000)
+    const res = await http('GET', `${s.url}/loginSignup/${enc(email)}/password`, {}, 30_000)
     const [me] = JSON.parse(res.text) as { ID: number; token: string }[]
     return me!
   }

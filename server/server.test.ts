@@ -58,7 +58,7 @@ it.each<[string, Unwritable]>([
 it('makes the data folder 700 and the database, its journal files and the session key 600', async () => {
   const folder = join(dir, 'private', 'data')
   const s = await startServerProcess({ DB_PATH: join(folder, 'peludb.sqlite'), SESSION_SECRET: '' })
-  expect((await http('POST', `${s.url}/loginSignup/A/B/M%40B.ORG/pw/1`)).status).toBe(200)
+  expect((await http('POST', `${s.url}/loginSignup/A/B/M%40B.ORG/password/5550100`)).status).toBe(200)
   const modes = Object.fromEntries(readdirSync(folder).map((f) => [f, (statSync(join(folder, f)).mode & 0o777).toString(8)]))
   expect((statSync(folder).mode & 0o777).toString(8)).toBe('700')
   expect(modes).toEqual({ 'peludb.sqlite': '600', 'peludb.sqlite-wal': '600', 'peludb.sqlite-shm': '600', 'session-secret': '600' })
