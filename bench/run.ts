@@ -388,7 +388,7 @@ async function main() {
   }
   if (engine) {
     console.log(table(engineHeaders, engine.rows))
-    console.log('list p99: the message list from 4 clients, alone and beside the engine requests. Goal: the power curve under 50 ms per request.')
+    console.log('list: the message list from 4 clients, alone and beside the engine requests. Goals: the power curve under 50 ms per request; the list beside it at 0.8 × its req/s alone or more, its p99 within 2 ×.')
     notes.push(...engine.notes)
   }
   if (simulation) {
