@@ -71,7 +71,7 @@ export class EnginePool {
       const error = e as Error
       if (error.name === 'AbortError' && started) {
         const body = { errorCode: 'TIME_BUDGET_EXCEEDED', errorMessage: `The computation took longer than its time budget of ${budgetMs} ms and was stopped; ask for fewer results at once` }
-        return { status: 400, contentType: 'application/json', body: JSON.stringify(body) }
+        return { status: 400, contentType: 'application/json', body: Buffer.from(JSON.stringify(body)) }
       }
       if (error.name === 'AbortError' || /queue is at limit/i.test(error.message)) throw new PoolBusyError(error.message)
       throw e

@@ -199,7 +199,7 @@ describe('a worker thread past its budget', () => {
       const reply = await pool.run('power', 'stuck')
       const took = performance.now() - started
       expect(reply.status).toBe(400)
-      expect(JSON.parse(reply.body)).toMatchObject({ errorCode: 'TIME_BUDGET_EXCEEDED' })
+      expect(JSON.parse(Buffer.from(reply.body).toString())).toMatchObject({ errorCode: 'TIME_BUDGET_EXCEEDED' })
       // ended at 300 ms + the grace, far from 4 × budget + 5 s
       expect(took).toBeGreaterThanOrEqual(300)
       expect(took).toBeLessThan(3000)

@@ -6,5 +6,5 @@ export default function run(task: Task): Reply {
   task.started?.postMessage('started')
   task.started?.close()
   if (task.text !== 'quick') for (const end = Date.now() + 120_000; Date.now() < end;);
-  return { status: 200, contentType: 'application/json', body: '[]' }
+  return { status: 200, contentType: 'application/json', body: Buffer.from('[]') }
 }
