@@ -10,6 +10,7 @@
 //   BENCH_STORES (sqlite,mysql)     which stores to run (mysql needs Debian's mariadb-server)
 //   BENCH_CONSOLE (1000,10000)      growth counts at which the console's overview and answers export run
 //   BENCH_ENGINE (1)                0 leaves out the power engine's table
+//   BENCH_REMINDERS (50000)         participants of the reminder check's run on each store; 0 leaves it out
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -25,12 +26,14 @@ import type { Store } from '../server/store/store.ts'
 import { mariadbAvailable, startMariaDb, type MariaDb } from '../server/testing/mariadb.ts'
 import { seedActivity } from './console.ts'
 import { benchEngine, engineHeaders } from './engine.ts'
+import { benchReminders, reminderHeaders } from './reminders.ts'
 import { combine, expectOk, http, load, LOOPBACK_LIMITS, seedParticipants, sessions, startServerProcess, table, type LoadResult, type ServerProcess } from './lib.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const GROWTH = (process.env.BENCH_GROWTH ?? '100,1000,10000').split(',').map(Number)
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,mysql').split(',').filter(Boolean)
 const ENGINE = process.env.BENCH_ENGINE !== '0'
+const REMINDERS = Number(process.env.BENCH_REMINDERS ?? 50_000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CONSOLE_AT = (process.env.BENCH_CONSOLE ?? '1000,10000').split(',').map(Number)
 const OPERATOR = { email: 'bench@bench.org', password: 'bench operator password' }
@@ -329,6 +332,16 @@ async function main() {
     }
   }
   const engine = ENGINE ? await benchEngine(SECONDS) : undefined
+  const reminderRows: (string | number)[][] = []
+  for (const kind of REMINDERS > 0 ? STORES : []) {
+    if (kind === 'mysql' && !mariadbAvailable()) continue
+    const t = kind === 'mysql' ? await mysqlTarget() : await sqliteTarget()
+    try {
+      reminderRows.push(...await benchReminders(t.name, t.store, REMINDERS))
+    } finally {
+      await t.close()
+    }
+  }
   if (rows.length) {
     console.log('The message list beside the peer (alternating rounds, every reply checked byte for byte):\n')
     console.log(table(peerHeaders, peerRows))
@@ -345,6 +358,10 @@ async function main() {
     console.log(table(engineHeaders, engine.rows))
     console.log('list p99: the message list from 4 clients, alone and beside the engine requests. Goal: the power curve under 50 ms per request.')
     notes.push(...engine.notes)
+  }
+  if (reminderRows.length) {
+    console.log(`\nThe reminder check at ${REMINDERS} participants, each with a Web Push device and a new unread message (no network):\n`)
+    console.log(table(reminderHeaders, reminderRows))
   }
   for (const n of notes) console.log(`- ${n}`)
   process.exit(peerRows.some((r) => r[r.length - 1] !== 0) ? 1 : 0)

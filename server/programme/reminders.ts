@@ -22,6 +22,24 @@ export const REMINDER_URL: Record<Language, string> = { en: '/app/#/text', es: '
 export const REMINDER_TTL_S = 86_400
 /** tries of one day's reminder, over as many checks, when push services answer 429, 5xx or nothing */
 export const REMINDER_TRIES = 3
+/** participants whose read flags one statement reads (each has a table of their own) */
+const UNREAD_LOOKUPS = 50
+/** the longest the check runs before the event loop gets a turn for everything else, in ms */
+const TURN_MS = 5
+
+/**
+ * Gives the event loop a turn once the check has had it for TURN_MS: the embedded store's
+ * statements and each push's encryption run on this thread. Every lane of sends that asks in the
+ * meantime waits for that same turn.
+ */
+function breather(): () => Promise<void> {
+  let last = performance.now()
+  return async () => {
+    if (performance.now() - last < TURN_MS) return
+    await yieldTurn()
+    last = performance.now()
+  }
+}
 
 /** What a device is sent: the notification's title and text, the count of unread messages, and where a tap leads. */
 export interface Reminder {
@@ -102,8 +120,9 @@ export async function checkReminders(opts: CheckOptions): Promise<CheckResult> {
     return result
   }
   const day = reminderDay(now, timeZone)
+  const breathe = breather()
   const series = await store.seriesPacing()
-  const batch = opts.batch ?? 500
+  const batch = opts.batch ?? 200
   const due = (c: ReminderCandidate, t: number): number[] =>
     dueMessages(series, c.registerday, cyclePosition(c, t, timeZone), t).map((m) => m.ID)
 
@@ -123,7 +142,12 @@ export async function checkReminders(opts: CheckOptions): Promise<CheckResult> {
       if (news.length > 0) fresh.set(c.participant, { c, due: dueNow, fresh: new Set(news) })
     }
     if (fresh.size > 0) {
-      const unread = await store.unreadMessages([...fresh.keys()])
+      const unread = new Map<number, number[]>()
+      const lookups = [...fresh.keys()]
+      for (let i = 0; i < lookups.length; i += UNREAD_LOOKUPS) {
+        for (const [id, list] of await store.unreadMessages(lookups.slice(i, i + UNREAD_LOOKUPS))) unread.set(id, list)
+        await breathe()
+      }
       const toClaim: { participant: number; unread: number; tries: number }[] = []
       for (const [participant, f] of fresh) {
         const mine = new Set(unread.get(participant) ?? [])
@@ -131,18 +155,21 @@ export async function checkReminders(opts: CheckOptions): Promise<CheckResult> {
         toClaim.push({ participant, unread: f.due.filter((id) => mine.has(id)).length, tries: (f.c.today?.tries ?? 0) + 1 })
       }
       const claimed: typeof toClaim = []
-      for (const t of toClaim) if (await store.claimReminder(t.participant, day, now, REMINDER_TRIES)) claimed.push(t)
-      if (claimed.length > 0) await sendClaimed(opts, day, claimed, result)
+      for (const t of toClaim) {
+        if (await store.claimReminder(t.participant, day, now, REMINDER_TRIES)) claimed.push(t)
+        await breathe()
+      }
+      if (claimed.length > 0) await sendClaimed(opts, day, claimed, result, breathe)
     }
     if (candidates.length < batch) break
-    await yieldTurn()
+    await breathe()
   }
   result.durationMs = performance.now() - started
   return result
 }
 
 async function sendClaimed(
-  opts: CheckOptions, day: number, claimed: { participant: number; unread: number; tries: number }[], result: CheckResult,
+  opts: CheckOptions, day: number, claimed: { participant: number; unread: number; tries: number }[], result: CheckResult, breathe: () => Promise<void>,
 ): Promise<void> {
   const { store } = opts
   const devices = new Map<number, Device[]>()
@@ -152,6 +179,7 @@ async function sendClaimed(
     else devices.set(d.participant, [d])
   }
   await inPool(claimed, opts.concurrency ?? 64, async (c) => {
+    await breathe()
     const outcomes: PushOutcome[] = []
     for (const device of devices.get(c.participant) ?? []) {
       const outcome = await opts.send(device, reminderFor(device.language, c.unread))
