@@ -9,6 +9,7 @@ import webpush from 'web-push'
 import type { WebPushSettings } from '../settings.ts'
 import type { PushKeys, Store } from '../store/store.ts'
 import { mask, printable } from './notification.ts'
+import type { PushOutcome } from './wire.ts'
 
 /** Addresses no push service lives at: loopback, private networks, link-local, multicast and the like. */
 const privateRanges = (() => {
@@ -94,8 +95,7 @@ export interface WebPushSubscription {
   keys: { p256dh: string; auth: string }
 }
 
-/** What came of one push: delivered, the subscription gone (remove it), worth another try later, or refused. */
-export type PushOutcome = 'sent' | 'gone' | 'retry' | 'refused'
+export type { PushOutcome }
 
 export interface WebPushSender {
   send(subscription: WebPushSubscription, payload: string, ttlS: number): Promise<PushOutcome>
