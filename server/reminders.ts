@@ -41,7 +41,7 @@ export function startReminders(o: {
   let running: Promise<CheckResult | undefined> | undefined
   const checkNow = (): Promise<CheckResult | undefined> => {
     if (running) return Promise.resolve(undefined)
-    running = checkReminders({ store: o.store, now: (o.now ?? Date.now)(), timeZone: o.timeZone, hour: o.settings.hour, send: o.send, log: o.log })
+    running = checkReminders({ store: o.store, now: (o.now ?? Date.now)(), timeZone: o.timeZone, hour: o.settings.hour, send: o.send })
       .then((r) => {
         o.onCheck?.(r)
         if (r.reminded || r.removed) o.log(`reminders: ${r.reminded} sent, ${r.removed} devices removed, ${r.checked} participants checked in ${Math.round(r.durationMs)} ms`)

@@ -63,7 +63,6 @@ export interface CheckOptions {
   /** the local hour (0–23) from which a day's reminders go out */
   hour: number
   send: SendReminder
-  log?: (line: string) => void
   /** participants read per statement */
   batch?: number
   /** pushes in flight at once */
