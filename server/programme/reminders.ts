@@ -153,11 +153,8 @@ export async function checkReminders(opts: CheckOptions): Promise<CheckResult> {
         if (![...f.fresh].some((id) => mine.has(id))) continue
         toClaim.push({ participant, unread: f.due.filter((id) => mine.has(id)).length, tries: (f.c.today?.tries ?? 0) + 1 })
       }
-      const claimed: typeof toClaim = []
-      for (const t of toClaim) {
-        if (await store.claimReminder(t.participant, day, now, REMINDER_TRIES)) claimed.push(t)
-        await breathe()
-      }
+      const mine = await store.claimReminders(day, now, REMINDER_TRIES, toClaim.map((t) => ({ participant: t.participant, retry: t.tries > 1 })))
+      const claimed = toClaim.filter((t) => mine.has(t.participant))
       if (claimed.length > 0) await sendClaimed(opts, day, claimed, result, breathe)
     }
     if (candidates.length < batch) break
@@ -177,6 +174,7 @@ async function sendClaimed(
     if (list) list.push(d)
     else devices.set(d.participant, [d])
   }
+  const settled: Record<'sent' | 'retry' | 'failed', number[]> = { sent: [], retry: [], failed: [] }
   await inPool(claimed, opts.concurrency ?? 64, async (c) => {
     await breathe()
     const outcomes: PushOutcome[] = []
@@ -191,6 +189,7 @@ async function sendClaimed(
     }
     const state = outcomes.includes('sent') ? 'sent' : outcomes.includes('retry') && c.tries < REMINDER_TRIES ? 'retry' : 'failed'
     if (state === 'sent') result.reminded++
-    await store.settleReminder(c.participant, day, state)
+    settled[state].push(c.participant)
   })
+  for (const state of ['sent', 'retry', 'failed'] as const) await store.settleReminders(day, state, settled[state])
 }

@@ -133,13 +133,15 @@ export const migrations: Migration[] = [
       )${tableOptions(db)}`)
       const indexes = await db.all(dialects[db.driver].indexesOf, ['devices'])
       if (!indexes.some((i) => i.name === 'devices_participant')) await db.run('CREATE INDEX devices_participant ON devices (participant, registered)')
-      // the claim of one reminder per participant and programme day: whoever inserts the row sends it
+      // the claim of one reminder per participant and programme day: the check whose token `claimer`
+      // holds (it inserted the row, or took it up again for another try) sends it
       await db.run(`CREATE TABLE IF NOT EXISTS reminders (
         participant INT NOT NULL,
         day INT NOT NULL,
         state VARCHAR(8) NOT NULL,
         tries INT NOT NULL,
         claimed BIGINT NOT NULL,
+        claimer CHAR(16) NOT NULL,
         PRIMARY KEY (participant, day)
       )${tableOptions(db)}`)
       await db.run(`CREATE TABLE IF NOT EXISTS push_keys (
