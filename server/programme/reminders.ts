@@ -157,7 +157,6 @@ export async function checkReminders(opts: CheckOptions): Promise<CheckResult> {
       const claimed = toClaim.filter((t) => mine.has(t.participant))
       if (claimed.length > 0) await sendClaimed(opts, day, claimed, result, breathe)
     }
-    if (candidates.length < batch) break
     await breathe()
   }
   result.durationMs = performance.now() - started

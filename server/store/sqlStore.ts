@@ -273,12 +273,15 @@ export class SqlStatements implements Statements {
   }
 
   async reminderCandidates(day: number, after: number, limit: number): Promise<ReminderCandidate[]> {
+    // the batch is read from the devices' index first, so that a batch costs its own rows only (an
+    // EXISTS over the devices is made into a table of every device by MariaDB, at every batch)
     const rows = await this.db.all(
       `SELECT p.ID, p.allmessages, p.registerday, p.registerdate, t.state, t.tries,
         (SELECT MAX(r.claimed) FROM reminders r WHERE r.participant = p.ID AND r.state = 'sent') AS reminded
-      FROM participants p LEFT JOIN reminders t ON t.participant = p.ID AND t.day = ?
-      WHERE p.ID > ? AND EXISTS (SELECT 1 FROM devices d WHERE d.participant = p.ID)
-      ORDER BY p.ID LIMIT ${Math.max(1, Math.floor(limit))}`, [day, after], true)
+      FROM (SELECT DISTINCT participant FROM devices WHERE participant > ? ORDER BY participant LIMIT ${Math.max(1, Math.floor(limit))}) d
+      JOIN participants p ON p.ID = d.participant
+      LEFT JOIN reminders t ON t.participant = p.ID AND t.day = ?
+      ORDER BY p.ID`, [after, day], true)
     return rows.map((r) => {
       const { allmessages, registerday, registerdate } = toPacing(r)
       return {

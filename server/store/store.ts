@@ -184,7 +184,10 @@ export interface Statements {
   keepPushKeys(keys: PushKeys): Promise<void>
   /** what the release rule needs of each message of the English series, by ascending id */
   seriesPacing(): Promise<Pick<SeriesMessage, 'ID' | 'day' | 'releasedate' | 'lastmessage'>[]>
-  /** up to `limit` participants with a device and an id above `after`, with their reminder of `day` */
+  /**
+   * The participants of the next `limit` that have a device and an id above `after`, with their
+   * reminder of `day` (fewer where a device's participant has gone; none once past the last)
+   */
   reminderCandidates(day: number, after: number, limit: number): Promise<ReminderCandidate[]>
   /** the ids of the unread messages in each of these participants' tables */
   unreadMessages(participants: number[]): Promise<Map<number, number[]>>
