@@ -11,6 +11,7 @@
 //   BENCH_CONSOLE (1000,10000)      growth counts at which the console's overview and answers export run
 //   BENCH_ENGINE (1)                0 leaves out the power engine's tables (HTTP load, simulation)
 //   BENCH_ATTACKS (1)               0 leaves out the list under attack
+//   BENCH_REMINDERS (50000)         participants of the reminder check's run on each store; 0 leaves it out
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -28,6 +29,7 @@ import { seedActivity } from './console.ts'
 import { attackHeaders, benchAttacks } from './attacks.ts'
 import { benchEngine, engineHeaders } from './engine.ts'
 import { benchSimulation, simulationHeaders } from './simulation.ts'
+import { benchReminders, reminderHeaders } from './reminders.ts'
 import { clearCompletion, combine, cpuMicros, expectOk, http, load, LOOPBACK_LIMITS, mariadbPid, seedParticipants, sessions, startServerProcess, table, type LoadResult, type Reply, type ServerProcess } from './lib.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -35,6 +37,7 @@ const GROWTH = (process.env.BENCH_GROWTH ?? '100,1000,10000').split(',').map(Num
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,mysql').split(',').filter(Boolean)
 const ENGINE = process.env.BENCH_ENGINE !== '0'
 const ATTACKS = process.env.BENCH_ATTACKS !== '0'
+const REMINDERS = Number(process.env.BENCH_REMINDERS ?? 50_000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CONSOLE_AT = (process.env.BENCH_CONSOLE ?? '1000,10000').split(',').map(Number)
 const OPERATOR = { email: 'bench@bench.org', password: 'bench operator password' }
@@ -374,6 +377,16 @@ async function main() {
   const engine = ENGINE ? await benchEngine(SECONDS) : undefined
   const attacks = ATTACKS ? await benchAttacks(SECONDS) : undefined
   const simulation = ENGINE ? benchSimulation() : undefined
+  const reminderRows: (string | number)[][] = []
+  for (const kind of REMINDERS > 0 ? STORES : []) {
+    if (kind === 'mysql' && !mariadbAvailable()) continue
+    const t = kind === 'mysql' ? await mysqlTarget() : await sqliteTarget()
+    try {
+      reminderRows.push(...await benchReminders(t.name, t.store, REMINDERS))
+    } finally {
+      await t.close()
+    }
+  }
   if (rows.length) {
     console.log('The message list beside the peer (alternating rounds, every reply checked byte for byte):\n')
     console.log(table(peerHeaders, peerRows))
@@ -401,6 +414,10 @@ async function main() {
     console.log(table(attackHeaders, attacks.rows))
     console.log('Goal: the list\'s p99 under attack within 1.5 × its quiet value.')
     notes.push(...attacks.notes)
+  }
+  if (reminderRows.length) {
+    console.log(`\nThe reminder check at ${REMINDERS} participants, each with a Web Push device and a new unread message (no network):\n`)
+    console.log(table(reminderHeaders, reminderRows))
   }
   for (const n of notes) console.log(`- ${n}`)
   process.exit(peerRows.some((r) => r[r.length - 1] !== 0) ? 1 : 0)

@@ -157,13 +157,15 @@ export const migrations: Migration[] = [
         CONSTRAINT devices_address UNIQUE (address_key)
       )${tableOptions(db)}`)
       await db.run('CREATE INDEX IF NOT EXISTS devices_participant ON devices (participant, registered)')
-      // the claim of one reminder per participant and programme day: whoever inserts the row sends it
+      // the claim of one reminder per participant and programme day: the check whose token `claimer`
+      // holds (it inserted the row, or took it up again for another try) sends it
       await db.run(`CREATE TABLE IF NOT EXISTS reminders (
         participant INT NOT NULL,
         day INT NOT NULL,
         state VARCHAR(8) NOT NULL,
         tries INT NOT NULL,
         claimed BIGINT NOT NULL,
+        claimer CHAR(16) NOT NULL,
         PRIMARY KEY (participant, day)
       )${tableOptions(db)}`)
       await db.run(`CREATE TABLE IF NOT EXISTS push_keys (
