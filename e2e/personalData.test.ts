@@ -35,7 +35,7 @@ describe('a parent\'s own data in the app', () => {
 
   it('downloads everything kept about the parent as a JSON file', async () => {
     const download = page.waitForEvent('download')
-    await choose(page, 'More', 'Descargar mis datos')
+    await choose(page, 'Más', 'Descargar mis datos')
     const file = await download
     expect(file.suggestedFilename()).toMatch(/^my-data-\d{4}-\d\d-\d\d\.json$/)
     const data = JSON.parse(readFileSync(await file.path(), 'utf8')) as { account: Record<string, unknown>; messages: unknown[] }
@@ -45,7 +45,7 @@ describe('a parent\'s own data in the app', () => {
   })
 
   it('asks for the password in Spanish, refuses a wrong one, then deletes the account and logs out', async () => {
-    await choose(page, 'More', 'Eliminar mi cuenta')
+    await choose(page, 'Más', 'Eliminar mi cuenta')
     const dialog = page.getByRole('dialog', { name: 'Eliminar mi cuenta' })
     await dialog.waitFor()
     await expect(dialog.getByText(/^Esto elimina su cuenta/).textContent()).resolves.toContain('Escriba su contraseña para confirmar.')
