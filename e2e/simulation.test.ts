@@ -107,6 +107,35 @@ describe('"Check by simulation"', () => {
     await tab.context.close()
   })
 
+  it('takes any whole number of simulated studies in the engine\'s range, and names the range for anything else', async () => {
+    const tab = await openWith(twoGroupRecord().toJSONText())
+    const { page } = tab
+    await calculate(page)
+    const message = page.locator('#simulations-error')
+    const again = page.getByRole('button', { name: 'Calculate again' })
+    for (const refused of ['500', '200000', '1500.5', '']) {
+      await page.getByLabel('Check by simulation').check()
+      const before = tab.posts.length
+      await page.getByLabel('Simulated studies').fill(refused)
+      await again.click()
+      await expect.poll(() => message.textContent(), { timeout: 2000 }).toBe('Enter a whole number of simulated studies from 1000 to 100000.')
+      expect(tab.posts.slice(before), refused).toEqual([])
+      // without the check the message goes
+      await page.getByLabel('Check by simulation').uncheck()
+      await again.click()
+      await expect.poll(() => message.textContent()).toBe('')
+    }
+    await page.getByLabel('Check by simulation').check()
+    await shot(page, '03-simulation-count-refused')
+    // not only the field's steps of 1,000
+    await page.getByLabel('Simulated studies').fill('2500')
+    await page.getByRole('button', { name: 'Calculate again' }).click()
+    await page.getByRole('columnheader', { name: 'Simulated Power' }).waitFor()
+    expect(tab.posts.at(-1)).toBe('/power?simulate=2500')
+    expect(await message.textContent()).toBe('')
+    await tab.context.close()
+  })
+
   it('names in the "Error" column each result whose simulation did not fit the time budget, and keeps the formula\'s power', async () => {
     const tab = await openWith(twoGroupRecord().toJSONText())
     const { page } = tab
@@ -119,7 +148,7 @@ describe('"Check by simulation"', () => {
     await page.getByLabel('Simulated studies').fill('100000')
     await page.getByRole('button', { name: 'Calculate again' }).click()
     await page.getByRole('columnheader', { name: 'Error', exact: true }).waitFor({ timeout: 30_000 })
-    await shot(page, '03-simulation-over-budget')
+    await shot(page, '04-simulation-over-budget')
 
     const rows = await gridRows(page)
     expect(rows).toHaveLength(11)
@@ -146,7 +175,7 @@ describe('"Detectable effect"', () => {
     await powers.press('Enter')
     await calculate(page)
     expect(tab.posts.at(-1)).toBe('/detectableEffect')
-    await shot(page, '04-detectable-effect')
+    await shot(page, '05-detectable-effect')
 
     // two groups of 10 at alpha 0.05 detect d = 1.32 with power 0.8: means 0 and 1, SD 1, so the factor is d
     const [row] = await gridRows(page)
@@ -167,14 +196,14 @@ describe('the exact or approximate mark', () => {
     expect((await gridRows(page)).map((row) => row.Test)).toEqual(['HLT', 'UNIREPGG'])
     expect(await details(page, 1)).toContain('Power formulaexact')
     expect(await details(page, 2)).toContain('Power formulaapproximate')
-    await shot(page, '05-exact-approximate')
+    await shot(page, '06-exact-approximate')
 
     await page.getByRole('link', { name: 'Printable report' }).click()
     const tested = page.getByRole('table', { name: /^What each result tested/ })
     await tested.waitFor()
     expect(await tested.locator('thead th').last().textContent()).toBe('Power formula')
     expect(await tested.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => tr.lastElementChild?.textContent.trim()))).toEqual(['exact', 'approximate'])
-    await shot(page, '06-printable-marks')
+    await shot(page, '07-printable-marks')
     expect(tab.errors).toEqual([])
     await tab.context.close()
   })
