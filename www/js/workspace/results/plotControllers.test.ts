@@ -250,6 +250,27 @@ describe('resultsPlotController', () => {
     expect([chartConfig.title.text, chartConfig.xAxis.name, chartConfig.series[0]!.data]).toEqual(['My curve', title, [[x, 0.5]]])
   })
 
+  describe('solved for the detectable effect', () => {
+    // each result's means scale factor is the one solved for its desired power
+    const solved = [result({ nominalPower: { value: 0.9 }, actualPower: 0.9, betaScale: { value: 1.53 } }), result({ nominalPower: { value: 0.8 }, actualPower: 0.8, betaScale: { value: 1.32 } })]
+
+    it('draws power against the solved means scale factor, a point per desired power', () => {
+      const d = design({ solutionTypeEnum: 'DETECTABLE_EFFECT', nominalPowerList: values([0.8, 0.9]) }, MEANS_SCALE)
+      d.powerCurveDescriptions!.dataSeriesList = [series({ typeIError: 0.05, statisticalTestTypeEnum: 'HLT', sampleSize: 10, sigmaScale: 1 })]
+      const chart = plot(d, solved)
+      expect(chart.showCurve).toBe(true)
+      expect(chart.chartConfig.series.map((line) => line.data)).toEqual([[[1.32, 0.8], [1.53, 0.9]]])
+    })
+
+    it.each([TOTAL, VARIABILITY_SCALE])('over the %s axis draws nothing and says which axis does', (xAxis) => {
+      const d = design({ solutionTypeEnum: 'DETECTABLE_EFFECT' }, xAxis)
+      d.powerCurveDescriptions!.dataSeriesList = [series({ typeIError: 0.05, statisticalTestTypeEnum: 'HLT', betaScale: 1, sigmaScale: 1, sampleSize: 10 })]
+      const chart = plot(d, solved)
+      expect(chart).toMatchObject({ showCurve: false, notDrawn: expect.stringContaining('Regression Coefficient Scale Factor') })
+      expect(chart.chartConfig.series).toEqual([])
+    })
+  })
+
   it('keeps the title "Power Curve" when the description\'s title is empty', () => {
     const d = design()
     d.powerCurveDescriptions!.title = ''

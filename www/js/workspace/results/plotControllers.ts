@@ -289,6 +289,8 @@ export class resultsPlotController {
   powerService: powerService
   noPlotRequested: boolean
   showCurve: boolean
+  /** why the curve asked for cannot be drawn from these results, in the researcher's words */
+  notDrawn: string | undefined = undefined
   chartConfig: PowerCurveChart = defaultChart()
 
   constructor(deps: { studyDesignService: studyDesignService; powerService: powerService }) {
@@ -298,6 +300,13 @@ export class resultsPlotController {
     const results = this.powerService.cachedResults
     this.noPlotRequested = !description?.dataSeriesList?.length
     this.showCurve = !this.noPlotRequested && Array.isArray(results) && results.length > 0
+    // solved for the detectable effect, every result has a means scale factor of its own: its lines
+    // run over that factor, one point per desired power, and no other axis holds them
+    if (this.showCurve && this.studyDesign.solutionTypeEnum === peluConstants.solutionTypeDetectableEffect
+      && description?.horizontalAxisLabelEnum !== peluConstants.xAxisBetaScale) {
+      this.showCurve = false
+      this.notDrawn = 'Solved for the detectable effect, the curve shows power against the means scale factor found for each desired power: choose "Regression Coefficient Scale Factor" as its horizontal axis in "Power Curve".'
+    }
     if (!this.showCurve || !description || !results) return
 
     if (description.title) this.chartConfig.title.text = description.title
