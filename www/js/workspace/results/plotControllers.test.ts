@@ -326,5 +326,19 @@ describe('resultsPlotController', () => {
       const d = design({ solutionTypeEnum: solvingFor }, MEANS_SCALE)
       expect(match(d, { ...base, betaScale: undefined, ...s }, { betaScale: { value: 3 }, ...r })).toBe(expected)
     })
+
+    // a line holds one smallest group size; a result gives its total over the groups
+    it.each([
+      [[1, 1], 10, 20, true],
+      [[1, 1], 10, 10, false],
+      [[1, 2], 10, 30, true],
+      [[1, 2], 10, 20, false],
+    ])('with a scale factor on the x axis and relative group sizes %o, smallest group %d matches a total of %d: %s', (weights, smallest, total, expected) => {
+      const d = design({
+        betweenParticipantFactorList: [{ idx: 0, predictorName: 'Arm', categoryList: [{ idx: 0, category: 'control' }, { idx: 1, category: 'programme' }] }],
+        relativeGroupSizeList: weights.map((value, idx) => ({ idx, value })),
+      }, MEANS_SCALE)
+      expect(match(d, { ...base, betaScale: undefined, sampleSize: smallest }, { betaScale: { value: 3 }, totalSampleSize: total })).toBe(expected)
+    })
   })
 })

@@ -7,7 +7,7 @@ import { peluConstants } from '../../app'
 import type { powerService, ResultRecord } from './powerService'
 import type { DataSeries, PowerCurveDescription, studyDesignService } from '../model/studyDesignService'
 import type { GridColumn, GridOptions } from './resultsControllers'
-import { seriesLabel } from './curveRange'
+import { groupWeight, seriesLabel } from './curveRange'
 
 export interface XAxisOption {
   label: string
@@ -350,12 +350,13 @@ export class resultsPlotController {
   isMatch(d: DataSeries, r: ResultRecord, hasCovariate: boolean): boolean {
     if (!same(d.statisticalTestTypeEnum, r.test?.type) || !same(d.typeIError, r.alpha?.alphaValue)) return false
     if (hasCovariate && (!same(d.powerMethod, r.powerMethod?.powerMethodEnum) || !same(d.quantile, r.quantile?.value))) return false
-    // with a scale factor on the x axis the series is one sample size; solved for sample size, it is
-    // the target power that the sample size was found for
+    // with a scale factor on the x axis the series is one smallest group size, which a result gives
+    // as its total over the groups; solved for sample size, it is the target power that the sample
+    // size was found for
     const sameSize = (): boolean =>
       this.studyDesign.solutionTypeEnum === peluConstants.solutionTypeSampleSize
         ? same(d.nominalPower, r.nominalPower?.value)
-        : same(d.sampleSize, r.totalSampleSize)
+        : same(typeof d.sampleSize === 'number' || typeof d.sampleSize === 'string' ? Number(d.sampleSize) * groupWeight(this.studyDesign) : d.sampleSize, r.totalSampleSize)
     switch (this.studyDesign.powerCurveDescriptions?.horizontalAxisLabelEnum) {
       case peluConstants.xAxisBetaScale:
         return sameSize() && same(d.sigmaScale, r.sigmaScale?.value)
