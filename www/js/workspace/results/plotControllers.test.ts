@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Http } from '../../platform/http'
 import { powerService, type ResultRecord } from './powerService'
 import { studyDesignService, type DataSeries } from '../model/studyDesignService'
-import { plotOptionsController, resultsPlotController } from './plotControllers'
+import { axisValueText, plotOptionsController, resultsPlotController } from './plotControllers'
 
 const TOTAL = 'TOTAL_SAMPLE_SIZE'
 const MEANS_SCALE = 'VARIABILITY SCALE FACTOR'
@@ -290,6 +290,16 @@ describe('resultsPlotController', () => {
       ['A (lower limit)', [[10, 0.3], [20, 0.612]], 'dashed'],
       ['A (upper limit)', [[10, 0.7], [20, 0.8]], 'dashed'],
     ])
+  })
+
+  it.each([
+    [200, '200'],
+    [1.5, '1.5'],
+    [1.4096774961519944, '1.41'],
+    [0.0013249475847858, '0.001325'],
+    [13249.475847858, '13250'],
+  ])('shows the axis value %s in the table of the curve\'s values as %s', (x, text) => {
+    expect(axisValueText(x)).toBe(text)
   })
 
   describe('isMatch', () => {

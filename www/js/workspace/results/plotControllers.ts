@@ -272,6 +272,9 @@ function same(a: unknown, b: unknown): boolean {
 
 const round3 = (value: number): number => Math.round(value * 1000) / 1000
 
+/** A value of the horizontal axis as the curve's table shows it: a solved scale factor to four significant digits. */
+export const axisValueText = (x: number): string => (Number.isInteger(x) ? String(x) : String(Number(x.toPrecision(4))))
+
 /** A number, or a text that spells one, as a number; nothing for null, an empty text and the rest. */
 function numeric(value: unknown): number | undefined {
   if (typeof value !== 'number' && (typeof value !== 'string' || value.trim() === '')) return undefined
