@@ -231,9 +231,9 @@ describe('a researcher plans by keyboard alone', () => {
     }
     // what each of the 40 results tested: both tests with one numerator degree of freedom
     const tested = page.getByRole('table', { name: /^What each result tested \(hypothesis: Main effect of Arm\)/ })
-    expect(await tested.locator('thead th').allTextContents()).toEqual(['Result', 'Test', 'Numerator degrees of freedom', 'Denominator degrees of freedom', 'Noncentrality', 'Critical value (F)'])
+    expect(await tested.locator('thead th').allTextContents()).toEqual(['Result', 'Test', 'Numerator degrees of freedom', 'Denominator degrees of freedom', 'Noncentrality', 'Critical value (F)', 'Power formula'])
     expect(await tested.locator('tbody tr').count()).toBe(40)
-    expect(await tested.locator('tbody tr').nth(1).locator('td').allTextContents()).toEqual(['Hotelling Lawley Trace', '1', '18', '5', '4.4139'])
+    expect(await tested.locator('tbody tr').nth(1).locator('td').allTextContents()).toEqual(['Hotelling Lawley Trace', '1', '18', '5', '4.4139', 'exact'])
     await page.emulateMedia({ media: 'print' })
     expect(await page.locator('.design-bar').isVisible()).toBe(false)
     expect(await nav(page).isVisible()).toBe(false)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Http } from '../../platform/http'
 import { powerService, type ResultRecord } from './powerService'
 import { studyDesignService, type DataSeries } from '../model/studyDesignService'
-import { plotOptionsController, resultsPlotController } from './plotControllers'
+import { axisValueText, plotOptionsController, resultsPlotController } from './plotControllers'
 
 const TOTAL = 'TOTAL_SAMPLE_SIZE'
 const MEANS_SCALE = 'VARIABILITY SCALE FACTOR'
@@ -250,6 +250,27 @@ describe('resultsPlotController', () => {
     expect([chartConfig.title.text, chartConfig.xAxis.name, chartConfig.series[0]!.data]).toEqual(['My curve', title, [[x, 0.5]]])
   })
 
+  describe('solved for the detectable effect', () => {
+    // each result's means scale factor is the one solved for its desired power
+    const solved = [result({ nominalPower: { value: 0.9 }, actualPower: 0.9, betaScale: { value: 1.53 } }), result({ nominalPower: { value: 0.8 }, actualPower: 0.8, betaScale: { value: 1.32 } })]
+
+    it('draws power against the solved means scale factor, a point per desired power', () => {
+      const d = design({ solutionTypeEnum: 'DETECTABLE_EFFECT', nominalPowerList: values([0.8, 0.9]) }, MEANS_SCALE)
+      d.powerCurveDescriptions!.dataSeriesList = [series({ typeIError: 0.05, statisticalTestTypeEnum: 'HLT', sampleSize: 10, sigmaScale: 1 })]
+      const chart = plot(d, solved)
+      expect(chart.showCurve).toBe(true)
+      expect(chart.chartConfig.series.map((line) => line.data)).toEqual([[[1.32, 0.8], [1.53, 0.9]]])
+    })
+
+    it.each([TOTAL, VARIABILITY_SCALE])('over the %s axis draws nothing and says which axis does', (xAxis) => {
+      const d = design({ solutionTypeEnum: 'DETECTABLE_EFFECT' }, xAxis)
+      d.powerCurveDescriptions!.dataSeriesList = [series({ typeIError: 0.05, statisticalTestTypeEnum: 'HLT', betaScale: 1, sigmaScale: 1, sampleSize: 10 })]
+      const chart = plot(d, solved)
+      expect(chart).toMatchObject({ showCurve: false, notDrawn: expect.stringContaining('Regression Coefficient Scale Factor') })
+      expect(chart.chartConfig.series).toEqual([])
+    })
+  })
+
   it('keeps the title "Power Curve" when the description\'s title is empty', () => {
     const d = design()
     d.powerCurveDescriptions!.title = ''
@@ -269,6 +290,16 @@ describe('resultsPlotController', () => {
       ['A (lower limit)', [[10, 0.3], [20, 0.612]], 'dashed'],
       ['A (upper limit)', [[10, 0.7], [20, 0.8]], 'dashed'],
     ])
+  })
+
+  it.each([
+    [200, '200'],
+    [1.5, '1.5'],
+    [1.4096774961519944, '1.41'],
+    [0.0013249475847858, '0.001325'],
+    [13249.475847858, '13250'],
+  ])('shows the axis value %s in the table of the curve\'s values as %s', (x, text) => {
+    expect(axisValueText(x)).toBe(text)
   })
 
   describe('isMatch', () => {
@@ -304,6 +335,20 @@ describe('resultsPlotController', () => {
     ])('with a scale factor on the x axis, solving for %s, matches %o with %o: %s', (solvingFor, s, r, expected) => {
       const d = design({ solutionTypeEnum: solvingFor }, MEANS_SCALE)
       expect(match(d, { ...base, betaScale: undefined, ...s }, { betaScale: { value: 3 }, ...r })).toBe(expected)
+    })
+
+    // a line holds one smallest group size; a result gives its total over the groups
+    it.each([
+      [[1, 1], 10, 20, true],
+      [[1, 1], 10, 10, false],
+      [[1, 2], 10, 30, true],
+      [[1, 2], 10, 20, false],
+    ])('with a scale factor on the x axis and relative group sizes %o, smallest group %d matches a total of %d: %s', (weights, smallest, total, expected) => {
+      const d = design({
+        betweenParticipantFactorList: [{ idx: 0, predictorName: 'Arm', categoryList: [{ idx: 0, category: 'control' }, { idx: 1, category: 'programme' }] }],
+        relativeGroupSizeList: weights.map((value, idx) => ({ idx, value })),
+      }, MEANS_SCALE)
+      expect(match(d, { ...base, betaScale: undefined, sampleSize: smallest }, { betaScale: { value: 3 }, totalSampleSize: total })).toBe(expected)
     })
   })
 })

@@ -7,7 +7,7 @@ import { peluConstants } from '../../app'
 import type { powerService, ResultRecord } from './powerService'
 import type { DataSeries, PowerCurveDescription, studyDesignService } from '../model/studyDesignService'
 import type { GridColumn, GridOptions } from './resultsControllers'
-import { seriesLabel } from './curveRange'
+import { groupWeight, seriesLabel } from './curveRange'
 
 export interface XAxisOption {
   label: string
@@ -272,6 +272,9 @@ function same(a: unknown, b: unknown): boolean {
 
 const round3 = (value: number): number => Math.round(value * 1000) / 1000
 
+/** A value of the horizontal axis as the curve's table shows it: a solved scale factor to four significant digits. */
+export const axisValueText = (x: number): string => (Number.isInteger(x) ? String(x) : String(Number(x.toPrecision(4))))
+
 /** A number, or a text that spells one, as a number; nothing for null, an empty text and the rest. */
 function numeric(value: unknown): number | undefined {
   if (typeof value !== 'number' && (typeof value !== 'string' || value.trim() === '')) return undefined
@@ -289,6 +292,8 @@ export class resultsPlotController {
   powerService: powerService
   noPlotRequested: boolean
   showCurve: boolean
+  /** why the curve asked for cannot be drawn from these results, in the researcher's words */
+  notDrawn: string | undefined = undefined
   chartConfig: PowerCurveChart = defaultChart()
 
   constructor(deps: { studyDesignService: studyDesignService; powerService: powerService }) {
@@ -298,6 +303,13 @@ export class resultsPlotController {
     const results = this.powerService.cachedResults
     this.noPlotRequested = !description?.dataSeriesList?.length
     this.showCurve = !this.noPlotRequested && Array.isArray(results) && results.length > 0
+    // solved for the detectable effect, every result has a means scale factor of its own: its lines
+    // run over that factor, one point per desired power, and no other axis holds them
+    if (this.showCurve && this.studyDesign.solutionTypeEnum === peluConstants.solutionTypeDetectableEffect
+      && description?.horizontalAxisLabelEnum !== peluConstants.xAxisBetaScale) {
+      this.showCurve = false
+      this.notDrawn = 'Solved for the detectable effect, the curve shows power against the means scale factor found for each desired power: choose "Regression Coefficient Scale Factor" as its horizontal axis in "Power Curve".'
+    }
     if (!this.showCurve || !description || !results) return
 
     if (description.title) this.chartConfig.title.text = description.title
@@ -341,12 +353,13 @@ export class resultsPlotController {
   isMatch(d: DataSeries, r: ResultRecord, hasCovariate: boolean): boolean {
     if (!same(d.statisticalTestTypeEnum, r.test?.type) || !same(d.typeIError, r.alpha?.alphaValue)) return false
     if (hasCovariate && (!same(d.powerMethod, r.powerMethod?.powerMethodEnum) || !same(d.quantile, r.quantile?.value))) return false
-    // with a scale factor on the x axis the series is one sample size; solved for sample size, it is
-    // the target power that the sample size was found for
+    // with a scale factor on the x axis the series is one smallest group size, which a result gives
+    // as its total over the groups; solved for sample size, it is the target power that the sample
+    // size was found for
     const sameSize = (): boolean =>
       this.studyDesign.solutionTypeEnum === peluConstants.solutionTypeSampleSize
         ? same(d.nominalPower, r.nominalPower?.value)
-        : same(d.sampleSize, r.totalSampleSize)
+        : same(typeof d.sampleSize === 'number' || typeof d.sampleSize === 'string' ? Number(d.sampleSize) * groupWeight(this.studyDesign) : d.sampleSize, r.totalSampleSize)
     switch (this.studyDesign.powerCurveDescriptions?.horizontalAxisLabelEnum) {
       case peluConstants.xAxisBetaScale:
         return sameSize() && same(d.sigmaScale, r.sigmaScale?.value)

@@ -83,6 +83,22 @@ describe('resultsReportController', () => {
     expect(report.columnDefs.slice(7).map((c) => [c.displayName, cellText(simulated, c)])).toEqual([['Simulated Power', '0.907'], ['Simulation Standard Error', '0.0029']])
   })
 
+  it.each([
+    // solved to a millionth: four significant digits speak to the researcher, whatever the units
+    [1.3249475847857979, '1.325'],
+    [0.0013249475847858, '0.001325'],
+    [13249.475847858, '13250'],
+    [1e6, '1000000'],
+  ])('shows the solved detectable factor %s as %s', async (factor, text) => {
+    const solved = { ...result, betaScale: { value: factor }, standardizedEffects: [factor] }
+    const { studyDesign, deps } = setup(() => ({ status: 200, text: '', data: [solved] }))
+    studyDesign.solutionTypeEnum = 'DETECTABLE_EFFECT'
+    const report = new resultsReportController(deps)
+    await report.started
+    const column = report.columnDefs.find((c) => c.displayName === 'Detectable Means Scale Factor')!
+    expect(cellText(solved, column)).toBe(text)
+  })
+
   it('with no detectable-effect address configured shows that no service is configured', async () => {
     const { requests, studyDesign, deps } = setup()
     deps.powerService.deps.addresses.detectableEffectUrl = undefined

@@ -16,6 +16,8 @@ export interface GridColumn {
   width: number
   /** shown as a number with this many decimal places */
   decimals?: number
+  /** shown as a number rounded to this many significant digits (for values of any size) */
+  significant?: number
   /** the grid lets the user type into this cell */
   editable?: boolean
 }
@@ -39,6 +41,7 @@ export function cellText(row: object, column: GridColumn): string {
   for (const key of column.field.split('.')) value = (value as Record<string, unknown> | null | undefined)?.[key]
   if (value === null || value === undefined) return ''
   if (column.decimals !== undefined && value !== '' && Number.isFinite(Number(value))) return Number(value).toFixed(column.decimals)
+  if (column.significant !== undefined && value !== '' && Number.isFinite(Number(value))) return String(Number(Number(value).toPrecision(column.significant)))
   return String(value)
 }
 
@@ -91,7 +94,10 @@ export function reportColumns(design: Pick<studyDesignService, 'clusteringTree' 
     { field: 'nominalPower.value', displayName: 'Target Power', width: 200 },
     { field: 'alpha.alphaValue', displayName: 'Type I Error Rate', width: 200 },
     { field: 'test.type', displayName: 'Test', width: 200 },
-    { field: 'betaScale.value', displayName: design.solutionTypeEnum === peluConstants.solutionTypeDetectableEffect ? 'Detectable Means Scale Factor' : 'Means Scale Factor', width: 200 },
+    // a solved factor carries all its digits; an entered one is shown as typed
+    design.solutionTypeEnum === peluConstants.solutionTypeDetectableEffect
+      ? { field: 'betaScale.value', displayName: 'Detectable Means Scale Factor', width: 200, significant: 4 }
+      : { field: 'betaScale.value', displayName: 'Means Scale Factor', width: 200 },
     { field: 'sigmaScale.value', displayName: 'Variability Scale Factor', width: 200 },
   )
   if (design.gaussianCovariate) {
