@@ -7,7 +7,7 @@ import { buildServer } from '../app.ts'
 import { Sessions } from '../session.ts'
 import { readPowerSettings, type PowerSettings } from '../settings.ts'
 import { failingStore } from '../testing/server.ts'
-import { ALL_TESTS, matrixDesign, twoGroupGuided } from './testing.ts'
+import { ALL_TESTS, matrixDesign, twoGroupGuided } from '../testing/designs.ts'
 
 async function start(power: Partial<PowerSettings> = {}) {
   const logs: string[] = []
