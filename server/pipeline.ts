@@ -1,5 +1,6 @@
-// The request pipeline: connection caps → request log → body → cross-origin headers → page headers →
-// rate caps → method override → routes → static → error.
+// The request pipeline, in the order a request meets it: connection caps → the server's own handler,
+// before the framework (arrival time, page headers, method override, path length) → cross-origin
+// headers → rate caps → body → routes → static → error; the request log's line once the reply is done.
 import http from 'node:http'
 import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
@@ -182,9 +183,10 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
   const firstRequestTimers = new WeakMap<Socket, NodeJS.Timeout>()
   // the pages' own headers: no type sniffing, no framing, resources of this origin and the kit only;
   // the same on every reply, so written once here and set on each before the framework sees it (one
-  // step less per request than a hook). The rest of the usual page headers stay off: cross-origin use of the replies is wanted (the app's window has another origin
-  // than the server), the social-media page needs its referrer, and the server does not know whether
-  // it is reached over https.
+  // step less per request than a hook). The rest of the usual page headers stay off: cross-origin
+  // use of the replies is wanted (the app's window has another origin than the server), the
+  // social-media page needs its referrer, and the server does not know whether it is reached over
+  // https.
   const sources = ["'self'", ...opts.pageSources]
   const policy = Object.entries({
     'default-src': ["'self'"],
@@ -211,10 +213,10 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
         headersTimeout: requestTimeoutMs,
         connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(requestTimeoutMs / 5))),
       }, (req: Timed, res) => {
-        // 1. request log: the time the request came
+        // the request log: the time the request came
         req[STARTED] = process.hrtime.bigint()
         clearTimeout(firstRequestTimers.get(req.socket))
-        // 4. page headers
+        // page headers
         res.setHeader('content-security-policy', policy)
         res.setHeader('x-content-type-options', 'nosniff')
         const override = req.headers['x-http-method-override']
@@ -253,7 +255,7 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
     return503OnClosing: false,
   })
 
-  // 1. request log (the time of arrival set by the server's own handler above)
+  // the request log (the time of arrival set by the server's own handler above)
   const logged = new WeakSet<FastifyRequest>()
   const logLine = (req: FastifyRequest, status: string) => {
     if (logged.has(req)) return
@@ -273,11 +275,11 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
   // a client that goes away before its reply still gets its line (its statements run on regardless)
   app.addHook('onRequestAbort', async (req) => logLine(req, 'aborted'))
 
-  // 2. bodies: accepted and read whatever their type; no endpoint reads one
+  // bodies: accepted and read whatever their type; no endpoint reads one
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
 
-  // 3. cross-origin headers on every reply; preflight answered here
+  // cross-origin headers on every reply; preflight answered here
   app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'],
@@ -286,7 +288,7 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
     hook: 'onRequest',
   })
 
-  // 5. rate caps, per route (config.rateLimit); a refusal is a 429 with Retry-After
+  // rate caps, per route (config.rateLimit); a refusal is a 429 with Retry-After
   app.register(rateLimit, {
     global: false,
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
@@ -302,7 +304,7 @@ export function buildPipeline(opts: PipelineOptions): FastifyInstance {
     done()
   })
 
-  // 7. error step
+  // the error step
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err instanceof HttpError || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       ? (err.statusCode as number) : 500
