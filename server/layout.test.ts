@@ -1,6 +1,6 @@
 // The layout of the server's sources. Its layers, lowest first:
 //   1. the base: the top-level modules settings, timezones, metrics, paths, throttle, session,
-//      passwords, pipeline (the request pipeline's helpers) and logbuffer
+//      passwords, logmask (the request log's masking), pipeline and logbuffer
 //   2. store/      the two stores
 //   3. push/       the push clients
 //   4. programme/  pacing, content, sign-up, start-up set-up and recovery
@@ -18,7 +18,7 @@ const graph = importGraph(root('.'))
 const isTest = (module: string) => module.endsWith('.test.ts')
 const modules = [...graph.keys()].filter((module) => !isTest(module))
 
-const BASE = ['settings.ts', 'timezones.ts', 'metrics.ts', 'paths.ts', 'throttle.ts', 'session.ts', 'passwords.ts', 'pipeline.ts', 'logbuffer.ts']
+const BASE = ['settings.ts', 'timezones.ts', 'metrics.ts', 'paths.ts', 'throttle.ts', 'session.ts', 'passwords.ts', 'logmask.ts', 'pipeline.ts', 'logbuffer.ts']
 const LAYERS: Record<string, number> = { 'store': 2, 'push': 3, 'programme': 4, 'power': 5, 'operator': 5, 'routes': 6 }
 
 /** a server module's layer (1 the lowest), or undefined for a path outside the server */
