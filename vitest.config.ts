@@ -1,11 +1,13 @@
-import { defineConfig } from 'vitest/config'
+import { configDefaults, defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
-// Unit and HTTP tests. Browser journeys live in vitest.e2e.config.ts.
+// Unit and HTTP tests. Browser journeys live in vitest.e2e.config.ts, the cluster suite in
+// vitest.cluster.config.ts.
 export default defineConfig({
   plugins: [vue()],
   test: {
     include: ['server/**/*.test.ts', 'shared/**/*.test.ts', 'www/**/*.test.ts', 'bench/**/*.test.ts', '*.test.ts'],
+    exclude: [...configDefaults.exclude, 'server/cluster.test.ts'],
     environment: 'node',
     // no test reaches outside this machine (vitest.setup.ts); pages under happy-dom load no frame,
     // script or style sheet of their own

@@ -7,7 +7,8 @@ import { isLoopbackHost, takeOutsideAttempts } from './vitest.outside'
 describe('the tests keep to this machine', () => {
   it.each([
     ['localhost', true], ['db.localhost', true], ['127.0.0.1', true], ['127.8.9.10', true], ['::1', true], ['[::1]', true],
-    ['::ffff:127.0.0.1', true], ['0.0.0.0', true],
+    ['::ffff:127.0.0.1', true], ['0.0.0.0', true], ['0000:0000:0000:0000:0000:0000:0000:0000', true], ['0:0:0:0:0:0:0:1', true],
+    ['::1:1', false], ['1::', false], ['::11', false],
     ['192.0.2.1', false], ['10.0.0.1', false], ['::ffff:192.0.2.1', false], ['2001:db8::1', false], ['www.facebook.com', false], ['localhost.example', false],
   ])('%s is this machine: %s', (host, local) => {
     expect(isLoopbackHost(host)).toBe(local)

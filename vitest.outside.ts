@@ -26,7 +26,8 @@ export function isLoopbackHost(host: string): boolean {
   const name = host.replace(/^\[|\]$/g, '').toLowerCase()
   if (name === '' || name === 'localhost' || name.endsWith('.localhost')) return true
   if (net.isIPv4(name)) return name.startsWith('127.') || name === '0.0.0.0'
-  if (net.isIPv6(name)) return name === '::1' || name === '::' || /^::ffff:127\./.test(name)
+  // the loopback and unspecified addresses in any of their written forms (::1, 0:0:0:0:0:0:0:1, ::)
+  if (net.isIPv6(name)) return /^[0:]*1?$/.test(name) || /^[0:]*:ffff:127\./.test(name)
   return false
 }
 

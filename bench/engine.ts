@@ -11,7 +11,7 @@ import { setUpStore } from '../server/programme/setUp.ts'
 import { SqliteStore } from '../server/store/sqlite.ts'
 import { expectOk, http, load, seedParticipants, sessions, startServerProcess, type LoadResult } from './lib.ts'
 
-export const engineHeaders = ['engine request', 'results', 'clients', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'list p99 alone ms', 'list p99 beside ms']
+export const engineHeaders = ['engine request', 'results', 'clients', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'list req/s alone', 'list req/s beside', 'list p99 alone ms', 'list p99 beside ms']
 
 const ENGINE_CLIENTS = 8
 const LIST_CLIENTS = 4
@@ -50,7 +50,7 @@ export async function benchEngine(seconds: number): Promise<{ rows: (string | nu
       const alone = await load(LIST_CLIENTS, seconds, list)
       for (const r of requests) {
         const [busy, beside] = await Promise.all([engine(r, seconds), load(LIST_CLIENTS, seconds, list)])
-        rows.push([r.name, r.results, ENGINE_CLIENTS, busy.rps, busy.p50, busy.p99, busy.errors + beside.errors, alone.p99, beside.p99])
+        rows.push([r.name, r.results, ENGINE_CLIENTS, busy.rps, busy.p50, busy.p99, busy.errors + beside.errors, alone.rps, beside.rps, alone.p99, beside.p99])
         if (busy.errors) notes.push(`engine ${r.name}: ${busy.errors} errors, e.g. ${busy.samples[0]}`)
         console.error(`… engine ${r.name}: ${busy.rps.toFixed(0)} req/s, p50 ${busy.p50.toFixed(1)} ms; list p99 ${alone.p99.toFixed(1)} → ${beside.p99.toFixed(1)} ms`)
       }

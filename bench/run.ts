@@ -9,8 +9,9 @@
 //   BENCH_GROWTH (100,1000,10000)   participant counts of the growth runs
 //   BENCH_STORES (sqlite,mysql)     which stores to run (mysql needs Debian's mariadb-server)
 //   BENCH_CONSOLE (1000,10000)      growth counts at which the console's overview and answers export run
-//   BENCH_ENGINE (1)                0 leaves out the power engine's table
+//   BENCH_ENGINE (1)                0 leaves out the power engine's tables (HTTP load, simulation)
 //   BENCH_ATTACKS (1)               0 leaves out the list under attack
+//   BENCH_REMINDERS (50000)         participants of the reminder check's run on each store; 0 leaves it out
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -27,6 +28,8 @@ import { mariadbAvailable, mariadbEnv, startMariaDb, type MariaDb } from '../ser
 import { seedActivity } from './console.ts'
 import { attackHeaders, benchAttacks } from './attacks.ts'
 import { benchEngine, engineHeaders } from './engine.ts'
+import { benchSimulation, simulationHeaders } from './simulation.ts'
+import { benchReminders, reminderHeaders } from './reminders.ts'
 import { clearCompletion, combine, cpuMicros, expectOk, http, load, LOOPBACK_LIMITS, mariadbPid, seedParticipants, sessions, startServerProcess, table, type LoadResult, type Reply, type ServerProcess } from './lib.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -34,6 +37,7 @@ const GROWTH = (process.env.BENCH_GROWTH ?? '100,1000,10000').split(',').map(Num
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,mysql').split(',').filter(Boolean)
 const ENGINE = process.env.BENCH_ENGINE !== '0'
 const ATTACKS = process.env.BENCH_ATTACKS !== '0'
+const REMINDERS = Number(process.env.BENCH_REMINDERS ?? 50_000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CONSOLE_AT = (process.env.BENCH_CONSOLE ?? '1000,10000').split(',').map(Number)
 const OPERATOR = { email: 'bench@bench.org', password: 'bench operator password' }
@@ -283,6 +287,9 @@ async function bench(t: Target): Promise<void> {
         ids = ids.concat(await seedParticipants(t.store, n - ids.length, `grow${n}-`))
         console.error(`… seeded ${n} participants in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
       }
+      // as on a server that has run a while: every participant's list asked for once before the run
+      let next = 0
+      await load(8, 600, () => listOf(server.url, ids[next++]!).then(expectOk), ids.length)
       row(t, 'message list (growth)', n, 8, await load(8, SECONDS, list))
       row(t, 'sign-up (growth)', n, 1, await load(1, Math.min(SECONDS, 3), (_c, k) =>
         http('POST', `${server.url}/loginSignup/G/U/G${n}x${tag}${k}%40BENCH.ORG/password/5550100`).then((r) => void expectOk(r))))
@@ -369,6 +376,17 @@ async function main() {
   }
   const engine = ENGINE ? await benchEngine(SECONDS) : undefined
   const attacks = ATTACKS ? await benchAttacks(SECONDS) : undefined
+  const simulation = ENGINE ? benchSimulation() : undefined
+  const reminderRows: (string | number)[][] = []
+  for (const kind of REMINDERS > 0 ? STORES : []) {
+    if (kind === 'mysql' && !mariadbAvailable()) continue
+    const t = kind === 'mysql' ? await mysqlTarget() : await sqliteTarget()
+    try {
+      reminderRows.push(...await benchReminders(t.name, t.store, REMINDERS))
+    } finally {
+      await t.close()
+    }
+  }
   if (rows.length) {
     console.log('The message list beside the peer (alternating rounds, every reply checked byte for byte):\n')
     console.log(table(peerHeaders, peerRows))
@@ -383,14 +401,23 @@ async function main() {
   }
   if (engine) {
     console.log(table(engineHeaders, engine.rows))
-    console.log('list p99: the message list from 4 clients, alone and beside the engine requests. Goal: the power curve under 50 ms per request.')
+    console.log('list: the message list from 4 clients, alone and beside the engine requests. Goals: the power curve under 50 ms per request; the list beside it at 0.8 × its req/s alone or more, its p99 within 2 ×.')
     notes.push(...engine.notes)
+  }
+  if (simulation) {
+    console.log('\nThe power engine\'s simulation beside its formulas (one request in this process, one thread):\n')
+    console.log(table(simulationHeaders, simulation.rows))
+    notes.push(...simulation.notes)
   }
   if (attacks) {
     console.log('\nThe message list (4 clients) quiet and while a 1 MB login, a hanging design and 4,096 idle connections arrive:\n')
     console.log(table(attackHeaders, attacks.rows))
     console.log('Goal: the list\'s p99 under attack within 1.5 × its quiet value.')
     notes.push(...attacks.notes)
+  }
+  if (reminderRows.length) {
+    console.log(`\nThe reminder check at ${REMINDERS} participants, each with a Web Push device and a new unread message (no network):\n`)
+    console.log(table(reminderHeaders, reminderRows))
   }
   for (const n of notes) console.log(`- ${n}`)
   process.exit(peerRows.some((r) => r[r.length - 1] !== 0) ? 1 : 0)

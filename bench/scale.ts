@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { Activity } from '../server/operator/activity.ts'
 import { ConsoleQueries, exportTable } from '../server/operator/queries.ts'
 import { readSettings } from '../server/settings.ts'
-import { migrate } from '../server/store/migrations.ts'
+import { migrate, migrations } from '../server/store/migrations.ts'
 import { MysqlStore } from '../server/store/mysql.ts'
 import { setUpStore } from '../server/programme/setUp.ts'
 import { SqliteStore } from '../server/store/sqlite.ts'
@@ -91,10 +91,12 @@ async function measure(name: string, store: Store): Promise<void> {
   // filling the summary once, as an upgraded database does at its first start
   await db.run('DROP TABLE answers')
   await db.run('DROP TABLE participant_activity')
-  await db.run('DELETE FROM schema_migrations WHERE version = 5')
+  // found by what it does: the numbers change as branches add theirs
+  const summary = migrations.find((m) => m.name.startsWith('answers and activity across participants'))!
+  await db.run('DELETE FROM schema_migrations WHERE version = ?', [summary.version])
   t = performance.now()
   await migrate(db)
-  rows.push([name, N, 'filling the summary once (migration 5)', NaN, performance.now() - t, NaN])
+  rows.push([name, N, 'filling the summary once (its migration)', NaN, performance.now() - t, NaN])
 }
 
 async function main() {

@@ -199,7 +199,7 @@ const workspaceScreen = (mode: 'guided' | 'matrix', label: string) => async (pag
 }
 
 /** a view of the results of the restored design, calculated by the server's engine */
-const results = (view: 'Report' | 'Matrices' | 'Power curve') => async (page: JourneyPage) => {
+const results = (view: 'Report' | 'Report, details open' | 'Matrices' | 'Power curve' | 'Printable report') => async (page: JourneyPage) => {
   await restored('guided')(page)
   await page.getByRole('button', { name: 'Calculate' }).click()
   await page.getByRole('table', { name: 'Power results' }).waitFor()
@@ -210,6 +210,11 @@ const results = (view: 'Report' | 'Matrices' | 'Power curve') => async (page: Jo
   if (view === 'Power curve') {
     await page.getByRole('main').getByRole('link', { name: 'Power curve', exact: true }).click()
     await page.getByRole('img', { name: /^Power Curve/ }).locator('svg').waitFor()
+  }
+  if (view === 'Report, details open') await page.getByRole('button', { name: 'Details of result 1' }).click()
+  if (view === 'Printable report') {
+    await page.getByRole('main').getByRole('link', { name: 'Printable report', exact: true }).click()
+    await page.locator('.print-report .chart svg').waitFor()
   }
 }
 
@@ -229,6 +234,8 @@ const workspace: Front = {
     { name: 'results: report', lang: 'en', show: results('Report') },
     { name: 'results: matrices', lang: 'en', show: results('Matrices') },
     { name: 'results: power curve', lang: 'en', show: results('Power curve') },
+    { name: 'results: report, a row\'s details open', lang: 'en', show: results('Report, details open') },
+    { name: 'results: printable report', lang: 'en', show: results('Printable report') },
   ],
 }
 

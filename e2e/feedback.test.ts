@@ -39,15 +39,22 @@ const box = (page: JourneyPage) => page.locator('.view-area textarea')
 const texts = (page: JourneyPage) => page.locator('.view-area p').allTextContents()
 
 describe.each([
-  ['English', [], '#/feedback', 'Feedback', 'Submit', [
-    'Thank you for using PELU1.0. Your feedback is very important to us.',
-    'Please type your message below and click the "Submit" button below.',
-  ]],
-  ['Spanish', ['More', 'Language: English'], '#/spanish/feedback', 'Comentarios', 'Enviar', [
-    'Gracias por utilizar la aplicación PELU1.0. Tus comentarios son muy importantes para nosotros.',
-    'Por favor escriba su comentario en el cuadro de texto de abajo y haga clic en el botón de ‘Enviar” a continuación.',
-  ]],
-] as const)('%s feedback page', (lang, language, route, heading, button, intro) => {
+  {
+    lang: 'English', language: [], menu: ['Contact Us', 'Feedback'], route: '#/feedback', heading: 'Feedback', button: 'Submit', intro: [
+      'Thank you for using PELU1.0. Your feedback is very important to us.',
+      'Please type your message below and click the "Submit" button below.',
+    ],
+    empty: 'Type your feedback in the box, then press Submit.', sent: 'Your feedback has been submitted.', home: ['#/home', 'Introduction'],
+  },
+  {
+    lang: 'Spanish', language: ['More', 'Language: English'], menu: ['Contacto', 'Comentarios'], route: '#/spanish/feedback', heading: 'Comentarios',
+    button: 'Enviar', intro: [
+      'Gracias por utilizar la aplicación PELU1.0. Sus comentarios son muy importantes para nosotros.',
+      'Por favor, escriba su comentario en el cuadro de texto de abajo y haga clic en el botón "Enviar" a continuación.',
+    ],
+    empty: 'Escriba sus comentarios en el cuadro y luego pulse Enviar.', sent: 'Sus comentarios han sido enviados.', home: ['#/spanish/home', 'Introducción'],
+  },
+] as const)('$lang feedback page', ({ lang, language, menu, route, heading, button, intro, empty, sent, home }) => {
   let page: JourneyPage
   let posts: string[]
   beforeAll(async () => {
@@ -55,31 +62,33 @@ describe.each([
     posts = feedbackPosts(page)
     await logIn(run, page, dee)
     if (language.length) await choose(page, language[0], language[1])
-    await choose(page, 'Contact Us', 'Feedback')
+    await choose(page, menu[0], menu[1])
     await page.waitForURL((url) => url.hash === route)
   })
   afterAll(() => page.close())
 
-  it('shows its texts and does nothing for a box never typed in', async () => {
+  it('shows its texts and sends nothing for a box never typed in, saying why beside it', async () => {
     await expect(page.getByRole('heading', { name: heading }).isVisible()).resolves.toBe(true)
     expect((await texts(page)).slice(0, 2)).toEqual(intro)
     await expect(box(page).getAttribute('rows')).resolves.toBe('8')
     await expect(box(page).getAttribute('cols')).resolves.toBe('20')
     await run.screenshot(page, `feedback-${lang.toLowerCase()}`)
     await page.getByRole('button', { name: button, exact: true }).click()
+    await page.getByRole('alert').getByText(empty, { exact: true }).waitFor()
+    await expect(box(page).evaluate((el) => el === document.activeElement)).resolves.toBe(true)
     await page.waitForTimeout(300)
     expect([posts, page.dialogs.texts, hash(page)]).toEqual([[], [], route])
   })
 
-  it('sends the text whole, with the English alert, and lands on the English home page', async () => {
+  it('sends the text whole, with the alert of its language, and lands on the home page of its language', async () => {
     const text = `${lang}: more tips / please? 100%`
     await box(page).fill(`  ${text}  `)
     await page.getByRole('button', { name: button, exact: true }).click()
-    await page.waitForURL((url) => url.hash === '#/home')
-    expect(page.dialogs.texts).toEqual(['Your feedback has been submitted.'])
+    await page.waitForURL((url) => url.hash === home[0])
+    expect(page.dialogs.texts).toEqual([sent])
     expect(posts).toEqual(['/feedback/' + encodeURIComponent(text)])
     expect(storedFeedback()).toContain(text)
-    await expect(page.getByRole('heading', { name: 'Introduction' }).isVisible()).resolves.toBe(true)
+    await expect(page.getByRole('heading', { name: home[1] }).isVisible()).resolves.toBe(true)
     expect(page.errors).toEqual([])
   })
 })
@@ -98,7 +107,7 @@ describe('feedback refused', () => {
     await page.close()
   })
 
-  it('sends nothing for a box emptied again, and stays', async () => {
+  it('sends nothing for a box emptied again, says why and stays', async () => {
     const page = await run.newPage()
     const posts = feedbackPosts(page)
     await logIn(run, page, dee)
@@ -106,6 +115,7 @@ describe('feedback refused', () => {
     await box(page).fill('x')
     await box(page).fill('')
     await page.getByRole('button', { name: 'Submit', exact: true }).click()
+    await page.getByText('Type your feedback in the box, then press Submit.', { exact: true }).waitFor()
     await new Promise((r) => setTimeout(r, 300)) // a request or an alert would have come by now
     expect([page.dialogs.texts, posts, hash(page)]).toEqual([[], [], '#/feedback'])
     await page.close()
@@ -128,7 +138,7 @@ describe('content pages', () => {
     ['/aboutUs', ['About', 'Mission', 'Description'], 5],
     ['/spanish/aboutUs', ['Acerca de PELU', 'Misión', 'Descripción'], 5],
     ['/tutorial', ['Tutorial'], 1],
-    ['/spanish/tutorial', ['Tutoría'], 1],
+    ['/spanish/tutorial', ['Tutorial'], 1],
   ])('%s shows its headings and paragraphs', async (path, expected, paragraphs) => {
     await goToRoute(page, path)
     expect(await headings()).toEqual(expected)
@@ -172,7 +182,7 @@ describe('content pages', () => {
     expect(popup.url()).toBe(programmePage)
     await popup.close()
     expect(new URL(social.url()).hash).toBe('#' + path)
-    await social.getByRole('heading', { name: 'PELU Facebook page activity' }).waitFor()
+    await social.getByRole('heading', { name: path.startsWith('/spanish/') ? 'Actividad de la página de Facebook de PELU' : 'PELU Facebook page activity' }).waitFor()
     await run.screenshot(social, 'content' + path.replace(/\//g, '-'))
     // no integrity hash is configured, so the provider's script was never added to the app's window
     expect(outside.filter((url) => !url.startsWith('https://www.facebook.com/'))).toEqual([])

@@ -150,8 +150,12 @@ export interface Journeys {
   server: RunningServer
   appUrl: string
   context: BrowserContext
-  /** a new tab at phone width; its boxes are recorded and answered */
-  newPage(): Promise<JourneyPage>
+  /**
+   * A new tab at phone width; its boxes are recorded and answered. The app's origin starts with an
+   * empty local storage (no chosen language, no kept session) unless `keepStorage` is set, as for a
+   * phone that opens the app again.
+   */
+  newPage(options?: { keepStorage?: boolean }): Promise<JourneyPage>
   /** saves test-results/<name>.png */
   screenshot(page: Page, name: string): Promise<void>
   stop(): Promise<void>
@@ -196,8 +200,12 @@ export async function startJourneys(options: JourneyOptions = {}): Promise<Journ
     server,
     appUrl: server.appUrl,
     context,
-    async newPage() {
+    async newPage({ keepStorage = false } = {}) {
       const page = (await context.newPage()) as JourneyPage
+      if (!keepStorage) {
+        await page.goto(`${server.baseUrl}/no-page-here`)
+        await page.evaluate(() => window.localStorage.clear())
+      }
       let confirmAnswer = true
       const texts: string[] = []
       page.errors = []

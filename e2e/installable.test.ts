@@ -73,16 +73,19 @@ describe('the installable web app', () => {
       .getByText('No connection. Your messages will show here again once the phone can reach the programme.', { exact: true }).waitFor()
     await run.screenshot(page, 'installable-no-connection')
     await choose(page, 'More', 'Language: English')
-    await choose(page, 'Start', /^Text/)
+    await choose(page, 'Inicio', /^Mensajes de texto/)
     await page.locator('.view-area .no-connection')
       .getByText('Sin conexión. Sus mensajes volverán a aparecer aquí cuando el teléfono pueda conectarse con el programa.', { exact: true }).waitFor()
     await run.screenshot(page, 'installable-no-connection-spanish')
     expect(page.dialogs.texts).toEqual([])
   })
 
-  it('opens from its cache with the server stopped', async () => {
+  it('opens from its cache with the server stopped, logged in and in the chosen language, saying it has no connection', async () => {
     await page.reload()
-    await page.locator('.welcome').getByRole('heading', { name: 'Welcome to PELU' }).waitFor()
+    await page.locator('.view-area .no-connection')
+      .getByText('Sin conexión. Sus mensajes volverán a aparecer aquí cuando el teléfono pueda conectarse con el programa.', { exact: true }).waitFor()
+    expect(new URL(page.url()).hash).toBe('#/spanish/text')
+    expect(page.dialogs.texts).toEqual([])
     expect(await controller()).not.toBeNull()
     await run.screenshot(page, 'installable-offline-start')
     expect(page.errors).toEqual([])

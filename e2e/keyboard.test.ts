@@ -59,7 +59,7 @@ const menuLink = (name: string | RegExp) => page.locator('#menus').getByRole('li
 
 /** Opens a menu entry with the keyboard: the menu toggle, the menu's heading, the entry. */
 async function openMenuEntry(menu: string, entry: Locator): Promise<void> {
-  const toggle = menuButton('Menu')
+  const toggle = page.getByRole('button', { name: /^(Menu|Menú)$/ })
   await tabTo(toggle, 'Shift+Tab')
   if ((await toggle.getAttribute('aria-expanded')) !== 'true') await page.keyboard.press('Enter')
   const head = menuButton(menu)
@@ -148,7 +148,7 @@ describe('the participant app with the keyboard alone', () => {
     await page.locator('.view-area').getByRole('button', { name: 'Subject: Quick question', exact: true }).waitFor()
     await expectFocusOn(subject)
 
-    const reply = page.locator('.view-area').getByRole('textbox', { name: 'Your Reply', exact: true })
+    const reply = page.locator('.view-area').getByRole('textbox', { name: 'Your answer', exact: true })
     await tabTo(reply)
     await page.keyboard.type('after school')
     await page.keyboard.press('Tab')
@@ -193,6 +193,20 @@ describe('the participant app with the keyboard alone', () => {
   })
 })
 
+describe('Escape', () => {
+  it('closes the open menus and puts focus back on "Menu"', async () => {
+    const toggle = menuButton('Menu')
+    await tabTo(toggle, 'Shift+Tab')
+    await page.keyboard.press('Enter')
+    await tabTo(menuButton('More'))
+    await page.keyboard.press('Enter')
+    await tabTo(menuLink(/^Language: /))
+    await page.keyboard.press('Escape')
+    await expectFocusOn(toggle)
+    expect([await toggle.getAttribute('aria-expanded'), await menuButton('More').isVisible()]).toEqual(['false', false])
+  })
+})
+
 describe('every menu entry by keyboard, in both languages', () => {
   beforeAll(async () => {
     const lou = { first: 'Lou', last: 'Ng', email: 'lou.ng@example.org', password: 'key board/2' }
@@ -205,12 +219,12 @@ describe('every menu entry by keyboard, in both languages', () => {
     ['en', 'Start', /^Text/, 'Text Messages'],
     ['en', 'Contact Us', 'About Us', 'About'],
     ['en', 'Contact Us', 'Feedback', 'Feedback'],
-    ['es', 'Start', 'Tutorial', 'Tutoría'],
-    ['es', 'Start', /^Text/, 'Mensajes de texto'],
-    ['es', 'Contact Us', 'About Us', 'Acerca de PELU'],
-    ['es', 'Contact Us', 'Feedback', 'Comentarios'],
+    ['es', 'Inicio', 'Tutorial', 'Tutorial'],
+    ['es', 'Inicio', /^Mensajes de texto/, 'Mensajes de texto'],
+    ['es', 'Contacto', 'Acerca de nosotros', 'Acerca de PELU'],
+    ['es', 'Contacto', 'Comentarios', 'Comentarios'],
   ] as const)('(%s) %s, %s: focus on the heading "%s", the screen marked with its language', async (lang, menu, entry, name) => {
-    if (lang === 'es' && !(await page.locator('#menus').getByText('Language: Español').count())) {
+    if (lang === 'es' && !(await page.locator('#menus').getByText('Idioma: Español').count())) {
       const language = menuLink('Language: English')
       await openMenuEntry('More', language)
       // the home page in the new language

@@ -45,7 +45,7 @@ const boldSubjects = (page: JourneyPage) => subjectLines(page).then((lines) => {
 })
 /** the message row of a subject, read or unread */
 const row = (page: JourneyPage, subject: string) =>
-  rows(page).filter({ has: page.getByRole('button', { name: new RegExp(`^${subject.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s*, (unread|no leído))?$`) }) })
+  rows(page).filter({ has: page.getByRole('button', { name: new RegExp(`^${subject.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s*, (unread|sin leer))?$`) }) })
 /** the count on the bar beside "Menu" as it is seen (a screen reader hears "4 unread") */
 const barBadge = async (page: JourneyPage) => {
   const found = page.locator('.navbar-header .badge')
@@ -63,7 +63,8 @@ function recordRequests(page: JourneyPage): string[] {
 }
 
 async function openText(page: JourneyPage): Promise<void> {
-  await choose(page, 'Start', /^Text/)
+  const spanish = (await page.locator('#menus').getByText(/^(Language|Idioma): /).textContent()) === 'Idioma: Español'
+  await choose(page, spanish ? 'Inicio' : 'Start', spanish ? /^Mensajes de texto/ : /^Text/)
   await rows(page).first().waitFor()
 }
 
@@ -99,14 +100,14 @@ describe('English messages screen', () => {
     await page.getByRole('button', { name: 'Menu', exact: true }).click()
   })
 
-  it('opens a message, unbolds it after the mark-read reply and keeps the badge until the next fetch', async () => {
+  it('opens a message, unbolds it after the mark-read reply and counts the badge down at once', async () => {
     const marked = page.waitForResponse((r) => r.request().method() === 'POST' && /\/messages\/\d+\/6$/.test(r.url()))
     await page.getByRole('button', { name: 'Subject: Bedtime stories' }).click()
     await expect(row(page, 'Subject: Bedtime stories').locator('.pelu').textContent())
       .resolves.toBe('PELU: A short story at bedtime helps your child wind down.')
     expect((await marked).status()).toBe(200)
     await expect.poll(() => boldSubjects(page)).toEqual(['Subject: Quick question', 'Subject: Play together today'])
-    expect(await badge(page)).toBe('3')
+    await expect.poll(() => badge(page)).toBe('2')
     await run.screenshot(page, 'messages-open')
   })
 
@@ -132,7 +133,8 @@ describe('English messages screen', () => {
     // the follow-up that now shows is marked read too
     await expect.poll(() => requests.slice(before).filter((r) => r.startsWith('POST')).map((r) => r.replace(/\/\d+\//, '/ID/')))
       .toEqual(['POST /messages/mornings/ID/2', 'POST /messages/ID/2', 'POST /messages/ID/3'])
-    expect(await badge(page)).toBe('3')
+    // the question and its follow-up are read: only "Play together today" is left
+    await expect.poll(() => badge(page)).toBe('1')
     await run.screenshot(page, 'messages-answered')
   })
 
@@ -177,11 +179,12 @@ describe('Spanish messages screen', () => {
 
     await page.getByRole('button', { name: 'tema: Una pregunta rápida' }).click()
     const question = row(page, 'tema: Una pregunta rápida')
-    await question.getByText('Gracias por utilizar PELU1.0 usted. Por favor escriba su mensaje abajo y pulsa el botón "Enviar".', { exact: true }).waitFor()
+    await question.getByText('Gracias por utilizar PELU1.0. Por favor, escriba su mensaje abajo y pulse el botón "Enviar".', { exact: true }).waitFor()
+    await expect(question.locator('.reply-box input').getAttribute('placeholder')).resolves.toBe(' Límite de 250 caracteres.')
     await run.screenshot(page, 'messages-spanish-reply-box')
-    await question.locator('.reply-box input').fill('noches')
-    await question.getByRole('button', { name: 'Submit', exact: true }).click()
-    await question.getByText('Tu respuesta: noches', { exact: true }).waitFor()
+    await question.getByLabel('Su respuesta', { exact: true }).fill('noches')
+    await question.getByRole('button', { name: 'Enviar', exact: true }).click()
+    await question.getByText('Su respuesta: noches', { exact: true }).waitFor()
     expect(await question.locator('.pelu').allTextContents()).toEqual([
       'PELU: ¿Qué momento del día es el más difícil con su hijo? Responda con una palabra.',
       'PELU: ¡Gracias! Avisar cinco minutos antes de ese momento puede hacerlo más fácil.',
@@ -210,14 +213,16 @@ describe.each([
   {
     lang: 'English', first: 'Dora', spanish: false, subject: 'Subject: Quick question', others: ['Subject: Bedtime stories', 'Subject: Play together today'],
     tooLong: 'Your answer is too long. Please shorten it to 250 characters or fewer and press Submit again.',
+    button: 'Submit', start: 'Start',
     reply: 'Your Reply: ', followUp: 'PELU: Thank you! A five-minute warning before that moment can make it easier.',
   },
   {
     lang: 'Spanish', first: 'Eloy', spanish: true, subject: 'tema: Una pregunta rápida', others: ['tema: Cuentos para dormir', 'tema: Jueguen juntos hoy'],
-    tooLong: 'Su respuesta es demasiado larga. Acórtela a 250 caracteres o menos y pulse Submit de nuevo.',
-    reply: 'Tu respuesta: ', followUp: 'PELU: ¡Gracias! Avisar cinco minutos antes de ese momento puede hacerlo más fácil.',
+    tooLong: 'Su respuesta es demasiado larga. Acórtela a 250 caracteres o menos y pulse Enviar de nuevo.',
+    button: 'Enviar', start: 'Inicio',
+    reply: 'Su respuesta: ', followUp: 'PELU: ¡Gracias! Avisar cinco minutos antes de ese momento puede hacerlo más fácil.',
   },
-])('$lang answers kept whole, and a badge that reaches zero', ({ first, spanish, subject, others, tooLong, reply, followUp }) => {
+])('$lang answers kept whole, and a badge that reaches zero', ({ first, spanish, subject, others, tooLong, button, start, reply, followUp }) => {
   it('refuses 251 characters beside the box, storing nothing, stores 100 whole with the follow-up, and ends with no badge', async () => {
     const parent = who(first)
     await signUpDaysAgo(parent, 1)
@@ -235,7 +240,7 @@ describe.each([
     await box.evaluate((input: HTMLInputElement) => input.removeAttribute('maxlength'))
     await box.fill(long)
     const refused = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().includes(encodeURIComponent(long)))
-    await question.getByRole('button', { name: 'Submit', exact: true }).click()
+    await question.getByRole('button', { name: button, exact: true }).click()
     expect((await refused).status()).toBe(400)
     await question.getByRole('alert').getByText(tooLong, { exact: true }).waitFor()
     expect(await box.inputValue()).toBe(long)
@@ -247,7 +252,7 @@ describe.each([
 
     const answer = 'Mornings, when we rush to get out of the door and everyone is tired and hungry; evenings go well.'.slice(0, 100).padEnd(100, '.')
     await box.fill(answer)
-    await question.getByRole('button', { name: 'Submit', exact: true }).click()
+    await question.getByRole('button', { name: button, exact: true }).click()
     await question.getByText(reply + answer, { exact: true }).waitFor()
     await question.getByText(followUp, { exact: true }).waitFor()
     expect(await question.getByRole('alert').count()).toBe(0)
@@ -259,7 +264,7 @@ describe.each([
       await page.getByRole('button', { name: other }).click()
       await marked
     }
-    await choose(page, 'Start', 'Tutorial')
+    await choose(page, start, 'Tutorial')
     await openText(page)
     await expect.poll(() => boldSubjects(page)).toEqual([])
     await expect.poll(() => badge(page)).toBeNull()
@@ -393,7 +398,8 @@ describe('with the server stopped', () => {
   ] as const)('says on the screen that it has no connection at a new %s opening, without an alert, badge kept', async (_lang, [menu, entry], text) => {
     const before = page.dialogs.texts.length
     await choose(page, menu, entry)
-    await choose(page, 'Start', /^Text/)
+    if (_lang === 'Spanish') await choose(page, 'Inicio', /^Mensajes de texto/)
+    else await choose(page, 'Start', /^Text/)
     await page.locator('.view-area .no-connection').getByText(text, { exact: true }).waitFor()
     expect(page.dialogs.texts.length).toBe(before)
     expect(await badge(page)).toBe('3')

@@ -100,6 +100,20 @@ describe.each([
     await run.screenshot(page, `operator-keys-${size}-overview`)
   })
 
+  it("hides the chart's table from sight only, and shows it again", async () => {
+    const table = page.getByRole('table', { name: 'Sign-ups per week, from Monday (UTC)' })
+    const box = page.getByRole('region', { name: 'Sign-ups per week, table' })
+    await expect.poll(() => table.locator('tbody tr').count()).toBe(26)
+    await tabTo(page.getByRole('button', { name: 'Hide the table' }))
+    await page.keyboard.press('Enter')
+    await expectFocusOn(page.getByRole('button', { name: 'Show the table' }))
+    // still read out: in the accessibility tree, at a size of one pixel
+    expect((await box.boundingBox())?.width).toBeLessThanOrEqual(1)
+    expect(await page.getByRole('cell', { name: /^\d{4}-\d\d-\d\d$/ }).count()).toBe(26)
+    await page.keyboard.press('Enter')
+    expect((await box.boundingBox())?.width).toBeGreaterThan(100)
+  })
+
   it.each(['light', 'dark'] as const)("draws the chart's text and bars in the forced colours' own (%s)", async (colorScheme) => {
     await page.emulateMedia({ forcedColors: 'active', colorScheme })
     try {

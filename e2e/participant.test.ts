@@ -22,7 +22,7 @@ const errors = (page: JourneyPage) => page.locator('.view-area .error:not(:empty
 const welcome = (page: JourneyPage) => page.locator('.welcome')
 
 async function openMenu(page: JourneyPage, heading: string): Promise<void> {
-  const toggle = page.getByRole('button', { name: 'Menu', exact: true })
+  const toggle = page.getByRole('button', { name: /^(Menu|Menú)$/ })
   if ((await toggle.isVisible()) && (await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click()
   const head = page.getByRole('button', { name: heading, exact: true })
   if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click()
@@ -43,8 +43,9 @@ async function start(page: JourneyPage, button: 'Login' | 'Sign Up'): Promise<vo
 }
 
 async function login(page: JourneyPage, email: string, password: string, button = 'Login'): Promise<void> {
-  await page.getByLabel('Email', { exact: true }).fill(email)
-  await page.getByLabel('Password', { exact: true }).fill(password)
+  const spanish = button !== 'Login'
+  await page.getByLabel(spanish ? 'Correo electrónico' : 'Email', { exact: true }).fill(email)
+  await page.getByLabel(spanish ? 'Contraseña' : 'Password', { exact: true }).fill(password)
   await page.locator('.view-area form').getByRole('button', { name: button, exact: true }).click()
 }
 
@@ -78,6 +79,24 @@ describe('layout', () => {
     await start(page, 'Login')
     const box = await page.locator('.view-area').boundingBox()
     expect(box?.width).toBeCloseTo(expected, 0)
+    await page.close()
+  })
+})
+
+describe('forced colours (high contrast)', () => {
+  it('keeps a visible border round the primary buttons (Login, Sign Up; Submit and Enviar share their rule)', async () => {
+    const page = await run.newPage()
+    await page.emulateMedia({ forcedColors: 'active' })
+    await page.goto(run.appUrl)
+    const border = (button: ReturnType<JourneyPage['getByRole']>) =>
+      button.evaluate((el) => { const style = getComputedStyle(el); return [style.borderTopStyle, parseFloat(style.borderTopWidth) >= 1] })
+    for (const name of ['Login', 'Sign Up']) expect(await border(welcome(page).getByRole('button', { name, exact: true }))).toEqual(['solid', true])
+    await welcome(page).getByRole('button', { name: 'Login', exact: true }).click()
+    expect(await border(page.locator('.view-area form').getByRole('button', { name: 'Login', exact: true }))).toEqual(['solid', true])
+    await run.screenshot(page, 'forced-colours-login')
+    await page.emulateMedia({ forcedColors: 'none' })
+    // the same rule outside forced colours draws no border: the test above sees the forced-colours one
+    expect(await border(page.locator('.view-area form').getByRole('button', { name: 'Login', exact: true }))).toEqual(['none', false])
     await page.close()
   })
 })
@@ -133,9 +152,9 @@ describe('sign-up', () => {
     await again.getByLabel('First name').fill('Other')
     await again.getByLabel('Last name').fill('Person')
     await again.getByLabel('Email address').fill(ann.email.toLowerCase())
-    await again.getByLabel('Password', { exact: true }).fill('pw')
-    await again.getByLabel('Retype password').fill('pw')
-    await again.getByLabel('Phone Number(10 Digits)').fill('1')
+    await again.getByLabel('Password', { exact: true }).fill('other password')
+    await again.getByLabel('Retype password').fill('other password')
+    await again.getByLabel('Phone Number(10 Digits)').fill('555 0100')
     await again.locator('.view-area form').getByRole('button', { name: 'Sign Up', exact: true }).click()
     await again.dialogs.waitFor(1)
     expect(again.dialogs.texts).toEqual(['Email ID exists. Use a different Email ID.'])
@@ -180,25 +199,22 @@ describe('English login', () => {
 })
 
 describe('Spanish login', () => {
-  it('logs in and goes on to the Spanish home page; its button reads "Login" in either view language', async () => {
+  it('opens from the welcome panel while Spanish is chosen, speaks Spanish, and goes on to the Spanish home page', async () => {
     const page = await run.newPage()
-    await start(page, 'Login')
-    await page.evaluate(() => void (location.hash = '#/spanish/login'))
+    await page.goto(run.appUrl)
+    await choose(page, 'More', 'Language: English')
+    await welcome(page).getByRole('button', { name: 'Iniciar sesión', exact: true }).click()
+    await page.waitForURL(/#\/spanish\/login$/)
     await page.getByText('Por favor, introduzca la siguiente información para iniciar sesión.').waitFor()
+    await expect(page.locator('.view-area h1').textContent()).resolves.toBe('Iniciar sesión')
     const button = page.locator('.view-area form button')
-    await expect(button.textContent()).resolves.toBe('Login')
+    await expect(button.textContent()).resolves.toBe('Iniciar sesión')
     await button.click()
     await expect.poll(() => errors(page)).toEqual(['Introduzca su dirección de correo.'])
-    await login(page, ann.email, 'wrong')
+    await login(page, ann.email, 'wrong', 'Iniciar sesión')
     await expect.poll(() => errors(page)).toEqual(['Compruebe la información de inicio de sesión y vuelva a intentarlo.'])
-    // Spanish chosen on the login screen: the view goes back to the welcome panel, and the Spanish
-    // login's button still reads "Login"
-    await choose(page, 'More', 'Language: English')
-    await welcome(page).getByRole('button', { name: 'Login', exact: true }).click()
-    await page.evaluate(() => void (location.hash = '#/spanish/login'))
-    await expect.poll(() => button.textContent()).toBe('Login')
     await run.screenshot(page, 'spanish-login')
-    await login(page, ann.email, ann.password)
+    await login(page, ann.email, ann.password, 'Iniciar sesión')
     await page.waitForURL(/#\/spanish\/home$/)
     await page.locator('.view-area').getByRole('heading', { name: 'Introducción' }).waitFor()
     expect(page.dialogs.texts).toEqual([])
@@ -218,12 +234,12 @@ describe('language switch', () => {
     await page.locator('.view-area').getByRole('heading', { name: 'Introducción' }).waitFor()
     await run.screenshot(page, 'language-switch-home')
 
-    await openMenu(page, 'Start')
-    await openMenu(page, 'Contact Us')
-    await openMenu(page, 'More')
+    await openMenu(page, 'Inicio')
+    await openMenu(page, 'Contacto')
+    await openMenu(page, 'Más')
     const href = (text: string | RegExp) => menuEntry(page, text).getAttribute('href')
-    await expect(menuEntry(page, 'Language: Español').isVisible()).resolves.toBe(true)
-    expect([await href('Tutorial'), await href(/^Text/), await href('About Us'), await href('Feedback')])
+    await expect(menuEntry(page, 'Idioma: Español').isVisible()).resolves.toBe(true)
+    expect([await href('Tutorial'), await href(/^Mensajes de texto/), await href('Acerca de nosotros'), await href('Comentarios')])
       .toEqual(['#/spanish/tutorial', '#/spanish/text', '#/spanish/aboutUs', '#/spanish/feedback'])
     await run.screenshot(page, 'menus-spanish')
 
@@ -235,7 +251,7 @@ describe('language switch', () => {
     expect(hash(page)).toBe('#/')
     await page.locator('.view-area').getByRole('heading', { name: 'Introducción' }).waitFor()
 
-    await choose(page, 'More', 'Language: Español')
+    await choose(page, 'Más', 'Idioma: Español')
     await page.locator('.view-area').getByRole('heading', { name: 'Introduction' }).waitFor()
     await openMenu(page, 'Start')
     await expect(href(/^Text/)).resolves.toBe('#/text')
@@ -245,41 +261,42 @@ describe('language switch', () => {
 })
 
 describe('logout', () => {
-  it('asks first: Cancel keeps everything, OK shows the welcome panel in English with nobody logged in', async () => {
+  it('asks first: Cancel keeps everything, OK shows the welcome panel in the chosen language with nobody logged in', async () => {
     const page = await run.newPage()
     await start(page, 'Login')
     await login(page, ann.email, ann.password)
     await page.waitForURL(/#\/home$/)
     await choose(page, 'More', 'Language: English')
-    await choose(page, 'Start', 'Tutorial')
+    await choose(page, 'Inicio', 'Tutorial')
     await page.waitForURL(/#\/spanish\/tutorial$/)
 
     page.dialogs.answerConfirm(false)
-    await choose(page, 'More', 'Logout')
+    await choose(page, 'Más', 'Salir')
     await page.dialogs.waitFor(1)
-    expect(page.dialogs.texts).toEqual(['Are you sure you want to logout?'])
+    expect(page.dialogs.texts).toEqual(['¿Está seguro de que desea salir?'])
     expect(hash(page)).toBe('#/spanish/tutorial')
     await expect(page.locator('.main-panel').isVisible()).resolves.toBe(true)
-    await openMenu(page, 'More')
-    await expect(menuEntry(page, 'Language: Español').isVisible()).resolves.toBe(true)
+    await openMenu(page, 'Más')
+    await expect(menuEntry(page, 'Idioma: Español').isVisible()).resolves.toBe(true)
 
     page.dialogs.answerConfirm(true)
-    await menuEntry(page, 'Logout').click()
+    await menuEntry(page, 'Salir').click()
     await page.dialogs.waitFor(2)
-    await welcome(page).waitFor()
+    await welcome(page).getByRole('heading', { name: 'Le damos la bienvenida a PELU' }).waitFor()
     expect(hash(page)).toBe('#/spanish/tutorial')
     await expect(page.locator('.main-panel').count()).resolves.toBe(0)
-    // the server was asked to end the session
+    // the server was asked to end the session, and the device keeps no session
     await expect.poll(() => /^POST \/logout 204 /m.test(run.server.output())).toBe(true)
-    await openMenu(page, 'More')
-    await expect(menuEntry(page, 'Language: English').isVisible()).resolves.toBe(true)
+    await expect(page.evaluate(() => window.localStorage.getItem('pelu.session'))).resolves.toBeNull()
+    await openMenu(page, 'Más')
+    await expect(menuEntry(page, 'Idioma: Español').isVisible()).resolves.toBe(true)
     await run.screenshot(page, 'after-logout')
 
     // nobody is logged in any more: the messages screen says so and gives back the welcome panel
-    await welcome(page).getByRole('button', { name: 'Login', exact: true }).click()
-    await choose(page, 'Start', 'Text')
+    await welcome(page).getByRole('button', { name: 'Iniciar sesión', exact: true }).click()
+    await choose(page, 'Inicio', 'Mensajes de texto')
     await page.dialogs.waitFor(3)
-    expect(page.dialogs.texts[2]).toBe('Please login to view messages.')
+    expect(page.dialogs.texts[2]).toBe('Ingrese para ver los mensajes.')
     await welcome(page).waitFor()
     expect(page.errors).toEqual([])
     await page.close()

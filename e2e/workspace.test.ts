@@ -63,8 +63,8 @@ describe('workspace in the app shell', () => {
     await tab.getByRole('button', { name: 'More' }).click()
     await tab.getByText('Language: English').click()
     expect(await classOf('start', 'Facebook')).toBe('complete')
-    await tab.getByRole('button', { name: 'More' }).click()
-    await tab.getByText('Language: Español').click()
+    await tab.getByRole('button', { name: 'Más' }).click()
+    await tab.getByText('Idioma: Español').click()
   })
 
   it('"Sign Up" sets matrix mode with the default matrices; logout resets the record and the cache', async () => {

@@ -66,6 +66,13 @@ export const reminderCheckDuration = new Histogram({
   registers: [registry],
 })
 
+/** a reminder check's figures into the metrics: its time, and its pushes by device kind and outcome */
+export function observeReminderCheck(result: { durationMs: number; sends: Record<string, Record<string, number>> }): void {
+  reminderCheckDuration.observe(result.durationMs / 1000)
+  for (const [transport, outcomes] of Object.entries(result.sends))
+    for (const [outcome, n] of Object.entries(outcomes)) if (n > 0) reminderSends.labels(transport, outcome).inc(n)
+}
+
 export const powerComputeDuration = new Histogram({
   name: 'pelu_power_compute_duration_seconds',
   help: 'Time the power engine takes for one request on its worker pool, the wait for a free thread included, by operation',

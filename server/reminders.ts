@@ -1,7 +1,7 @@
 // The reminders at the edge: which transport each device kind goes through, and the timer that runs
 // the check every REMINDER_INTERVAL_S seconds in this process.
 import { checkReminders, type CheckResult, type SendReminder } from './programme/reminders.ts'
-import type { Push } from './routes/context.ts'
+import type { PushSender } from './push/index.ts'
 import type { WebPushSender } from './push/webpush.ts'
 import { REMINDER_TTL_S } from './programme/reminders.ts'
 import type { ReminderSettings } from './settings.ts'
@@ -9,17 +9,15 @@ import type { Store } from './store/store.ts'
 
 /**
  * Web Push devices get the reminder's JSON; phones registered with a GCM/FCM id or an APNs token go
- * through the phone transports, which send their own "new text message" and log what came of it.
+ * through the phone transports, which send their own "new text message".
  */
-export function reminderSender(webPush: WebPushSender, push: Push): SendReminder {
+export function reminderSender(webPush: WebPushSender, push: Pick<PushSender, 'deliverGCM' | 'deliverAPN'>): SendReminder {
   return async (device, reminder) => {
     if (device.kind === 'webpush') {
       if (!device.p256dh || !device.auth) return 'refused'
       return webPush.send({ endpoint: device.address, keys: { p256dh: device.p256dh, auth: device.auth } }, JSON.stringify(reminder), REMINDER_TTL_S)
     }
-    if (device.kind === 'apns') push.sendAPN(device.address)
-    else push.sendGCM(device.address)
-    return 'sent'
+    return device.kind === 'apns' ? push.deliverAPN(device.address) : push.deliverGCM(device.address)
   }
 }
 
@@ -43,7 +41,7 @@ export function startReminders(o: {
   let running: Promise<CheckResult | undefined> | undefined
   const checkNow = (): Promise<CheckResult | undefined> => {
     if (running) return Promise.resolve(undefined)
-    running = checkReminders({ store: o.store, now: (o.now ?? Date.now)(), timeZone: o.timeZone, hour: o.settings.hour, send: o.send, log: o.log })
+    running = checkReminders({ store: o.store, now: (o.now ?? Date.now)(), timeZone: o.timeZone, hour: o.settings.hour, send: o.send })
       .then((r) => {
         o.onCheck?.(r)
         if (r.reminded || r.removed) o.log(`reminders: ${r.reminded} sent, ${r.removed} devices removed, ${r.checked} participants checked in ${Math.round(r.durationMs)} ms`)

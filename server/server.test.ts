@@ -5,6 +5,8 @@ import { availableParallelism, networkInterfaces, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, expect, it } from 'vitest'
 import { http, sessions, startServerProcess } from '../bench/lib.ts'
+import { SqliteStore } from './store/sqlite.ts'
+import { person } from './testing/signUps.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'pelu-proc-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -56,7 +58,7 @@ it.each<[string, Unwritable]>([
 it('makes the data folder 700 and the database, its journal files and the session key 600', async () => {
   const folder = join(dir, 'private', 'data')
   const s = await startServerProcess({ DB_PATH: join(folder, 'peludb.sqlite'), SESSION_SECRET: '' })
-  expect((await http('POST', `${s.url}/loginSignup/A/B/M%40B.ORG/pw/1`)).status).toBe(200)
+  expect((await http('POST', `${s.url}/loginSignup/A/B/M%40B.ORG/password/5550100`)).status).toBe(200)
   const modes = Object.fromEntries(readdirSync(folder).map((f) => [f, (statSync(join(folder, f)).mode & 0o777).toString(8)]))
   expect((statSync(folder).mode & 0o777).toString(8)).toBe('700')
   expect(modes).toEqual({ 'peludb.sqlite': '600', 'peludb.sqlite-wal': '600', 'peludb.sqlite-shm': '600', 'session-secret': '600' })
@@ -87,13 +89,16 @@ it.each([
 ])('with NODE_ENV %s, a 500 reply describes the fault: %s; the log always does', async (_, nodeEnv, described) => {
   const s = await startServerProcess({ DB_PATH: join(dir, `env-${nodeEnv}.sqlite`), NODE_ENV: nodeEnv })
   try {
-    // a participant without a row or table
-    const res = await http('GET', `${s.url}/messages/4242`, { authorization: `Bearer ${sessions.issue(4242)}` })
+    // a participant whose row is there without their table: the list's statement fails
+    const beside = new SqliteStore(join(dir, `env-${nodeEnv}.sqlite`))
+    const id = await beside.insertParticipant(person())
+    await beside.close()
+    const res = await http('GET', `${s.url}/messages/${id}`, { authorization: `Bearer ${sessions.issue(id)}` })
     expect(res.status).toBe(500)
-    expect(res.text.includes('no participant 4242')).toBe(described)
+    expect(res.text.includes(`no such table: user${id}`)).toBe(described)
     if (!described) expect(res.text).toBe('Internal Server Error')
-    while (!/GET \/messages\/4242 500/.test(s.output())) await new Promise((r) => setTimeout(r, 20))
-    expect(s.output()).toMatch(/error in GET \/messages\/4242: no participant 4242/)
+    while (!new RegExp(`GET /messages/${id} 500`).test(s.output())) await new Promise((r) => setTimeout(r, 20))
+    expect(s.output()).toContain(`error in GET /messages/${id}: no such table: user${id}`)
   } finally {
     await s.stop()
   }

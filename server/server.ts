@@ -8,6 +8,7 @@ import { lineLog } from './logbuffer.ts'
 import { limitHashing } from './passwords.ts'
 import { createPushSender } from './push/index.ts'
 import { vapidKeys, webPushSender, type WebPushSender } from './push/webpush.ts'
+import { observeReminderCheck } from './metrics.ts'
 import { reminderSender, startReminders, type ReminderTimer } from './reminders.ts'
 import { Sessions } from './session.ts'
 import { dataFolder, readSettings, SettingError, type Settings } from './settings.ts'
@@ -102,6 +103,7 @@ async function main(): Promise<void> {
       webPush = webPushSender(webPushSettings, pair, log, { ca: settings.push.ca })
       reminders = startReminders({
         store, settings: settings.reminders, timeZone: settings.programmeTimeZone, send: reminderSender(webPush, push), log,
+        onCheck: observeReminderCheck,
       })
       log(`reminders from ${settings.reminders.hour}:00 ${settings.programmeTimeZone}, checked every ${settings.reminders.intervalS} s`)
     }

@@ -24,7 +24,7 @@ it('has the documented defaults', () => {
   expect(s.hashConcurrency).toBe(Math.max(1, Math.floor(availableParallelism() / 4)))
   expect(readSettings({ HASH_CONCURRENCY: '3' }).hashConcurrency).toBe(3)
   expect(s.power.threads).toBeGreaterThanOrEqual(1)
-  expect(s.power.threads).toBeLessThanOrEqual(4)
+  expect(s.power.threads).toBeLessThanOrEqual(2)
   expect(readSettings({ POWER_THREADS: '2', POWER_RATE_LIMIT: '0' }).power).toMatchObject({ threads: 2, ratePerMinute: 0 })
   expect(s.push).toMatchObject({
     android: { transport: 'gcm', apiKey: undefined, endpoint: new URL('https://gcm-http.googleapis.com/gcm/send') },

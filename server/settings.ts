@@ -205,7 +205,9 @@ export function readPowerSettings(env: NodeJS.ProcessEnv = process.env): PowerSe
     bodyLimit: whole(env, 'POWER_BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     maxResults: whole(env, 'POWER_MAX_RESULTS', 10_000, 1, 1_000_000),
     budgetMs: whole(env, 'POWER_TIME_BUDGET_MS', 10_000, 100, 600_000),
-    threads: whole(env, 'POWER_THREADS', Math.max(1, Math.min(4, availableParallelism() - 1)), 1, 256),
+    // two at most by default: the replies of more, all through the one event loop, halve the message
+    // lists beside them (measured in `npm run bench`); a machine that serves mostly the engine sets more
+    threads: whole(env, 'POWER_THREADS', Math.max(1, Math.min(2, availableParallelism() - 1)), 1, 256),
     ratePerMinute: whole(env, 'POWER_RATE_LIMIT', 120, 0, 1_000_000),
   }
 }

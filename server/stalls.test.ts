@@ -68,6 +68,8 @@ mysqlDescribe('a frozen MariaDB', () => {
     const store = new MysqlStore({ ...mysqlSettings(db), name: await db.createDatabase('frozenunits'), statementTimeoutMs: timeout })
     await setUpStore(store)
     const id = await signUp(store, person())
+    // every pooled connection open and idle: the list's statement, never prepared yet, is prepared on one
+    await Promise.all(Array.from({ length: 10 }, () => store.completionFlag(id)))
     await db.freeze()
     try {
       const timed = async (job: () => Promise<unknown>) => {

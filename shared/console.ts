@@ -36,7 +36,7 @@ export interface AnswerLine {
   answer: string
   /** null for answers given before their times were kept */
   answered: string | null
-  /** the language of the parent's last list ("en", "es"), the best guess of the answer's; null while unknown */
+  /** the language of the parent's last list ("en", "es"), the best guess of the answer's; null while unknown, and in a whole list (the export) */
   language: string | null
 }
 

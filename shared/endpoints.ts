@@ -109,6 +109,8 @@ export interface PersonalData {
   /** the language of the participant's last message list, if any */
   language: 'en' | 'es' | null
   activity: { readcount: number; answercount: number; lastseen: string | null } | null
+  /** the devices registered for reminders, without their push addresses */
+  devices: { ID: number; kind: string; language: 'en' | 'es'; registered: string }[]
   /** the participant's messages (English series) with their read flags, answers and answer times */
   messages: { ID: number; subject: string; read: 0 | 1; answer: string | null; answered: string | null }[]
   [section: string]: unknown

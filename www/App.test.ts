@@ -49,7 +49,7 @@ describe('the shell', () => {
     expect(t.link('Idioma').text()).toBe('Idioma: Español')
     expect(t.wrapper.findAll('.menu-heading').map((h) => h.text().replace(' ▾', ''))).toEqual(['Inicio', 'Contacto', 'Más'])
     expect(t.wrapper.findAll('.menu a, .menu button.menu-entry').map((e) => e.text()))
-      .toEqual(['Tutorial', 'Facebook', 'Mensajes de texto', 'Acerca de nosotros', 'Comentarios', 'Idioma: Español', 'Salir'])
+      .toEqual(['Tutorial', 'Facebook', 'Mensajes de texto', 'Acerca de nosotros', 'Comentarios', 'Idioma: Español', 'Descargar mis datos', 'Eliminar mi cuenta', 'Salir'])
     expect([t.wrapper.find('.nav-toggle').text(), t.wrapper.find('.footer').text()])
       .toEqual(['Menú', 'PELU1.0, la aplicación del programa para madres y padres PELUHecho por Dunvale Velmora'])
     expect(document.documentElement.lang).toBe('es')

@@ -2,7 +2,7 @@
 // answers, feedback, CSV downloads and the programme upload with its preview.
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { dialects } from '../store/dialect.ts'
-import { migrate } from '../store/migrations.ts'
+import { migrate, migrations } from '../store/migrations.ts'
 import type { Store } from '../store/store.ts'
 import { eachStore, programme26 } from '../testing/fixtures.ts'
 import { startConsole, type ConsoleServer } from '../testing/console.ts'
@@ -55,6 +55,8 @@ eachStore('console', (kind) => {
     expect(Date.now() - Date.parse(one.messages[2].answered)).toBeLessThan(60_000)
     expect(one.messages[3]).toMatchObject({ read: false, answer: null, answered: null })
     expect((await s.call('GET', '/operator/api/participants/99999', { cookie })).status).toBe(404)
+    // her answer carries the language of her last list, for the page to mark it
+    expect((await get('/operator/api/answers')).json().rows).toMatchObject([{ participant: ana.ID, language: 'es' }])
   })
 
   it('lists answers newest first with question and parent, filtered by question, and counts the last 7 days', async () => {
@@ -195,8 +197,10 @@ eachStore('console', (kind) => {
     const db = store.migrationDb()
     await db.run('DROP TABLE answers')
     await db.run('DROP TABLE participant_activity')
-    await db.run('DELETE FROM schema_migrations WHERE version = 6')
-    expect(await migrate(db)).toEqual([6])
+    // found by what it does: the numbers change as branches add theirs
+    const summary = migrations.find((m) => m.name.startsWith('answers and activity across participants'))!
+    await db.run('DELETE FROM schema_migrations WHERE version = ?', [summary.version])
+    expect(await migrate(db)).toEqual([summary.version])
     const line = (await get('/operator/api/participants')).json().rows[0]
     expect(line).toMatchObject({ read: 2, answered: 1, language: null })
     expect((await get('/operator/api/answers')).json().rows).toMatchObject([{ answer: 'old answer', answered: null }])

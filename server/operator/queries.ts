@@ -174,7 +174,7 @@ export class ConsoleQueries {
     return (await this.db.all('SELECT ID, subject FROM outbound WHERE inflag = 1 ORDER BY ID')).map((r) => ({ ID: Number(r.ID), subject: String(r.subject) }))
   }
 
-  /** newest answers first (those without a time last); `size` 0: all */
+  /** newest answers first (those without a time last); `size` 0: all, without the parents' languages */
   async answers(opts: { question?: number; page?: number; size?: number; since?: string } = {}): Promise<Page<AnswerLine>> {
     const parts: string[] = []
     const params: unknown[] = []
@@ -192,17 +192,22 @@ export class ConsoleQueries {
     const total = countOf(await this.db.all(`SELECT COUNT(*) AS n FROM answers a ${where}`, params))
     const limit = size > 0 ? ` LIMIT ${Math.floor(size)} OFFSET ${(page - 1) * Math.floor(size)}` : ''
     const rows = await this.db.all(
-      `SELECT a.participant, a.message, a.answer, a.answered, p.firstname, p.lastname, p.email, o.subject, o.message AS question, pa.language
-       FROM answers a JOIN participants p ON p.ID = a.participant LEFT JOIN outbound o ON o.ID = a.message
-       LEFT JOIN participant_activity pa ON pa.participant = a.participant ${where}
+      `SELECT a.participant, a.message, a.answer, a.answered, p.firstname, p.lastname, p.email, o.subject, o.message AS question
+       FROM answers a JOIN participants p ON p.ID = a.participant LEFT JOIN outbound o ON o.ID = a.message ${where}
        ORDER BY a.answered DESC, a.participant DESC, a.message DESC${limit}`, params)
+    // the parents' languages for a page only: the export does not carry them
+    const people = [...new Set(rows.map((r) => Number(r.participant)))]
+    const languages = new Map(size > 0 && people.length > 0
+      ? (await this.db.all(`SELECT participant, language FROM participant_activity WHERE participant IN (${people.map(() => '?').join(', ')})`, people))
+        .map((r) => [Number(r.participant), r.language == null ? null : String(r.language)])
+      : [])
     return {
       total, page, size,
       rows: rows.map((r) => ({
         participant: Number(r.participant), firstname: String(r.firstname), lastname: String(r.lastname), email: String(r.email),
         message: Number(r.message), subject: r.subject == null ? null : String(r.subject), question: r.question == null ? null : String(r.question),
         answer: String(r.answer), answered: r.answered == null ? null : String(r.answered),
-        language: r.language == null ? null : String(r.language),
+        language: languages.get(Number(r.participant)) ?? null,
       })),
     }
   }

@@ -1,5 +1,6 @@
-// The power engine: power and sample size of the multivariate and univariate-approach tests of the
-// general linear hypothesis, for every combination of a design's value lists. Plain TypeScript, no
+// The power engine: power, sample size and detectable effect of the multivariate and
+// univariate-approach tests of the general linear hypothesis, for every combination of a design's
+// value lists, with an optional Monte Carlo check of each result. Plain TypeScript, no
 // server in it: the HTTP routes, their worker threads and the command line all call `computeResults`.
 import { CholeskyDecomposition, inverse, Matrix } from 'ml-matrix'
 import { ConvergenceError, fCritical, lnGamma, noncentralF, qbeta, qchisq } from './distributions.ts'
@@ -103,7 +104,8 @@ function readLists(rec: Json, op: Operation): Lists {
     if (!TESTS.includes(e.type as TestType)) throw new DesignError('INVALID_VALUE', `Unknown statistical test "${String(e.type)}"`)
     return e.type as TestType
   })
-  const betaScales = valueList(rec, 'betaScaleList', 'value', 'means scale factors', positive, 'a positive number')
+  // the detectable effect solves for the means scale factor: its list is not read
+  const betaScales = op === 'detectableEffect' ? [] : valueList(rec, 'betaScaleList', 'value', 'means scale factors', positive, 'a positive number')
   const sigmaScales = valueList(rec, 'sigmaScaleList', 'value', 'variability scale factors', positive, 'a positive number')
   const sizes = () => valueList(rec, 'sampleSizeList', 'value', 'smallest group sizes', wholePositive, 'a whole number of at least 1')
   const powers = () => valueList(rec, 'nominalPowerList', 'value', 'desired powers', inUnit, 'between 0 and 1')
@@ -166,6 +168,9 @@ const trace = (m: Matrix) => m.diag().reduce((s, v) => s + v, 0)
 
 function coreOf(model: Model, betaScale: number, sigmaScale: number): Core {
   const { C, U, beta, thetaNull, M1, sigma, kappa } = model
+  const outOfRange = () => new DesignError('INVALID_VALUE', `With a means scale factor of ${betaScale} and a variability scale factor of ${sigmaScale}, the design's values `
+    + 'are too large or too small for the engine\'s arithmetic (an intermediate result leaves the range of doubles); rescale the means and variability')
+  const finite = (m: Matrix) => m.to1DArray().every(Number.isFinite)
   const a = C.rows
   const b = U.columns
   const theta = C.mmul(beta).mmul(U).mul(betaScale)
@@ -178,6 +183,7 @@ function coreOf(model: Model, betaScale: number, sigmaScale: number): Core {
   const L = new CholeskyDecomposition(sigmaStar).lowerTriangularMatrix
   const Li = inverse(L)
   const K = Li.mmul(H1).mmul(Li.transpose())
+  if (!finite(K) || !finite(sigmaStar)) throw outOfRange()
   const s = Math.min(a, b)
   const eig = symmetricEigen(symmetrised(K)).values
   const phi1 = noEffect ? new Array<number>(s).fill(0) : eig.slice(0, s).map((v) => Math.max(0, v))
@@ -187,9 +193,7 @@ function coreOf(model: Model, betaScale: number, sigmaScale: number): Core {
   const trH1 = noEffect ? 0 : trace(deltaO.transpose().mmul(mInv).mmul(deltaO))
   const sigmaO = symmetrised(root.mmul(sigmaStar).mmul(root))
   const core = { a, b, s, phi1, trH1, t1: trace(sigmaO), t2: trace(sigmaO.mmul(sigmaO)), noEffect }
-  if (![...phi1, trH1, core.t1, core.t2].every(Number.isFinite) || !(core.t2 > 0))
-    throw new DesignError('INVALID_VALUE', `With a means scale factor of ${betaScale} and a variability scale factor of ${sigmaScale}, the design's values `
-      + 'are too large or too small for the engine\'s arithmetic (an intermediate result leaves the range of doubles); rescale the means and variability')
+  if (![...phi1, trH1, core.t1, core.t2].every(Number.isFinite) || !(core.t2 > 0)) throw outOfRange()
   return core
 }
 
@@ -587,7 +591,7 @@ export function computeResults(text: string, op: Operation, opts: EngineOptions 
       }
     }
   }
-  if (opts.simulate) simulateRecords(out, solved, opts.simulate, opts.simulationMayGoOn ?? (() => true), check)
+  if (opts.simulate) simulateRecords(out, solved, opts.simulate, opts.simulationMayGoOn ?? (() => true))
   return out
 }
 
@@ -596,7 +600,7 @@ export function computeResults(text: string, op: Operation, opts: EngineOptions 
  * scales), shared by the tests and alphas computed at it, each from the same fixed seed. Quantile
  * records are left without one (the simulation draws the covariate, which checks unconditional power).
  */
-function simulateRecords(out: ResultRecord[], solved: Solved[], draws: number, mayGoOn: () => boolean, check: () => void): void {
+function simulateRecords(out: ResultRecord[], solved: Solved[], draws: number, mayGoOn: () => boolean): void {
   for (const r of out) Object.assign(r, { simulatedPower: null, simulationStandardError: null, simulationSeed: SIMULATION_SEED })
   const groups = new Map<string, Solved[]>()
   for (const s of solved) {
@@ -613,7 +617,8 @@ function simulateRecords(out: ResultRecord[], solved: Solved[], draws: number, m
       const request: SimulationRequest = {
         model: st.model, n, betaFactor, thetaFactor, sigmaScale, covariate: st.covariate, draws,
         checks: list.map((s) => ({ test: s.st.test, alpha: s.st.alpha })),
-        mayGoOn: () => { check(); return mayGoOn() },
+        // the simulations stop short of the budget itself, so that the formula's results still go out
+        mayGoOn,
       }
       try {
         const rejections = simulate(request)

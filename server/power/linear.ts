@@ -106,19 +106,27 @@ export function symmetricEigen(s: Matrix, check: Check = noCheck): SymmetricEige
     for (let i = 0; i < n; i++) for (let j = 0; j < i; j++) t += a[i * n + j]! * a[i * n + j]!
     return Math.sqrt(t)
   }
+  let frobenius = 0
+  for (let i = 0; i < n * n; i++) frobenius += a[i]! * a[i]!
+  // entries below this change no eigenvalue beyond the rounding of the largest
+  const negligible = 1e-3 * Number.EPSILON * Math.sqrt(frobenius)
   let converged = scale === 0 || n < 2
   for (let sweep = 0; sweep < MAX_SWEEPS && !converged; sweep++) {
     check()
-    if (offDiagonal() <= 1e-15 * scale) {
-      converged = true
-      break
-    }
+    // a sweep that finds every off-diagonal entry negligible (below rounding of its diagonal pair,
+    // or of the largest entry) has converged
+    let rotations = 0
     for (let p = 0; p < n - 1; p++) {
       for (let q = p + 1; q < n; q++) {
         const apq = a[p * n + q]!
-        if (Math.abs(apq) <= 1e-300) continue
         const app = a[p * n + p]!
         const aqq = a[q * n + q]!
+        if (Math.abs(apq) <= negligible || Math.abs(apq) <= Number.EPSILON * 0.5 * Math.sqrt(Math.abs(app * aqq))) {
+          a[p * n + q] = 0
+          a[q * n + p] = 0
+          continue
+        }
+        rotations++
         const theta = (aqq - app) / (2 * apq)
         const t = (theta >= 0 ? 1 : -1) / (Math.abs(theta) + Math.sqrt(theta * theta + 1))
         const c = 1 / Math.sqrt(t * t + 1)
@@ -143,6 +151,7 @@ export function symmetricEigen(s: Matrix, check: Check = noCheck): SymmetricEige
         }
       }
     }
+    if (rotations === 0) converged = true
   }
   if (!converged && offDiagonal() > 1e-12 * scale)
     throw new DesignError('NUMERICAL_FAILURE', `The eigenvalues of a ${n} × ${n} matrix did not converge in ${MAX_SWEEPS} sweeps`)

@@ -25,10 +25,10 @@ export class PoolBusyError extends Error {}
 // The worker is this folder's worker.ts under tsx (development, tests) and worker.js once compiled.
 const WORKER = new URL(`./worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
 
-function workerExecArgv(): string[] {
+function workerExecArgv(worker: URL): string[] {
   const argv = process.execArgv
   // a TypeScript worker needs the TypeScript loader; under tsx the threads inherit it already
-  if (!WORKER.pathname.endsWith('.ts') || argv.some((a) => a.includes('tsx'))) return argv
+  if (!worker.pathname.endsWith('.ts') || argv.some((a) => a.includes('tsx'))) return argv
   return [...argv, '--import', 'tsx']
 }
 
@@ -37,17 +37,18 @@ export class EnginePool {
   // the metrics read the queue's length at each collection
   private readonly unwatch = watchPowerQueue(() => this.pool?.queueSize ?? 0)
 
-  constructor(readonly settings: PoolSettings) {}
+  /** `worker`: the threads' entry module (this folder's worker by default) */
+  constructor(readonly settings: PoolSettings, private readonly worker: URL = WORKER) {}
 
   /** Runs one operation on a worker thread; the threads start at the first request. */
   async run(op: OperationName, text: string, extra: { simulate?: number } = {}): Promise<Reply> {
     this.pool ??= new Piscina({
-      filename: WORKER.href,
+      filename: this.worker.href,
       minThreads: 1,
       maxThreads: this.settings.threads,
       maxQueue: this.settings.threads * 16,
       idleTimeout: 60_000,
-      execArgv: workerExecArgv(),
+      execArgv: workerExecArgv(this.worker),
     })
     const { budgetMs } = this.settings
     const channel = new MessageChannel()
@@ -70,7 +71,7 @@ export class EnginePool {
       const error = e as Error
       if (error.name === 'AbortError' && started) {
         const body = { errorCode: 'TIME_BUDGET_EXCEEDED', errorMessage: `The computation took longer than its time budget of ${budgetMs} ms and was stopped; ask for fewer results at once` }
-        return { status: 400, contentType: 'application/json', body: JSON.stringify(body) }
+        return { status: 400, contentType: 'application/json', body: Buffer.from(JSON.stringify(body)) }
       }
       if (error.name === 'AbortError' || /queue is at limit/i.test(error.message)) throw new PoolBusyError(error.message)
       throw e

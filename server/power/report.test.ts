@@ -70,3 +70,32 @@ it('runs as npm run power -- FILE [--csv]', async () => {
     rmSync(dir, { recursive: true, force: true })
   }
 })
+
+describe('the detectable effect on the command line', () => {
+  it('solves it for the solution type DETECTABLE_EFFECT, with the standardised effect of a guided design', () => {
+    const r = reportDesign(text({ ...twoGroupGuided({ nominalPowers: [0.8] }), solutionTypeEnum: 'DETECTABLE_EFFECT' }), { csv: false })
+    expect(r.status).toBe(0)
+    const [head, line] = r.text.split('\n')
+    expect(head).toMatch(/Means Scale Factor +Variability Scale Factor +Standardized Effects$/)
+    expect(line).toMatch(/^0\.800 +20 +0\.8 +0\.05 +HLT +1\.3249\d+ +1 +1\.325$/)
+  })
+})
+
+it('computes the 64 × 64 ((i + j) mod 3) − 1 design essence with npm run power instead of hanging', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pelu-power-'))
+  const mod3 = Array.from({ length: 64 }, (_, i) => Array.from({ length: 64 }, (_, j) => ((i + j) % 3) - 1))
+  try {
+    const file = join(dir, 'design.json')
+    writeFileSync(file, text(matrixDesign({ X: mod3, B: mod3.map(() => [1]), C: [mod3[0]!], U: [[1]], S: [[1]], sampleSizes: [3] })))
+    const p = spawn(process.execPath, ['--import', 'tsx', 'server/cli/power.ts', file], { stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    p.stdout.on('data', (d) => (out += d))
+    const killer = setTimeout(() => p.kill(), 20_000)
+    const code = await new Promise<number | null>((resolve) => p.on('exit', resolve))
+    clearTimeout(killer)
+    expect(code).toBe(0)
+    expect(out.split('\n')[1]).toMatch(/^\d\.\d{3} +192 /)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}, 30_000)

@@ -57,7 +57,7 @@ export async function powerRoutes(app: FastifyInstance, opts: { settings: PowerS
           return refuse(reply, 400, 'INVALID_VALUE', `simulate must be a whole number of draws from ${MIN_DRAWS} to ${MAX_DRAWS}, not "${String(raw).slice(0, 40)}"`)
       }
       const outcome = await pool.run(op, text, { simulate })
-      return reply.code(outcome.status).headers(CORS_HEADERS).type(outcome.contentType).send(outcome.body)
+      return reply.code(outcome.status).headers(CORS_HEADERS).type(outcome.contentType).send(Buffer.from(outcome.body.buffer, outcome.body.byteOffset, outcome.body.byteLength))
     })
   }
 }

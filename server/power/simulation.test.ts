@@ -29,6 +29,17 @@ const cases: { name: string; design: Record<string, unknown> }[] = [
     name: 'two-level clustering',
     design: matrixDesign(twoGroups(0.6, { sampleSizes: [5], clustering: [{ groupSize: 3, intraClusterCorrelation: 0.05 }, { groupSize: 4, intraClusterCorrelation: 0.2 }] })),
   },
+  {
+    name: 'covariate, three groups',
+    design: matrixDesign({ X: eye(3), B: [[0], [0.5], [1]], C: [[1, -1, 0], [1, 0, -1]], U: [[1]], S: [[1]], sampleSizes: [10], tests: ['HLT', 'WL', 'PBT'], covariate: { sigmaG: 4, sigmaYG: [[1]], methods: ['UNCONDITIONAL'] } }),
+  },
+  {
+    name: 'intercept coding, two outcomes',
+    design: matrixDesign({
+      X: [[1, 0, 0], [1, 1, 0], [1, 0, 1]], B: [[0, 0], [0.5, 0.2], [0.8, 1]], C: [[0, 1, 0], [0, 0, 1]], U: eye(2), S: [[1, 0.4], [0.4, 2]],
+      weights: [1, 2, 2], sampleSizes: [4], tests: ALL_TESTS,
+    }),
+  },
 ]
 
 describe('simulated power', () => {

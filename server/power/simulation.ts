@@ -219,6 +219,8 @@ export function simulate(req: SimulationRequest): number[] {
     sscp.fill(0)
     for (let g = 0; g < groups; g++) {
       for (let unit = 0; unit < sizes[g]!; unit++) {
+        // a draw of a very large study is long in itself
+        if ((unit & 4095) === 4095 && !req.mayGoOn()) throw new SimulationStopped()
         e.fill(0)
         for (const share of shares) {
           for (let i = 0; i < dim; i++) z[i] = rng.normal() * share

@@ -54,7 +54,7 @@ eachStore('a parent\'s data', (kind) => {
     store = await kind.make()
     await store.replaceProgramme(programme26((i) => (i === 2 ? { inflag: 1 } : {})))
     s = await startConsole(store)
-    ana = await s.participant(ANA.email, ANA.first, ANA.last)
+    ana = await s.participant(ANA.email, ANA.first, ANA.last, ANA.phone)
     bob = await s.participant('BOB@EXAMPLE.ORG', 'Bob', 'Stone')
     for (const p of [ana, bob]) {
       await s.call('POST', `/messages/${p.ID}/3`, { token: p.token })
@@ -78,7 +78,7 @@ eachStore('a parent\'s data', (kind) => {
     expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="my-data-\d{4}-\d\d-\d\d\.json"$/)
     const data = res.json()
     expect(data.account).toEqual({
-      ID: ana.ID, firstname: ANA.first, lastname: ANA.last, email: ANA.email, phonenumber: '555', allmessages: 0,
+      ID: ana.ID, firstname: ANA.first, lastname: ANA.last, email: ANA.email, phonenumber: ANA.phone, allmessages: 0,
       registerday: expect.any(Number), registerdate: expect.stringMatching(/^\d{4}-.*Z$/),
     })
     expect(data.language).toBe('es')
@@ -110,18 +110,21 @@ eachStore('a parent\'s data', (kind) => {
 
   it('erases the parent at their own request with their password, leaving nothing personal in any table', async () => {
     expect((await leftOf(store, ana.ID)).length).toBeGreaterThan(3)
-    const res = await s.call('POST', '/me/erase', { token: ana.token, json: { password: 'pw' } })
+    const res = await s.call('POST', '/me/erase', { token: ana.token, json: { password: 'password' } })
     expect(res.status).toBe(204)
     expect(await leftOf(store, ana.ID)).toEqual([])
     expect((await s.call('GET', '/me/data', { token: ana.token })).status).toBe(401)
     // a token of the same participant that did not ask opens nothing either
     const other = s.sessions.issue(ana.ID)
     expect((await s.call('GET', '/me/data', { token: other })).status).toBe(404)
-    expect((await s.call('GET', `/messages/${ana.ID}`, { token: other })).status).not.toBe(200)
-    expect((await s.call('GET', `/loginSignup/${enc(ANA.email)}/pw`)).text).toBe('false')
+    for (const [method, path] of [['GET', `/messages/${ana.ID}`], ['GET', `/messages/spanish/${ana.ID}`], ['POST', `/messages/${ana.ID}/3`],
+      ['POST', `/messages/again/${ana.ID}/3`]] as const)
+      expect([path, (await s.call(method, path, { token: other })).status]).toEqual([path, 401])
+    expect(s.logs.filter((l) => l.startsWith('error'))).toEqual([])
+    expect((await s.call('GET', `/loginSignup/${enc(ANA.email)}/password`)).text).toBe('false')
     await bobIntact()
     // the address may sign up again, as a new participant
-    expect((await s.call('POST', `/loginSignup/A/B/${enc(ANA.email)}/pw/1`)).json()).toEqual({ status: 'true' })
+    expect((await s.call('POST', `/loginSignup/A/B/${enc(ANA.email)}/password/5550100`)).json()).toEqual({ status: 'true' })
   })
 
   it('erases a participant from the console, the audit keeping who, which id and when, and nothing more', async () => {
@@ -155,7 +158,7 @@ describe('npm run participant:erase', () => {
     await setUpStore(store)
     const s = await startConsole(store)
     try {
-      const ana = await s.participant(ANA.email, ANA.first, ANA.last)
+      const ana = await s.participant(ANA.email, ANA.first, ANA.last, ANA.phone)
       await s.call('POST', `/messages/${enc(ANA.answer)}/${ana.ID}/1`, { token: ana.token })
       const unknown = erase('nobody@example.org')
       expect([unknown.status, unknown.stderr.trim()]).toEqual([1, 'error: no participant has the address nobody@example.org; nothing was erased'])

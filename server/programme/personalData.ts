@@ -17,6 +17,8 @@ export interface PersonalRows {
  * participant findable by address and the erasure can be run again.
  */
 export const erasure: readonly PersonalRows[] = [
+  { table: 'devices', column: 'participant' },
+  { table: 'reminders', column: 'participant' },
   { table: 'answers', column: 'participant' },
   { table: 'participant_activity', column: 'participant' },
   { table: 'participants', column: 'ID' },
@@ -74,6 +76,13 @@ export const dataSections: readonly DataSection[] = [
     async read(db, _store, id) {
       const [a] = await db.all('SELECT readcount, answercount, lastseen FROM participant_activity WHERE participant = ?', [id])
       return a ? { readcount: Number(a.readcount), answercount: Number(a.answercount), lastseen: text(a.lastseen) } : null
+    },
+  },
+  {
+    // the phones and installed apps registered for reminders, without their addresses (push tokens)
+    name: 'devices',
+    async read(_db, store, id) {
+      return (await store.devicesOf([id])).map((d) => ({ ID: d.ID, kind: d.kind, language: d.language, registered: new Date(d.registered).toISOString() }))
     },
   },
   {

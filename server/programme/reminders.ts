@@ -22,6 +22,24 @@ export const REMINDER_URL: Record<Language, string> = { en: '/app/#/text', es: '
 export const REMINDER_TTL_S = 86_400
 /** tries of one day's reminder, over as many checks, when push services answer 429, 5xx or nothing */
 export const REMINDER_TRIES = 3
+/** participants whose read flags one statement reads (each has a table of their own) */
+const UNREAD_LOOKUPS = 50
+/** the longest the check runs before the event loop gets a turn for everything else, in ms */
+const TURN_MS = 5
+
+/**
+ * Gives the event loop a turn once the check has had it for TURN_MS: the embedded store's
+ * statements and each push's encryption run on this thread. Every lane of sends that asks in the
+ * meantime waits for that same turn.
+ */
+function breather(): () => Promise<void> {
+  let last = performance.now()
+  return async () => {
+    if (performance.now() - last < TURN_MS) return
+    await yieldTurn()
+    last = performance.now()
+  }
+}
 
 /** What a device is sent: the notification's title and text, the count of unread messages, and where a tap leads. */
 export interface Reminder {
@@ -45,7 +63,6 @@ export interface CheckOptions {
   /** the local hour (0–23) from which a day's reminders go out */
   hour: number
   send: SendReminder
-  log?: (line: string) => void
   /** participants read per statement */
   batch?: number
   /** pushes in flight at once */
@@ -102,8 +119,9 @@ export async function checkReminders(opts: CheckOptions): Promise<CheckResult> {
     return result
   }
   const day = reminderDay(now, timeZone)
+  const breathe = breather()
   const series = await store.seriesPacing()
-  const batch = opts.batch ?? 500
+  const batch = opts.batch ?? 200
   const due = (c: ReminderCandidate, t: number): number[] =>
     dueMessages(series, c.registerday, cyclePosition(c, t, timeZone), t).map((m) => m.ID)
 
@@ -123,26 +141,30 @@ export async function checkReminders(opts: CheckOptions): Promise<CheckResult> {
       if (news.length > 0) fresh.set(c.participant, { c, due: dueNow, fresh: new Set(news) })
     }
     if (fresh.size > 0) {
-      const unread = await store.unreadMessages([...fresh.keys()])
+      const unread = new Map<number, number[]>()
+      const lookups = [...fresh.keys()]
+      for (let i = 0; i < lookups.length; i += UNREAD_LOOKUPS) {
+        for (const [id, list] of await store.unreadMessages(lookups.slice(i, i + UNREAD_LOOKUPS))) unread.set(id, list)
+        await breathe()
+      }
       const toClaim: { participant: number; unread: number; tries: number }[] = []
       for (const [participant, f] of fresh) {
         const mine = new Set(unread.get(participant) ?? [])
         if (![...f.fresh].some((id) => mine.has(id))) continue
         toClaim.push({ participant, unread: f.due.filter((id) => mine.has(id)).length, tries: (f.c.today?.tries ?? 0) + 1 })
       }
-      const claimed: typeof toClaim = []
-      for (const t of toClaim) if (await store.claimReminder(t.participant, day, now, REMINDER_TRIES)) claimed.push(t)
-      if (claimed.length > 0) await sendClaimed(opts, day, claimed, result)
+      const mine = await store.claimReminders(day, now, REMINDER_TRIES, toClaim.map((t) => ({ participant: t.participant, retry: t.tries > 1 })))
+      const claimed = toClaim.filter((t) => mine.has(t.participant))
+      if (claimed.length > 0) await sendClaimed(opts, day, claimed, result, breathe)
     }
-    if (candidates.length < batch) break
-    await yieldTurn()
+    await breathe()
   }
   result.durationMs = performance.now() - started
   return result
 }
 
 async function sendClaimed(
-  opts: CheckOptions, day: number, claimed: { participant: number; unread: number; tries: number }[], result: CheckResult,
+  opts: CheckOptions, day: number, claimed: { participant: number; unread: number; tries: number }[], result: CheckResult, breathe: () => Promise<void>,
 ): Promise<void> {
   const { store } = opts
   const devices = new Map<number, Device[]>()
@@ -151,7 +173,9 @@ async function sendClaimed(
     if (list) list.push(d)
     else devices.set(d.participant, [d])
   }
+  const settled: Record<'sent' | 'retry' | 'failed', number[]> = { sent: [], retry: [], failed: [] }
   await inPool(claimed, opts.concurrency ?? 64, async (c) => {
+    await breathe()
     const outcomes: PushOutcome[] = []
     for (const device of devices.get(c.participant) ?? []) {
       const outcome = await opts.send(device, reminderFor(device.language, c.unread))
@@ -164,6 +188,7 @@ async function sendClaimed(
     }
     const state = outcomes.includes('sent') ? 'sent' : outcomes.includes('retry') && c.tries < REMINDER_TRIES ? 'retry' : 'failed'
     if (state === 'sent') result.reminded++
-    await store.settleReminder(c.participant, day, state)
+    settled[state].push(c.participant)
   })
+  for (const state of ['sent', 'retry', 'failed'] as const) await store.settleReminders(day, state, settled[state])
 }

@@ -188,3 +188,15 @@ describe('APNs HTTP/2 client', () => {
     await client.close()
   })
 })
+
+describe('APNs deliveries of reminders', () => {
+  it.each([
+    ['200', ok, 'sent'],
+    ['410 Unregistered', refuse(410, 'Unregistered'), 'gone'],
+    ['503 on every try', refuse(503, 'ServiceUnavailable'), 'retry'],
+    ['400 BadDeviceToken', refuse(400, 'BadDeviceToken'), 'refused'],
+  ] as const)('reads %s as %s', async (_, answer, outcome) => {
+    await setup([answer])
+    expect(await sender!.deliverAPN(TOKEN)).toBe(outcome)
+  })
+})

@@ -5,8 +5,8 @@ import { SignJWT } from 'jose'
 import type { ApnsHttp2Settings } from '../settings.ts'
 import { LIMITS, iosExpiry, iosPayload, mask, printable } from './notification.ts'
 import {
-  errorText, retryAfterMs, runLogged, unconfigured, withRetries,
-  type Log, type PushTransport, type RetryPolicy, type TransportContext,
+  deliverLogged, errorText, retryAfterMs, runLogged, unconfigured, withRetries,
+  type Log, type PushOutcome, type PushTransport, type RetryPolicy, type TransportContext,
 } from './wire.ts'
 
 /** The iOS transport over the HTTP/2 provider API: one request per notification on one connection. */
@@ -14,15 +14,24 @@ export function apnsHttp2Transport(settings: ApnsHttp2Settings, ctx: TransportCo
   const { origin, signing } = settings
   if (!signing) return unconfigured('APNs HTTP/2', 'APNs HTTP/2 push not configured (APNS_P8_KEY unset)', ctx.log)
   const client = new ApnsHttp2Client({ origin, ...signing, ca: ctx.ca, retry: ctx.retry, signal: ctx.signal, log: ctx.log, now: ctx.now })
+  const once = async (deviceToken: string): Promise<PushOutcome> => {
+    const r = await client.send(deviceToken, iosPayload, iosExpiry(ctx.now()))
+    ctx.log('error' in r ? `APNs notification to ${mask(deviceToken)} failed: ${r.error}` : `APNs notification to ${mask(deviceToken)} sent: ${r.apnsId}`)
+    return apnsOutcome(r)
+  }
   return {
     startupLine: `APNs HTTP/2 push to ${origin} for topic ${signing.topic}`,
-    send: (deviceToken) =>
-      runLogged(ctx, 'APNs notification', deviceToken, async () => {
-        const r = await client.send(deviceToken, iosPayload, iosExpiry(ctx.now()))
-        ctx.log('error' in r ? `APNs notification to ${mask(deviceToken)} failed: ${r.error}` : `APNs notification to ${mask(deviceToken)} sent: ${r.apnsId}`)
-      }),
+    send: (deviceToken) => runLogged(ctx, 'APNs notification', deviceToken, async () => void (await once(deviceToken))),
+    deliver: (deviceToken) => deliverLogged(ctx, 'APNs notification', deviceToken, () => once(deviceToken)),
     close: () => client.close(),
   }
+}
+
+/** APNs' 410 (Unregistered) names a token no longer in use */
+export function apnsOutcome(r: { apnsId: string } | { error: string; transient?: boolean }): PushOutcome {
+  if (!('error' in r)) return 'sent'
+  if (/^HTTP 410\b/.test(r.error)) return 'gone'
+  return r.transient ? 'retry' : 'refused'
 }
 
 export interface ApnsHttp2Options {
@@ -60,7 +69,7 @@ export class ApnsHttp2Client {
   constructor(private readonly o: ApnsHttp2Options) {}
 
   /** Sends one notification; resolves with the apns-id, or the reason it was not delivered. */
-  async send(token: string, payload: object, expiry: number): Promise<{ apnsId: string } | { error: string }> {
+  async send(token: string, payload: object, expiry: number): Promise<{ apnsId: string } | { error: string; transient?: boolean }> {
     if (!TOKEN.test(token)) return { error: `device token ${mask(token)} is not a hexadecimal device token; nothing sent` }
     const body = JSON.stringify(payload)
     const bytes = Buffer.byteLength(body)
@@ -84,7 +93,7 @@ export class ApnsHttp2Client {
       if (reply.status === 429 || reply.status >= 500) return { again: text, afterMs: retryAfterMs(reply.headers['retry-after'], o.now()) }
       return { done: { error: text } }
     })
-    return 'done' in outcome ? outcome.done : { error: outcome.gaveUp }
+    return 'done' in outcome ? outcome.done : { error: outcome.gaveUp, transient: true }
   }
 
   async close(): Promise<void> {

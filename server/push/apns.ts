@@ -17,6 +17,11 @@ export function apnsBinaryTransport(settings: ApnsBinarySettings, ctx: Transport
   return {
     startupLine: `APNs push to ${gateway}:${port}`,
     send: (deviceToken) => connection.push(deviceToken, iosPayload, iosExpiry(ctx.now())),
+    // the binary gateway answers only a rejection, later and on the connection: handed over counts as sent
+    deliver: async (deviceToken) => {
+      connection.push(deviceToken, iosPayload, iosExpiry(ctx.now()))
+      return 'sent'
+    },
     close: () => connection.close(),
   }
 }

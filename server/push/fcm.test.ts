@@ -175,3 +175,18 @@ describe('FCM sender', () => {
     expect(peer.requests).toHaveLength(0)
   })
 })
+
+describe('FCM deliveries of reminders', () => {
+  const error = (status: number, code: string): Answer => (_req, res) =>
+    reply(res, status, { error: { code: status, status: code, details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: code }] } })
+  it.each([
+    ['a message name', accept, 'sent'],
+    ['404 UNREGISTERED', error(404, 'UNREGISTERED'), 'gone'],
+    ['503 on every try', error(503, 'UNAVAILABLE'), 'retry'],
+    ['429 on every try', error(429, 'QUOTA_EXCEEDED'), 'retry'],
+    ['400 INVALID_ARGUMENT', error(400, 'INVALID_ARGUMENT'), 'refused'],
+  ] as const)('reads %s as %s', async (_, answer, outcome) => {
+    await setup([grantToken], [answer])
+    expect(await sender!.deliverGCM(TOKEN)).toBe(outcome)
+  })
+})

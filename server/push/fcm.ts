@@ -4,8 +4,8 @@ import { SignJWT } from 'jose'
 import type { FcmSettings, ServiceAccount } from '../settings.ts'
 import { ANDROID_TTL_S, LIMITS, androidData, mask, printable } from './notification.ts'
 import {
-  errorText, postHttps, retryAfterMs, runLogged, unconfigured, withRetries,
-  type Log, type PushTransport, type RetryPolicy, type TransportContext,
+  deliverLogged, errorText, postHttps, retryAfterMs, runLogged, unconfigured, withRetries,
+  type Log, type PushOutcome, type PushTransport, type RetryPolicy, type TransportContext,
 } from './wire.ts'
 
 /** The Android transport over FCM HTTP v1: one data message to the one token of each request. */
@@ -16,16 +16,25 @@ export function fcmTransport(settings: FcmSettings, ctx: TransportContext): Push
   while (base.endsWith('/')) base = base.slice(0, -1)
   const sendUrl = new URL(`${base}/v1/projects/${encodeURIComponent(projectId)}/messages:send`)
   const client = new FcmClient({ account, sendUrl, agent: ctx.agent, retry: ctx.retry, signal: ctx.signal, log: ctx.log, now: ctx.now })
+  const once = async (registrationId: string): Promise<PushOutcome> => {
+    // Normal priority is the counterpart of GCM's delay while idle: held while the phone dozes.
+    const r = await client.send(registrationId, androidData, { ttlS: ANDROID_TTL_S, priority: 'normal' })
+    ctx.log('error' in r ? `FCM message to ${mask(registrationId)} failed: ${r.error}` : `FCM message to ${mask(registrationId)} sent: ${r.name}`)
+    return fcmOutcome(r)
+  }
   return {
     startupLine: `FCM push for project ${projectId} to ${endpoint.href}`,
-    send: (registrationId) =>
-      runLogged(ctx, 'FCM message', registrationId, async () => {
-        // Normal priority is the counterpart of GCM's delay while idle: held while the phone dozes.
-        const r = await client.send(registrationId, androidData, { ttlS: ANDROID_TTL_S, priority: 'normal' })
-        ctx.log('error' in r ? `FCM message to ${mask(registrationId)} failed: ${r.error}` : `FCM message to ${mask(registrationId)} sent: ${r.name}`)
-      }),
+    send: (registrationId) => runLogged(ctx, 'FCM message', registrationId, async () => void (await once(registrationId))),
+    deliver: (registrationId) => deliverLogged(ctx, 'FCM message', registrationId, () => once(registrationId)),
     close: async () => {},
   }
+}
+
+/** FCM's 404 (UNREGISTERED) names a token it no longer delivers to */
+export function fcmOutcome(r: { name: string } | { error: string; transient?: boolean }): PushOutcome {
+  if (!('error' in r)) return 'sent'
+  if (/^HTTP 404\b|\bUNREGISTERED\b/.test(r.error)) return 'gone'
+  return r.transient ? 'retry' : 'refused'
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging'
@@ -63,7 +72,7 @@ export class FcmClient {
     token: string,
     data: Record<string, string | number>,
     android: { ttlS: number; priority: 'normal' | 'high' },
-  ): Promise<{ name: string } | { error: string }> {
+  ): Promise<{ name: string } | { error: string; transient?: boolean }> {
     const strings = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, String(v)]))
     const dataBytes = Buffer.byteLength(JSON.stringify(strings))
     if (dataBytes > LIMITS.androidData) return { error: `data of ${dataBytes} bytes is over the ${LIMITS.androidData}-byte limit; not sent` }
@@ -101,7 +110,7 @@ export class FcmClient {
       if (reply.status === 429 || reply.status >= 500) return { again: reason, afterMs: retryAfterMs(reply.headers['retry-after'], o.now()) }
       return { done: { error: reason } }
     })
-    return 'done' in outcome ? outcome.done : { error: outcome.gaveUp }
+    return 'done' in outcome ? outcome.done : { error: outcome.gaveUp, transient: true }
   }
 
   private accessToken(): Promise<string> {

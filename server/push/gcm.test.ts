@@ -143,3 +143,17 @@ describe('GCM client', () => {
     expect(peer.requests).toHaveLength(0)
   })
 })
+
+describe('GCM deliveries of reminders', () => {
+  it.each([
+    ['a message id', (_req: unknown, res: Parameters<PeerHandler>[1]) => reply(res, 200, OK), 'sent'],
+    ['NotRegistered', (_req: unknown, res: Parameters<PeerHandler>[1]) => reply(res, 200, { ...OK, success: 0, failure: 1, results: [{ error: 'NotRegistered' }] }), 'gone'],
+    ['InvalidRegistration', (_req: unknown, res: Parameters<PeerHandler>[1]) => reply(res, 200, { ...OK, success: 0, failure: 1, results: [{ error: 'InvalidRegistration' }] }), 'gone'],
+    ['503 on every try', (_req: unknown, res: Parameters<PeerHandler>[1]) => reply(res, 503, ''), 'retry'],
+    ['Unavailable on every try', (_req: unknown, res: Parameters<PeerHandler>[1]) => reply(res, 200, { ...OK, success: 0, failure: 1, results: [{ error: 'Unavailable' }] }), 'retry'],
+    ['401', (_req: unknown, res: Parameters<PeerHandler>[1]) => reply(res, 401, ''), 'refused'],
+  ] as const)('reads %s as %s', async (_, answer, outcome) => {
+    await setup(answer)
+    expect(await sender!.deliverGCM(REG_ID)).toBe(outcome)
+  })
+})

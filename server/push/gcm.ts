@@ -3,8 +3,8 @@ import type https from 'node:https'
 import type { GcmSettings } from '../settings.ts'
 import { ANDROID_TTL_S, LIMITS, androidData, mask, printable } from './notification.ts'
 import {
-  postHttps, retryAfterMs, runLogged, unconfigured, withRetries,
-  type Log, type PushTransport, type RetryPolicy, type TransportContext,
+  deliverLogged, postHttps, retryAfterMs, runLogged, unconfigured, withRetries,
+  type Log, type PushOutcome, type PushTransport, type RetryPolicy, type TransportContext,
 } from './wire.ts'
 
 /** The Android transport over GCM: one message to the one registration id of each request. */
@@ -13,15 +13,19 @@ export function gcmTransport(settings: GcmSettings, ctx: TransportContext): Push
   if (!apiKey) return unconfigured('GCM', 'GCM push not configured (GCM_API_KEY unset)', ctx.log)
   const client: GcmClient = { apiKey, endpoint, agent: ctx.agent, retry: ctx.retry, signal: ctx.signal, log: ctx.log, now: ctx.now }
   const message = { data: androidData, timeToLive: ANDROID_TTL_S, delayWhileIdle: true }
+  const logged = (r: GcmResult): PushOutcome => {
+    if (r.error) ctx.log(`GCM message to ${mask(r.id)} failed: ${r.error}`)
+    else ctx.log(`GCM message to ${mask(r.id)} sent: ${r.messageId}${r.canonicalId ? ` (GCM names a newer id ${mask(r.canonicalId)})` : ''}`)
+    return gcmOutcome(r)
+  }
   return {
     startupLine: `GCM push to ${endpoint.href}`,
     send: (registrationId) =>
       runLogged(ctx, 'GCM message', registrationId, async () => {
-        for (const r of await sendGcm(client, [registrationId], message)) {
-          if (r.error) ctx.log(`GCM message to ${mask(r.id)} failed: ${r.error}`)
-          else ctx.log(`GCM message to ${mask(r.id)} sent: ${r.messageId}${r.canonicalId ? ` (GCM names a newer id ${mask(r.canonicalId)})` : ''}`)
-        }
+        for (const r of await sendGcm(client, [registrationId], message)) logged(r)
       }),
+    deliver: (registrationId) =>
+      deliverLogged(ctx, 'GCM message', registrationId, async () => logged((await sendGcm(client, [registrationId], message))[0]!)),
     close: async () => {},
   }
 }
@@ -38,6 +42,17 @@ export interface GcmResult {
   /** A newer registration id that GCM wants used instead of `id`. */
   canonicalId?: string
   error?: string
+  /** the error is one of a service that failed every try (worth another try later) */
+  transient?: boolean
+}
+
+/** ids GCM no longer delivers to */
+const GONE = new Set(['NotRegistered', 'InvalidRegistration'])
+
+export function gcmOutcome(r: GcmResult): PushOutcome {
+  if (!r.error) return 'sent'
+  if (GONE.has(r.error)) return 'gone'
+  return r.transient ? 'retry' : 'refused'
 }
 
 export interface GcmClient {
@@ -112,7 +127,7 @@ export async function sendGcm(client: GcmClient, ids: string[], message: GcmMess
     pending = failed
     return failed.length ? { again: failed.map((r) => `${mask(r.id)} ${r.error}`).join(', '), afterMs } : { done: true }
   })
-  if ('gaveUp' in outcome) for (const r of pending) r.error = outcome.gaveUp
+  if ('gaveUp' in outcome) for (const r of pending) Object.assign(r, { error: outcome.gaveUp, transient: true })
   return results
 
   function finish(error: string) {

@@ -6,7 +6,7 @@ import { apnsHttp2Transport } from './apns-http2.ts'
 import { fcmTransport } from './fcm.ts'
 import { gcmTransport } from './gcm.ts'
 import { SEND_RETRIES, mask } from './notification.ts'
-import { abortableSleep, exponentialBackoff, type Log, type PushTransport, type RetryPolicy, type TransportContext } from './wire.ts'
+import { abortableSleep, exponentialBackoff, type Log, type PushOutcome, type PushTransport, type RetryPolicy, type TransportContext } from './wire.ts'
 
 export interface PushSender {
   /** What is configured, said once at start. */
@@ -14,6 +14,9 @@ export interface PushSender {
   /** Starts the send; never throws, never rejects; the outcome goes to the log. */
   sendGCM(registrationId: string): void
   sendAPN(deviceToken: string): void
+  /** The same sends, resolving with what came of them (a reminder's device may be gone); never reject. */
+  deliverGCM(registrationId: string): Promise<PushOutcome>
+  deliverAPN(deviceToken: string): Promise<PushOutcome>
   /** Closes open connections and timers. */
   close(): Promise<void>
 }
@@ -44,6 +47,8 @@ export function createPushSender(settings: PushSettings, log: Log, options: Push
     startupLines: () => [android.startupLine, ios.startupLine],
     sendGCM: unlessClosed(android),
     sendAPN: unlessClosed(ios),
+    deliverGCM: (address) => (stop.signal.aborted ? Promise.resolve('refused') : android.deliver(address)),
+    deliverAPN: (address) => (stop.signal.aborted ? Promise.resolve('refused') : ios.deliver(address)),
     async close() {
       stop.abort()
       ctx.agent.destroy()

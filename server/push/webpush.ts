@@ -9,6 +9,7 @@ import webpush from 'web-push'
 import type { WebPushSettings } from '../settings.ts'
 import type { PushKeys, Store } from '../store/store.ts'
 import { mask, printable } from './notification.ts'
+import type { PushOutcome } from './wire.ts'
 
 /** Addresses no push service lives at: loopback, private networks, link-local, multicast and the like. */
 const privateRanges = (() => {
@@ -94,13 +95,15 @@ export interface WebPushSubscription {
   keys: { p256dh: string; auth: string }
 }
 
-/** What came of one push: delivered, the subscription gone (remove it), worth another try later, or refused. */
-export type PushOutcome = 'sent' | 'gone' | 'retry' | 'refused'
+export type { PushOutcome }
 
 export interface WebPushSender {
   send(subscription: WebPushSubscription, payload: string, ttlS: number): Promise<PushOutcome>
   close(): void
 }
+
+/** how long a signed VAPID header holds, in seconds (push services take up to 24 hours) */
+const VAPID_LIFETIME_S = 12 * 3600
 
 /** The outcome of a push service's status code. */
 export function outcomeOf(status: number): PushOutcome {
@@ -114,7 +117,20 @@ export function webPushSender(
   settings: WebPushSettings, keys: PushKeys, log: (line: string) => void, opts: { ca?: string[]; timeoutMs?: number } = {},
 ): WebPushSender {
   const agent = new https.Agent({ keepAlive: true, maxSockets: 50, ca: opts.ca, lookup: guardedLookup(settings.allowPrivate) })
-  const vapidDetails = { subject: settings.subject, publicKey: keys.publicKey, privateKey: keys.privateKey }
+  // The signed VAPID header of a push service's origin is kept for most of its lifetime: signing
+  // costs more than encrypting a payload, and a day's reminders go to few origins.
+  const signed = new Map<string, { authorization: string; until: number }>()
+  const authorization = (endpoint: string): string => {
+    const origin = new URL(endpoint).origin
+    const now = Date.now()
+    const kept = signed.get(origin)
+    if (kept && kept.until > now) return kept.authorization
+    const expires = Math.floor(now / 1000) + VAPID_LIFETIME_S
+    const { Authorization } = webpush.getVapidHeaders(origin, settings.subject, keys.publicKey, keys.privateKey, 'aes128gcm', expires)
+    if (signed.size >= 1000) signed.clear()
+    signed.set(origin, { authorization: Authorization, until: now + (VAPID_LIFETIME_S - 3600) * 1000 })
+    return Authorization
+  }
   return {
     async send(subscription, payload, ttlS) {
       const problem = endpointProblem(subscription.endpoint, settings)
@@ -124,7 +140,7 @@ export function webPushSender(
       }
       try {
         const res = await webpush.sendNotification(subscription, payload, {
-          vapidDetails, TTL: ttlS, contentEncoding: 'aes128gcm', agent, timeout: opts.timeoutMs ?? 15_000,
+          headers: { Authorization: authorization(subscription.endpoint) }, TTL: ttlS, contentEncoding: 'aes128gcm', agent, timeout: opts.timeoutMs ?? 15_000,
         })
         return outcomeOf(res.statusCode)
       } catch (e) {

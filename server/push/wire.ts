@@ -7,12 +7,17 @@ import { mask } from './notification.ts'
 
 export type Log = (line: string) => void
 
+/** What came of one push: delivered, the address gone (remove it), worth another try later, or refused. */
+export type PushOutcome = 'sent' | 'gone' | 'retry' | 'refused'
+
 /** One platform's push service, chosen once at start from the settings. */
 export interface PushTransport {
   /** What is configured, said once at start. */
   readonly startupLine: string
   /** Starts the send of one "new text message" notification; never throws: the outcome goes to the log. */
   send(address: string): void
+  /** The same send, resolving with its outcome once the service has answered (retries included); never rejects. */
+  deliver(address: string): Promise<PushOutcome>
   /** Closes open connections. */
   close(): Promise<void>
 }
@@ -33,7 +38,21 @@ export function unconfigured(service: string, startupLine: string, log: Log): Pu
   return {
     startupLine,
     send: (address) => log(`${service} push not configured; nothing sent to ${mask(address)}`),
+    deliver: async (address) => {
+      log(`${service} push not configured; nothing sent to ${mask(address)}`)
+      return 'refused'
+    },
     close: async () => {},
+  }
+}
+
+/** Runs one send and gives its outcome; a failure it did not log itself becomes one line and a later try. */
+export async function deliverLogged(ctx: TransportContext, label: string, address: string, work: () => Promise<PushOutcome>): Promise<PushOutcome> {
+  try {
+    return await work()
+  } catch (err) {
+    ctx.log(`${label} to ${mask(address)} not sent: ${ctx.signal.aborted ? 'sender closed' : errorText(err)}`)
+    return 'retry'
   }
 }
 

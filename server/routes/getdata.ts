@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { endpoints, messageListSchema, type ParamsOf } from '../../shared/endpoints.ts'
 import { pushSends } from '../metrics.ts'
 import { HttpError } from '../pipeline.ts'
-import { releaseList, SessionEndedError } from '../programme/release.ts'
+import { releaseList, SessionEndedError, UnknownParticipantError } from '../programme/release.ts'
 import { mask } from '../push/notification.ts'
 import { ANSWER_MAX, type DeviceKind, type Series } from '../store/store.ts'
 import { Throttle } from '../throttle.ts'
@@ -25,12 +25,18 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
   // the console's summary follows each write; a failure there is logged and the reply goes out as usual
   const noted = (what: string, id: number, p: Promise<void> | undefined) =>
     p?.catch((e: Error) => ctx.log(`activity summary (${what}) of ${id}: ${e.message}`))
+  // the token of a participant erased since it was issued names nobody: refused as an ended session.
+  // Looked up only when a write has failed, so the requests of everyone else pay nothing for it.
+  const unlessErased = (id: number) => async (e: unknown): Promise<never> => {
+    if (!(e instanceof HttpError) && (await ctx.store.completionFlag(id).catch(() => 0)) === undefined) throw sessionEnded()
+    throw e
+  }
   const list = (series: Series) => async (req: { params: { id: string } } & Parameters<typeof requireParticipant>[1]) => {
     const id = participantId(req.params.id)
     // the token's revocation is read in the list's own statement
     const session = ownSession(ctx, req, id)
     const rows = await releaseList(ctx.store, series, id, { welcome: true, session, now: ctx.now, timeZone: ctx.timeZone, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
-      .catch((e: unknown) => { throw e instanceof SessionEndedError ? sessionEnded() : e })
+      .catch((e: unknown) => { throw e instanceof SessionEndedError || e instanceof UnknownParticipantError ? sessionEnded() : e })
     void noted('list', id, ctx.activity?.listed(id, series))
     return rows
   }
@@ -50,7 +56,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     reply.header('cache-control', 'no-store')
     const id = participantId(req.params.id)
     await requireParticipant(ctx, req, id)
-    await ctx.store.markRead(id, req.params.messageID)
+    await ctx.store.markRead(id, req.params.messageID).catch(unlessErased(id))
     await noted('read', id, ctx.activity?.read(id))
     return ctx.store.wholeSeries('outbound', id)
   })
@@ -65,7 +71,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
       // a longer answer is refused whole, not cut: nothing is stored (checked before anything else)
       if ([...answer].length > ANSWER_MAX) throw new HttpError(400, `An answer holds at most ${ANSWER_MAX} characters`)
       await requireParticipant(ctx, req, id)
-      await ctx.store.storeAnswer(id, req.params.messageID, answer)
+      await ctx.store.storeAnswer(id, req.params.messageID, answer).catch(unlessErased(id))
       await noted('answer', id, ctx.activity?.answered(id, req.params.messageID))
       const rows = await releaseList(ctx.store, 'outbound', id, { welcome: false, now: ctx.now, timeZone: ctx.timeZone, onError: (e) => ctx.log(`completion flag of ${id}: ${(e as Error).message}`) })
       return rows === null ? reply.type('text/plain').send('') : rows

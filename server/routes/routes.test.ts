@@ -193,10 +193,10 @@ eachStore('endpoints', (kind) => {
     expect(await store.feedbackTexts()).toEqual([text, 'a/b'])
   })
 
-  it('answers 500 for a participant without a row or table, and goes on serving', async () => {
+  it('refuses the token of a participant without a row or table (erased) with 401, and goes on serving', async () => {
     const ghost = s.sessions.issue(4242)
-    expect((await call('GET', '/messages/4242', ghost)).status).toBe(500)
-    expect((await call('POST', '/messages/4242/1', ghost)).status).toBe(500)
+    expect((await call('GET', '/messages/4242', ghost)).status).toBe(401)
+    expect((await call('POST', '/messages/4242/1', ghost)).status).toBe(401)
     expect((await call('POST', '/feedback/still')).text).toBe('Success')
   })
 

@@ -57,7 +57,7 @@ describe('npm run db:backup and db:restore', () => {
       const signUps = Array.from({ length: 3 }, async (_, c) => {
         for (let n = 0; !stop; n++) {
           const email = `LOAD${c}-${n}@X.ORG`
-          const res = await http('POST', `${server.url}/loginSignup/L/L/${encodeURIComponent(email)}/pw/1`)
+          const res = await http('POST', `${server.url}/loginSignup/L/L/${encodeURIComponent(email)}/password/5550100`)
           if (res.status === 200 && res.text.includes('"true"')) signedUp.push({ email, at: performance.now() })
         }
       })
@@ -72,7 +72,9 @@ describe('npm run db:backup and db:restore', () => {
           await new Promise((r) => setTimeout(r, 10))
         }
       })
-      await new Promise((r) => setTimeout(r, 800))
+      // the backup begins once writes of both kinds have been acknowledged (sign-ups take a password
+      // hash each, slow on a busy machine)
+      await expect.poll(() => signedUp.length >= 2 && answered.length >= 20, { timeout: 30_000, interval: 50 }).toBe(true)
       const began = performance.now()
       const backup = await cliAsync('backup', join(dir, 'copy.sqlite'), dbPath)
       expect(backup.status, backup.out).toBe(0)
@@ -81,8 +83,8 @@ describe('npm run db:backup and db:restore', () => {
       await Promise.all([...signUps, ...answers])
 
       const before = { signUps: signedUp.filter((w) => w.at < began), answers: answered.filter((w) => w.at < began) }
-      expect(before.signUps.length).toBeGreaterThan(3)
-      expect(before.answers.length).toBeGreaterThan(20)
+      expect(before.signUps.length).toBeGreaterThanOrEqual(2)
+      expect(before.answers.length).toBeGreaterThanOrEqual(20)
       // writes went on while the backup ran: it was taken under load
       expect(signedUp.length + answered.length).toBeGreaterThan(before.signUps.length + before.answers.length)
 

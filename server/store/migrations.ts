@@ -157,13 +157,15 @@ export const migrations: Migration[] = [
         CONSTRAINT devices_address UNIQUE (address_key)
       )${tableOptions(db)}`)
       await db.run('CREATE INDEX IF NOT EXISTS devices_participant ON devices (participant, registered)')
-      // the claim of one reminder per participant and programme day: whoever inserts the row sends it
+      // the claim of one reminder per participant and programme day: the check whose token `claimer`
+      // holds (it inserted the row, or took it up again for another try) sends it
       await db.run(`CREATE TABLE IF NOT EXISTS reminders (
         participant INT NOT NULL,
         day INT NOT NULL,
         state VARCHAR(8) NOT NULL,
         tries INT NOT NULL,
         claimed BIGINT NOT NULL,
+        claimer CHAR(16) NOT NULL,
         PRIMARY KEY (participant, day)
       )${tableOptions(db)}`)
       await db.run(`CREATE TABLE IF NOT EXISTS push_keys (
@@ -191,15 +193,15 @@ async function backfillActivity(db: MigrationDb): Promise<void> {
   }
 }
 
-const BATCH = 500
-
-/** Drops each participant table's foreign key to `outbound`, a batch at a time; what is left is read from the database. */
+/** Drops each participant table's foreign key to `outbound`, table by table; what is left is read from the database. */
 async function dropSeriesKeys(db: SchemaDb): Promise<void> {
   if (db.driver === 'mysql') {
+    // the look costs as much for one key as for all (every table's definition is read): one look,
+    // then each table's change, committed by itself; a last look finds none left
     for (;;) {
       const keys = await db.all(
         `SELECT TABLE_NAME AS t, CONSTRAINT_NAME AS c FROM information_schema.REFERENTIAL_CONSTRAINTS
-         WHERE CONSTRAINT_SCHEMA = DATABASE() AND REFERENCED_TABLE_NAME = 'outbound' LIMIT ${BATCH}`)
+         WHERE CONSTRAINT_SCHEMA = DATABASE() AND REFERENCED_TABLE_NAME = 'outbound'`)
       const own = keys.filter((k) => /^user\d+$/.test(String(k.t)))
       if (own.length === 0) return
       for (const k of own) await db.run(`ALTER TABLE ${String(k.t)} DROP FOREIGN KEY IF EXISTS \`${String(k.c).replace(/`/g, '')}\``)
@@ -217,7 +219,7 @@ async function dropSeriesKeys(db: SchemaDb): Promise<void> {
   for (;;) {
     const tables = await db.all(
       `SELECT m.name FROM sqlite_master m, pragma_foreign_key_list(m.name) f
-       WHERE m.type = 'table' AND m.name LIKE 'user%' AND f."table" = 'outbound' LIMIT ${BATCH}`)
+       WHERE m.type = 'table' AND m.name LIKE 'user%' AND f."table" = 'outbound'`)
     const own = tables.map((t) => String(t.name)).filter((t) => /^user\d+$/.test(t))
     if (own.length === 0) return
     for (const t of own) {

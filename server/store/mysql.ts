@@ -92,13 +92,32 @@ class MysqlDriver implements Driver {
     } else this.unwatch = () => undefined
   }
 
-  /** a prepared statement's result; a plain statement's when the server holds as many prepared ones as it allows */
+  /**
+   * a prepared statement's result; a plain statement's when the server holds as many prepared ones
+   * as it allows. The client bounds a statement's run by the timeout but not its preparing, so the
+   * whole is bounded here, and a connection that gave no reply in time is dropped.
+   */
   private async execute(pool: mysql.Pool, options: mysql.QueryOptions, params: unknown[]) {
+    const conn = await pool.getConnection()
+    let broken = false
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(Object.assign(new Error('Query inactivity timeout'), { code: 'PROTOCOL_SEQUENCE_TIMEOUT' })), this.timeout)
+    })
     try {
-      return (await pool.execute(options, params as Params))[0]
+      try {
+        return (await Promise.race([conn.execute(options, params as Params), late]))[0]
+      } catch (e) {
+        if (!tooManyPrepared(e)) throw e
+        return (await Promise.race([conn.query(options, params), late]))[0]
+      }
     } catch (e) {
-      if (!tooManyPrepared(e)) throw e
-      return (await pool.query(options, params))[0]
+      broken = timedOut(e)
+      throw e
+    } finally {
+      clearTimeout(timer)
+      if (broken) conn.destroy()
+      else conn.release()
     }
   }
 

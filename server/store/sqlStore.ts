@@ -1,6 +1,6 @@
 // The programme store's statements and schema, written once over a driver (sqlite.ts, mysql.ts);
 // what the two databases write differently comes from the dialect table (dialect.ts).
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { Dialect } from './dialect.ts'
 import { timedStatement } from '../metrics.ts'
 import type { Db, Driver } from './driver.ts'
@@ -286,12 +286,15 @@ export class SqlStatements implements Statements {
   }
 
   async reminderCandidates(day: number, after: number, limit: number): Promise<ReminderCandidate[]> {
+    // the batch is read from the devices' index first, so that a batch costs its own rows only (an
+    // EXISTS over the devices is made into a table of every device by MariaDB, at every batch)
     const rows = await this.db.all(
       `SELECT p.ID, p.allmessages, p.registerday, p.registerdate, t.state, t.tries,
         (SELECT MAX(r.claimed) FROM reminders r WHERE r.participant = p.ID AND r.state = 'sent') AS reminded
-      FROM participants p LEFT JOIN reminders t ON t.participant = p.ID AND t.day = ?
-      WHERE p.ID > ? AND EXISTS (SELECT 1 FROM devices d WHERE d.participant = p.ID)
-      ORDER BY p.ID LIMIT ${Math.max(1, Math.floor(limit))}`, [day, after], true)
+      FROM (SELECT DISTINCT participant FROM devices WHERE participant > ? ORDER BY participant LIMIT ${Math.max(1, Math.floor(limit))}) d
+      JOIN participants p ON p.ID = d.participant
+      LEFT JOIN reminders t ON t.participant = p.ID AND t.day = ?
+      ORDER BY p.ID`, [after, day], true)
     return rows.map((r) => {
       const { allmessages, registerday, registerdate } = toPacing(r)
       return {
@@ -318,18 +321,28 @@ export class SqlStatements implements Statements {
     return unread
   }
 
-  async claimReminder(participant: number, day: number, now: number, maxTries: number) {
-    const inserted = await this.db.run(
-      `${this.dialect.insertOrIgnore} INTO reminders (participant, day, state, tries, claimed) VALUES (?, ?, 'sending', 1, ?)`, [participant, day, now])
-    if (inserted.changes > 0) return true
-    const again = await this.db.run(
-      "UPDATE reminders SET state = 'sending', tries = tries + 1, claimed = ? WHERE participant = ? AND day = ? AND state = 'retry' AND tries < ?",
-      [now, participant, day, maxTries])
-    return again.changes > 0
+  async claimReminders(day: number, now: number, maxTries: number, participants: { participant: number; retry: boolean }[]) {
+    if (participants.length === 0) return new Set<number>()
+    // each statement takes a row or leaves it whole, whoever runs the same at the same moment
+    const token = randomBytes(8).toString('hex')
+    const fresh = participants.filter((p) => !p.retry).map((p) => p.participant)
+    const again = participants.filter((p) => p.retry).map((p) => p.participant)
+    if (fresh.length > 0)
+      await this.db.run(
+        `${this.dialect.insertOrIgnore} INTO reminders (participant, day, state, tries, claimed, claimer) VALUES ${fresh.map(() => "(?, ?, 'sending', 1, ?, ?)").join(', ')}`,
+        fresh.flatMap((id) => [id, day, now, token]), true)
+    if (again.length > 0)
+      await this.db.run(
+        `UPDATE reminders SET state = 'sending', tries = tries + 1, claimed = ?, claimer = ? WHERE day = ? AND state = 'retry' AND tries < ? AND participant IN (${idList(again)})`,
+        [now, token, day, maxTries], true)
+    const mine = await this.db.all(
+      `SELECT participant FROM reminders WHERE day = ? AND claimer = ? AND participant IN (${idList(participants.map((p) => p.participant))})`, [day, token])
+    return new Set(mine.map((r) => Number(r.participant)))
   }
 
-  async settleReminder(participant: number, day: number, state: Exclude<ReminderState, 'sending'>) {
-    await this.db.run('UPDATE reminders SET state = ? WHERE participant = ? AND day = ?', [state, participant, day])
+  async settleReminders(day: number, state: Exclude<ReminderState, 'sending'>, participants: number[]) {
+    if (participants.length === 0) return
+    await this.db.run(`UPDATE reminders SET state = ? WHERE day = ? AND participant IN (${idList(participants)})`, [state, day], true)
   }
 
   migrationDb(db: Db = this.db): MigrationDb {

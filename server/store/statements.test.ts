@@ -25,8 +25,9 @@ const PROCESSES = 8
   afterAll(() => db?.close())
 
   it.each([
-    // a small cache: statements beyond it are closed on the server, so the count stays bounded
-    { cache: 5, serverLimit: 16_382, bound: PROCESSES * 10 * 5 },
+    // a small cache: statements beyond it are closed on the server, so the count stays bounded (a
+    // connection closes the one it evicts once the new one is prepared: one more for a moment)
+    { cache: 5, serverLimit: 16_382, bound: PROCESSES * 10 * (5 + 1) },
     // the default cache on a server that allows fewer: the lists beyond its room run unprepared
     { cache: 100, serverLimit: 200, bound: 200 },
   ])('serves every list, caching $cache per connection with the server allowing $serverLimit', async ({ cache, serverLimit, bound }) => {

@@ -167,17 +167,21 @@ export interface Statements {
   keepPushKeys(keys: PushKeys): Promise<void>
   /** what the release rule needs of each message of the English series, by ascending id */
   seriesPacing(): Promise<Pick<SeriesMessage, 'ID' | 'day' | 'releasedate' | 'lastmessage'>[]>
-  /** up to `limit` participants with a device and an id above `after`, with their reminder of `day` */
+  /**
+   * The participants of the next `limit` that have a device and an id above `after`, with their
+   * reminder of `day` (fewer where a device's participant has gone; none once past the last)
+   */
   reminderCandidates(day: number, after: number, limit: number): Promise<ReminderCandidate[]>
   /** the ids of the unread messages in each of these participants' tables */
   unreadMessages(participants: number[]): Promise<Map<number, number[]>>
   /**
-   * Claims the participant's reminder of `day` for this process: a new claim, or another try of one
-   * left to be tried again with fewer than `maxTries` tries. False when another process has it.
+   * Claims these participants' reminders of `day` for one check, in a few statements: a new claim
+   * each, or (`retry`) another try of one left to be tried again with fewer than `maxTries` tries.
+   * Returns those claimed; another check (of this process or another) has the others.
    */
-  claimReminder(participant: number, day: number, now: number, maxTries: number): Promise<boolean>
-  /** what came of a claimed reminder */
-  settleReminder(participant: number, day: number, state: Exclude<ReminderState, 'sending'>): Promise<void>
+  claimReminders(day: number, now: number, maxTries: number, participants: { participant: number; retry: boolean }[]): Promise<Set<number>>
+  /** what came of these participants' claimed reminders of `day` */
+  settleReminders(day: number, state: Exclude<ReminderState, 'sending'>, participants: number[]): Promise<void>
 
   /** plain statements on this store, for the modules that keep their own tables (migrations, operator/) */
   migrationDb(): MigrationDb

@@ -15,7 +15,7 @@ export interface ConsoleServer {
   /** logs the operator in; returns the cookie pair to send back */
   login(email?: string, password?: string): Promise<string>
   /** signs a participant up and logs them in */
-  participant(email: string, first?: string, last?: string): Promise<{ ID: number; token: string }>
+  participant(email: string, first?: string, last?: string, phone?: string): Promise<{ ID: number; token: string }>
   close(): Promise<void>
 }
 
@@ -50,8 +50,8 @@ export async function startConsole(store: Store, opts: { operatorSessionMs?: num
       if (res.status !== 200) throw new Error(`login: ${res.status} ${res.text}`)
       return res.headers.get('set-cookie')!.split(';')[0]!
     },
-    async participant(email, first = 'Ana', last = 'López') {
-      await call('POST', `/loginSignup/${enc(first)}/${enc(last)}/${enc(email)}/password/5550100`)
+    async participant(email, first = 'Ana', last = 'López', phone = '5550100') {
+      await call('POST', `/loginSignup/${enc(first)}/${enc(last)}/${enc(email)}/password/${enc(phone)}`)
       const res = await call('GET', `/loginSignup/${enc(email)}/password`)
       return res.json()[0]
     },

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path'
 import mysql from 'mysql2/promise'
 
 const BIN_DIRS = ['/usr/sbin', '/usr/bin', '/usr/local/bin', '/usr/local/sbin']
-const find = (names: string[]) => {
+export const find = (names: string[]) => {
   for (const name of names) for (const d of BIN_DIRS) if (existsSync(join(d, name))) return join(d, name)
   return undefined
 }
@@ -38,7 +38,7 @@ export const mysqlRequired = (): boolean => process.env.CI === 'true' || process
 
 export const mariadbAvailable = (): boolean => find(['mariadbd', 'mysqld']) !== undefined
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer()
     s.listen(0, '127.0.0.1', () => {
@@ -50,7 +50,7 @@ async function freePort(): Promise<number> {
 }
 
 /** whether every thread of a process is stopped (Linux); true where /proc cannot tell */
-function allStopped(pid: number): boolean {
+export function allStopped(pid: number): boolean {
   try {
     return readdirSync(`/proc/${pid}/task`).every((t) => / T /.test(readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8').replace(/^.*\)/, ' ')))
   } catch {

@@ -27,7 +27,7 @@ const M: Mode = 'MATRIX_MODE'
 const screens: Record<string, Screen & { modes: Mode[]; matrixLabel?: string }> = {
   solvingFor: {
     path: '/solvingFor', label: 'Solving For', page: 'SolvingFor', logic: 'solutionTypeController', rule: 'getStateSolvingFor', modes: [G, M],
-    help: 'Choose what you want to find out: the power of a study whose size you know, or the number of participants needed to reach a power you want.',
+    help: 'Choose what you want to find out: the power of a study whose size you know, the number of participants needed to reach a power you want, or the smallest effect a study of a known size detects with a power you want.',
     example: 'Power, for a study with 10 participants in each group.',
   },
   desiredPower: {

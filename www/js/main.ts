@@ -18,7 +18,11 @@ installPelu(app, peluApp)
 app.mount('#app')
 // a parent who ticked "Keep me logged in" comes back logged in
 void peluApp.router.isReady().then(() =>
-  resumeKeptSession({ ...peluApp.deps, currentPath: () => peluApp.router.currentRoute.value.path }))
+  resumeKeptSession({
+    ...peluApp.deps,
+    currentPath: () => peluApp.router.currentRoute.value.path,
+    navigate: (path) => peluApp.router.push(path),
+  }))
 
 if (insideContainer(window.location)) {
   void loadContainerScripts(document).then(() => startDevice(browserContainer(), settings.gcmSenderId))

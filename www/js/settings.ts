@@ -31,9 +31,6 @@ export interface AppSettings {
 
 type Env = Record<string, string | boolean | undefined>
 
-// The engine's detectable-effect operation is defined with the engine's routes; until a build has
-// that definition the workspace asks at this path, where the engine serves it.
-const detectableEffectPath = (endpoints as Partial<Record<string, { path: string }>>).detectableEffect?.path ?? '/detectableEffect'
 
 export function readSettings(env: Env, origin: string | undefined): AppSettings {
   const pick = (name: string, fallback: string): string => {
@@ -54,7 +51,7 @@ export function readSettings(env: Env, origin: string | undefined): AppSettings 
     powerUrl: pick('VITE_POWER_URL', endpoints.power.path),
     sampleSizeUrl: pick('VITE_SAMPLE_SIZE_URL', endpoints.sampleSize.path),
     matricesUrl: pick('VITE_MATRICES_URL', endpoints.matrices.path),
-    detectableEffectUrl: pick('VITE_DETECTABLE_EFFECT_URL', detectableEffectPath),
+    detectableEffectUrl: pick('VITE_DETECTABLE_EFFECT_URL', endpoints.detectableEffect.path),
   }
 }
 

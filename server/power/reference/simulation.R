@@ -102,4 +102,13 @@ add("clustered two groups", simulate_case(diag(2), c(8, 8), matrix(c(0, 0.6), 2)
 add("two-level clustering", simulate_case(diag(2), c(5, 5), matrix(c(0, 0.6), 2), matrix(c(1, -1), 1), matrix(1), matrix(1),
   cluster = list(m = c(3, 4), icc = c(0.05, 0.2))), "HLT")
 
+# three groups with a Gaussian covariate: two contrast rows (the formula's multiplier is approximate)
+add("covariate, three groups", simulate_case(diag(3), c(10, 10, 10), matrix(c(0, 0.5, 1), 3), rbind(c(1, -1, 0), c(1, 0, -1)), matrix(1), matrix(1),
+  cov = list(sigmaG = 4, sigmaYG = 1)), c("HLT", "WL", "PBT"))
+
+# intercept-and-treatment coding of three groups (not cell means), two outcomes, relative sizes 1 2 2
+Xi <- rbind(c(1, 0, 0), c(1, 1, 0), c(1, 0, 1))
+add("intercept coding, two outcomes", simulate_case(Xi, c(4, 8, 8), rbind(c(0, 0), c(0.5, 0.2), c(0.8, 1)), rbind(c(0, 1, 0), c(0, 0, 1)), diag(2),
+  rbind(c(1, 0.4), c(0.4, 2))))
+
 write.csv(out, "simulation.csv", row.names = FALSE)

@@ -7,6 +7,7 @@ import type { ParticipantDeps } from './deps'
 import { HttpError, type HttpReply } from '../platform/http'
 import type { TimerHandle } from '../platform/timers'
 import { appLanguage, registerPhone } from './reminders'
+import type { Language } from '../shell/language'
 
 /** One message as the server lists it, joined with the participant's read flag and answer. */
 export type { MessageRow }
@@ -98,17 +99,23 @@ export function openableUnread(rows: MessageRow[]): number {
   return [...openable].filter(isUnread).length
 }
 
+/** The list request's path in a language: the English or the Spanish series. */
+export function listPathIn(language: Language, id: string | number): string {
+  return (language === 'es' ? spanishMessageTexts : englishMessageTexts).listPath(id)
+}
+
 /**
- * The first look of a login: the participant's list, fetched once so that the badge is right from
- * the start. Nothing new has arrived, so no push request follows; a failure is silent.
+ * The first look of a login: the participant's list in the chosen language (which the server notes
+ * as the parent's language), fetched once so that the badge is right from the start. Nothing new
+ * has arrived, so no push request follows; a failure is silent.
  */
-export async function lookAtMessages(deps: Pick<ParticipantDeps, 'http' | 'participantService'>): Promise<void> {
+export async function lookAtMessages(deps: Pick<ParticipantDeps, 'http' | 'participantService'>, language: Language = 'en'): Promise<void> {
   const { http, participantService } = deps
   const id = participantService.getLoginStatus()
   if (id === 'false') return
   let reply: HttpReply
   try {
-    reply = await http.get(englishMessageTexts.listPath(id))
+    reply = await http.get(listPathIn(language, id))
   } catch {
     return
   }

@@ -36,13 +36,13 @@ function setup(Logic: typeof participantsController, answer: Answer = text('fals
 }
 
 const languages = [
-  { language: 'English', Logic: participantsController, texts: englishTexts, afterLogin: ['/home'], afterSignUp: ['/login'] },
-  { language: 'Spanish', Logic: participantsSpanishController, texts: spanishTexts, afterLogin: ['/spanish/home'], afterSignUp: ['/spanish/login'] },
+  { language: 'English', Logic: participantsController, texts: englishTexts, afterLogin: ['/home'], afterSignUp: ['/login'], list: '/messages/12' },
+  { language: 'Spanish', Logic: participantsSpanishController, texts: spanishTexts, afterLogin: ['/spanish/home'], afterSignUp: ['/spanish/login'], list: '/messages/spanish/12' },
 ]
 
 const loginErrors = (c: participantsController) => [c.loginErrorEmail, c.loginErrorPassword, c.loginErrorNotification]
 
-describe.each(languages)('$language login', ({ Logic, texts, afterLogin }) => {
+describe.each(languages)('$language login', ({ Logic, texts, afterLogin, list }) => {
   it.each<[string, NewParticipant, number]>([
     ['an empty form', {}, 0],
     ['an e-mail of blanks', { email: '   ', password: 'pw' }, 0],
@@ -77,11 +77,11 @@ describe.each(languages)('$language login', ({ Logic, texts, afterLogin }) => {
     expect(t.navigations).toEqual([])
   })
 
-  it('keeps the id and session token of a successful login, looks at the list once and opens the home page', async () => {
+  it('keeps the id and session token of a successful login, looks at the list of its language once and opens the home page', async () => {
     const t = setup(Logic, json([{ ID: 12, firstname: 'Ann', token: 'signed.token' }]))
     t.ctrl.newParticipant = { email: 'ann@x.org', password: 'pw' }
     await t.ctrl.loginTry()
-    expect(t.requests).toEqual(['GET /loginSignup/ANN%40X.ORG/pw', 'GET /messages/12'])
+    expect(t.requests).toEqual(['GET /loginSignup/ANN%40X.ORG/pw', `GET ${list}`])
     expect(t.participants.getLoginStatus()).toBe(12)
     expect(t.participants.getToken()).toBe('signed.token')
     expect(t.navigations).toEqual(afterLogin)
@@ -256,7 +256,13 @@ describe('taking up a kept session at start', () => {
       participantService: participants, storage, http,
       dialogs: { alert: () => undefined, confirm: () => true }, modals: { open: () => ({ close: () => undefined }) }, currentPath: () => path,
     })
-    const resumed = resumeKeptSession({ http, participantService: participants, shell, storage, navigate: (p) => void navigations.push(p), currentPath: () => path })
+    // the route changes first, and the main panel (the mode) follows once it has
+    const navigate = (p: string) => new Promise<void>((resolve) => setTimeout(() => {
+      navigations.push(p)
+      expect(shell.getMode()).toBeUndefined()
+      resolve()
+    }, 0))
+    const resumed = resumeKeptSession({ http, participantService: participants, shell, storage, navigate, currentPath: () => path })
     return { resumed, storage, requests, navigations, participants, shell }
   }
   const unreadList = json([{ ID: 27, outb: 1, directmessage: 1 }, { ID: 1, outb: 0, directmessage: 1 }, { ID: 2, outb: 0, directmessage: 1 }])
@@ -268,7 +274,7 @@ describe('taking up a kept session at start', () => {
   ] as const)('%s: logged in with the kept token, on the messages screen of the language', async (_case, answer, language, screen, unread) => {
     const t = start(answer, language)
     await t.resumed
-    expect(t.requests).toEqual(['GET /messages/12 as tok-12'])
+    expect(t.requests).toEqual([`GET ${language === 'es' ? '/messages/spanish/12' : '/messages/12'} as tok-12`])
     expect([t.participants.getLoginStatus(), t.participants.numberOfUnread, t.shell.getMode()]).toEqual([12, unread, 'GUIDED_MODE'])
     expect(t.navigations).toEqual([screen])
     expect(keptSession(t.storage)).toEqual({ id: 12, token: 'tok-12' })

@@ -9,7 +9,7 @@ import { appLanguage, registerPhone } from './reminders'
 import { HttpError } from '../platform/http'
 import { forgetSession, keepSession, keptSession } from '../shell/keptSession'
 import { emailHasDottedDomain, passwordLongEnough, phoneNumberValid } from '../../../shared/signUpRules'
-import { englishMessageTexts, lookAtMessages, openableUnread } from './contactInfoController'
+import { listPathIn, lookAtMessages, openableUnread } from './contactInfoController'
 import { messageRows } from '../../../shared/endpoints'
 
 /** The form as the page's fields hold it: the typed texts. */
@@ -147,7 +147,7 @@ export class participantsController {
       else forgetSession(storage)
     }
     if (shell) shell.loginNotice = ''
-    void lookAtMessages(this.deps)
+    void lookAtMessages(this.deps, shell?.language() ?? (this.texts === spanishTexts ? 'es' : 'en'))
     this.deps.navigate(this.afterLogin)
   }
 
@@ -231,7 +231,11 @@ function loginRecord(data: unknown): LoginRecord | undefined {
   return { ID, token: typeof token === 'string' ? token : undefined }
 }
 
-type ResumeDeps = Pick<ParticipantDeps, 'http' | 'participantService' | 'navigate' | 'shell' | 'storage'> & { currentPath: () => string }
+type ResumeDeps = Pick<ParticipantDeps, 'http' | 'participantService' | 'shell' | 'storage'> & {
+  currentPath: () => string
+  /** a route change that the main panel waits for, so that it opens on the new route */
+  navigate: (path: string) => Promise<unknown> | void
+}
 
 /**
  * At the start of the app: the session kept by "Keep me logged in", if any, is taken up again. The
@@ -247,13 +251,13 @@ export async function resumeKeptSession(deps: ResumeDeps): Promise<void> {
   participantService.setLoginStatus(kept.id, kept.token)
   let unread: number | undefined
   try {
-    unread = openableUnread(messageRows((await http.get(englishMessageTexts.listPath(kept.id))).data))
+    unread = openableUnread(messageRows((await http.get(listPathIn(shell.language(), kept.id))).data))
   } catch (error) {
     if (error instanceof HttpError && error.status === 401) {
       forgetSession(storage)
       participantService.logout()
       shell.loginNotice = shell.texts().loginAgain
-      navigate('/' + shell.viewLanguage + 'login')
+      await navigate('/' + shell.viewLanguage + 'login')
       shell.setMode(shell.peluConstants.modeGuided)
       return
     }
@@ -261,6 +265,6 @@ export async function resumeKeptSession(deps: ResumeDeps): Promise<void> {
   // a login or logout meanwhile decides instead
   if (participantService.getLoginStatus() !== kept.id || shell.getMode() !== undefined) return
   if (unread !== undefined) participantService.numberOfUnread = unread
-  if (deps.currentPath() === '/') navigate('/' + shell.viewLanguage + 'text')
+  if (deps.currentPath() === '/') await navigate('/' + shell.viewLanguage + 'text')
   shell.setMode(shell.peluConstants.modeGuided)
 }

@@ -17,13 +17,18 @@ export function memoryStorage(): KeptValues {
   }
 }
 
+// a browser that refuses local storage keeps the values of the run here, shared by all who ask
 let fallback: KeptValues | undefined
 
-/** The device's local storage; a write it refuses (storage full or off) is dropped, as if never kept. */
+/**
+ * The device's local storage; a write it refuses (storage full or off) is dropped, as if never kept.
+ * Outside a browser (a test's logic without a page) each call gives a store of its own.
+ */
 export function deviceStorage(): KeptValues {
+  if (typeof window === 'undefined') return memoryStorage()
   let local: Storage | undefined
   try {
-    local = typeof window === 'undefined' ? undefined : window.localStorage
+    local = window.localStorage
   } catch {
     local = undefined
   }

@@ -126,6 +126,12 @@ describe('studyDesignService fromJSON', () => {
     expect(pick(design)).toEqual(failedAt('first'))
   })
 
+  it.each(['POWER', 'SAMPLE_SIZE', 'DETECTABLE_EFFECT'])('reads a design solved for %s', (solutionTypeEnum) => {
+    const design = before()
+    design.fromJSON({ ...valid(), solutionTypeEnum })
+    expect(design.solutionTypeEnum).toBe(solutionTypeEnum)
+  })
+
   it('stores null lists as empty lists and keeps a null uuid', () => {
     const design = before()
     design.fromJSON({ ...valid(), uuid: null, alphaList: null, hypothesis: null, matrixSet: null })

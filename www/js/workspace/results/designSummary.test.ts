@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { studyDesignService } from '../model/studyDesignService'
-import { designInWords, hypothesisName, participantsOf, resultDetails } from './designSummary'
+import { designInWords, hypothesisName, meansInWords, participantsOf, resultDetails } from './designSummary'
 import { reportColumns } from './resultsControllers'
 
 function twoArms(): studyDesignService {
@@ -80,5 +80,17 @@ describe('the results told in words', () => {
       Hypothesis: 'Main effect of Arm',
     })
     expect(words.Clustering).toBe('school of 20 (intraclass correlation 0.05). Sample sizes count independent sampling units (the outermost clusters), each of 20 participants.')
+  })
+
+  it('states the means of each group and the standard deviations', () => {
+    const d = twoArms()
+    d.updateMeans()
+    d.getMatrixByName('beta')!.data.data = [[0], [1]]
+    d.covariance = [{ idx: 0, type: 'UNSTRUCTURED_CORRELATION', standardDeviationList: [{ idx: 0, value: 1.5 }] }]
+    expect(meansInWords(d)).toEqual([
+      { term: 'Means, control', value: '0' },
+      { term: 'Means, programme', value: '1' },
+      { term: 'Standard deviations', value: 'score 1.5' },
+    ])
   })
 })

@@ -6,6 +6,7 @@
 import { peluConstants as C } from '../../app'
 import type { ResultRecord } from './powerService'
 import type { FactorMap, studyDesignService } from '../model/studyDesignService'
+import { groupTable } from '../screens/predictorsControllers'
 
 export const TEST_NAMES: Readonly<Record<string, string>> = {
   HLT: 'Hotelling Lawley Trace',
@@ -173,5 +174,31 @@ export function designInWords(design: Design): { term: string; value: string }[]
   })
   lines.push({ term: 'Covariate', value: design.gaussianCovariate ? 'One normally distributed covariate' : 'None' })
   lines.push({ term: 'Hypothesis', value: hypothesisName(design) })
+  return lines
+}
+
+/**
+ * The expected means and standard deviations of a guided design, as the printed report states
+ * them: one line per study group with its means (responses, then occasions, as the means screen
+ * orders them), then the responses' standard deviations when they were entered as such.
+ */
+export function meansInWords(design: Design & Pick<studyDesignService, 'getMatrixByName' | 'covariance'>): DetailLine[] {
+  if (design.viewTypeEnum === C.modeMatrix) return []
+  const beta = design.getMatrixByName(C.matrixBeta)
+  const cells = Array.isArray(beta?.data?.data) ? beta.data.data : []
+  const { groupsTable } = groupTable(design.betweenParticipantFactorList)
+  const groupName = (g: number) => groupsTable.map((column) => column[g]).filter((name) => name).join(', ') || (cells.length > 1 ? `group ${g + 1}` : 'all participants')
+  const lines: DetailLine[] = cells.map((row, g) => ({
+    term: `Means, ${groupName(g)}`,
+    value: (Array.isArray(row) ? row : []).map((cell) => (cell === null || cell === undefined ? '?' : String(cell))).join(', '),
+  }))
+  const first = design.covariance[0]
+  const deviations = first && first.type !== 'UNSTRUCTURED_COVARIANCE' && Array.isArray(first.standardDeviationList) ? first.standardDeviationList : []
+  if (deviations.length) {
+    lines.push({
+      term: 'Standard deviations',
+      value: deviations.map((entry, i) => `${named(design.responseList[i]?.name, `response ${i + 1}`)} ${String((entry as { value?: unknown } | null)?.value ?? '?')}`).join('; '),
+    })
+  }
   return lines
 }

@@ -6,7 +6,9 @@ import { failedStatusText, powerService } from './powerService'
 import { studyDesignService } from '../model/studyDesignService'
 import { cellText, NO_RESULTS_TEXT, resultsMatrixController, resultsReportController, type ResultsDeps } from './resultsControllers'
 
-const addresses = { powerUrl: 'https://calc.test/power', sampleSizeUrl: 'https://calc.test/samplesize', matricesUrl: 'https://calc.test/matrix' }
+const addresses = {
+  powerUrl: 'https://calc.test/power', sampleSizeUrl: 'https://calc.test/samplesize', matricesUrl: 'https://calc.test/matrix', detectableEffectUrl: 'https://calc.test/effect',
+}
 
 const result = {
   actualPower: 0.91256, totalSampleSize: 20, nominalPower: { value: 0.9 }, alpha: { alphaValue: 0.05 }, test: { type: 'HLT' },
@@ -51,11 +53,19 @@ describe('resultsReportController', () => {
   })
 
   it.each([
-    ['POWER', addresses.powerUrl],
-    ['SAMPLE_SIZE', addresses.sampleSizeUrl],
-  ])('solving for %s posts the design to its address and shows and caches the results', async (solvingFor, url) => {
+    ['POWER', addresses.powerUrl, undefined],
+    ['SAMPLE_SIZE', addresses.sampleSizeUrl, undefined],
+    ['DETECTABLE_EFFECT', addresses.detectableEffectUrl, undefined],
+    ['POWER', `${addresses.powerUrl}?simulate=20000`, 20_000],
+    // the simulations asked for are kept within the engine's range
+    ['POWER', `${addresses.powerUrl}?simulate=1000`, 10],
+    ['POWER', `${addresses.powerUrl}?simulate=100000`, 1e7],
+    // only power is checked by simulation
+    ['SAMPLE_SIZE', addresses.sampleSizeUrl, 20_000],
+  ])('solving for %s posts the design to %s and shows and caches the results', async (solvingFor, url, simulations) => {
     const { requests, studyDesign, service, deps } = setup()
     studyDesign.solutionTypeEnum = solvingFor
+    service.simulations = simulations
     const report = new resultsReportController(deps)
     expect(report.processing).toBe(true)
     await report.started
@@ -63,6 +73,24 @@ describe('resultsReportController', () => {
     expect(report).toMatchObject({ processing: false, gridData: [result], errorMessage: undefined })
     expect(report.resultsGridOptions.data).toEqual([result])
     expect(service.cachedResults).toEqual([result])
+  })
+
+  it('shows the simulated power beside the formula\'s when the results carry it', async () => {
+    const simulated = { ...result, simulatedPower: 0.9071, simulationStandardError: 0.0029, simulationSeed: 7, exact: false }
+    const { deps } = setup(() => ({ status: 200, text: '', data: [simulated] }))
+    const report = new resultsReportController(deps)
+    await report.started
+    expect(report.columnDefs.slice(7).map((c) => [c.displayName, cellText(simulated, c)])).toEqual([['Simulated Power', '0.907'], ['Simulation Standard Error', '0.0029']])
+  })
+
+  it('with no detectable-effect address configured shows that no service is configured', async () => {
+    const { requests, studyDesign, deps } = setup()
+    deps.powerService.deps.addresses.detectableEffectUrl = undefined
+    studyDesign.solutionTypeEnum = 'DETECTABLE_EFFECT'
+    const report = new resultsReportController(deps)
+    await report.started
+    expect(report.errorMessage).toBe('No power calculation service is configured.')
+    expect(requests).toEqual([])
   })
 
   it('reads a reply that arrives as JSON text', async () => {

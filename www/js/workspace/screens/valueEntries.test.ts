@@ -25,7 +25,7 @@ describe('a value-list entry', () => {
   it.each([
     { text: '', rule: sizes, says: 'a list such as "5, 15, 20"' },
     { text: 'ten', rule: sizes, says: '"ten" is not a number' },
-    { text: '5,,15', rule: sizes, says: 'An empty place' },
+    { text: '5,,15', rule: sizes, says: 'There is an empty place in the list.' },
     { text: '5 15', rule: sizes, says: '"5 15" is neither a number nor a range' },
     { text: '10 to 100', rule: sizes, says: 'is neither a number nor a range' },
     { text: '10 to x by 10', rule: sizes, says: 'is not a range such as' },

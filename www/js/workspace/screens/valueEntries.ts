@@ -66,7 +66,7 @@ export function parseValueEntry(text: string, rule: ValueRule): ParsedEntry {
   if (pieces.every((piece) => piece === '')) return { error: `${EXAMPLE}: each value ${ruleText(rule)}.` }
   const values: number[] = []
   for (const piece of pieces) {
-    if (piece === '') return { error: `An empty place in the list: ${EXAMPLE}.` }
+    if (piece === '') return { error: `There is an empty place in the list. ${EXAMPLE}.` }
     const words = piece.split(/\s+/)
     let found: number[] | string
     if (words.length === 1) {
