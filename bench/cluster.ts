@@ -10,7 +10,7 @@ import { readSettings } from '../server/settings.ts'
 import { MysqlStore } from '../server/store/mysql.ts'
 import { programme26 } from '../server/testing/fixtures.ts'
 import { startGalera } from '../server/testing/galera.ts'
-import { startMariaDb } from '../server/testing/mariadb.ts'
+import { mariadbEnv, startMariaDb } from '../server/testing/mariadb.ts'
 import { expectOk, http, load, seedParticipants, sessions, startServerProcess, table, type LoadResult, type ServerProcess } from './lib.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -37,7 +37,7 @@ async function side(name: string, nodes: { host: string; port: number }[], datab
   // three processes either way: one per node, or all three on the one server
   const start = (syncWait: string) => Promise.all([0, 1, 2].map((i) => {
     const node = nodes[i % nodes.length]!
-    return startServerProcess({ DB_DRIVER: 'mysql', DB_HOST: node.host, DB_PORT: String(node.port), DB_USER: 'root', DB_PASSWORD: '', DB_NAME: database, DB_SYNC_WAIT: syncWait }, 120_000)
+    return startServerProcess({ ...mariadbEnv({ host: node.host, port: node.port, user: 'root', password: '' }, database), DB_SYNC_WAIT: syncWait }, 120_000)
   }))
   const servers = await start('0')
   const syncServers = await start('1')

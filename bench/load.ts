@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { readSettings } from '../server/settings.ts'
 import { MysqlStore } from '../server/store/mysql.ts'
-import { setUpStore } from '../server/store/open.ts'
+import { setUpStore } from '../server/programme/setUp.ts'
 import type { MessageRow } from '../server/store/store.ts'
-import { mariadbAvailable, startMariaDb } from '../server/testing/mariadb.ts'
+import { mariadbAvailable, mariadbEnv, startMariaDb } from '../server/testing/mariadb.ts'
 import { http, startServerProcess, table, type ServerProcess } from './lib.ts'
 
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10)
@@ -119,7 +119,7 @@ async function main() {
     const store = new MysqlStore({ ...readSettings({}).db, driver: 'mysql', host: db.host, port: db.port, user: db.user, password: db.password, name })
     await setUpStore(store)
     await store.close()
-    const env = { DB_DRIVER: 'mysql', DB_HOST: db.host, DB_PORT: String(db.port), DB_USER: db.user, DB_NAME: name }
+    const env = mariadbEnv(db, name)
     try {
       const one = await startServerProcess(env)
       try {

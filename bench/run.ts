@@ -21,10 +21,10 @@ import { releaseList } from '../server/programme/release.ts'
 import { signUp } from '../server/programme/signUp.ts'
 import { defaultHashConcurrency, readSettings } from '../server/settings.ts'
 import { MysqlStore } from '../server/store/mysql.ts'
-import { setUpStore } from '../server/store/open.ts'
+import { setUpStore } from '../server/programme/setUp.ts'
 import { SqliteStore } from '../server/store/sqlite.ts'
 import type { Store } from '../server/store/store.ts'
-import { mariadbAvailable, startMariaDb, type MariaDb } from '../server/testing/mariadb.ts'
+import { mariadbAvailable, mariadbEnv, startMariaDb, type MariaDb } from '../server/testing/mariadb.ts'
 import { seedActivity } from './console.ts'
 import { attackHeaders, benchAttacks } from './attacks.ts'
 import { benchEngine, engineHeaders } from './engine.ts'
@@ -79,7 +79,7 @@ async function mysqlTarget(running?: MariaDb): Promise<Target> {
   await setUpStore(store)
   return {
     name: 'MariaDB', mariadb, store,
-    env: { DB_DRIVER: 'mysql', DB_HOST: db.host, DB_PORT: String(db.port), DB_USER: db.user, DB_PASSWORD: db.password, DB_NAME: name },
+    env: mariadbEnv(db, name),
     // a database on the same server stops with the store only
     close: async () => { await store.close(); if (!running) await mariadb.close() },
     another: () => mysqlTarget(mariadb),

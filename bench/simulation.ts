@@ -2,7 +2,7 @@
 // tests, 8 per group) computed by the formulas alone and with a 10,000-draw simulation, in this
 // process, on one thread (one setting's simulation serves every test). Median of a few runs each.
 import { computeResults } from '../server/power/engine.ts'
-import { fourByFour } from '../server/power/testing.ts'
+import { fourByFour } from '../server/testing/designs.ts'
 
 export const simulationHeaders = ['request', 'results', 'draws', 'median ms', 'min ms', 'runs']
 

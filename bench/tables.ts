@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { readSettings } from '../server/settings.ts'
 import { MysqlStore } from '../server/store/mysql.ts'
 import { programme26 } from '../server/testing/fixtures.ts'
-import { startMariaDb } from '../server/testing/mariadb.ts'
+import { mariadbEnv, startMariaDb } from '../server/testing/mariadb.ts'
 import { expectOk, http, seedParticipants, sessions, startServerProcess, table } from './lib.ts'
 
 const LEVELS = (process.env.BENCH_LEVELS ?? '10000,50000,100000').split(',').map(Number)
@@ -51,7 +51,7 @@ async function main() {
       await db.stop()
       await db.start()
       const started = performance.now()
-      const server = await startServerProcess({ DB_DRIVER: 'mysql', DB_HOST: db.host, DB_PORT: String(db.port), DB_USER: db.user, DB_PASSWORD: '', DB_NAME: name }, 600_000)
+      const server = await startServerProcess(mariadbEnv(db, name), 600_000)
       const startMs = performance.now() - started
       const list = async (id: number) => {
         const s = performance.now()

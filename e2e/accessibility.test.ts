@@ -8,23 +8,19 @@
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startJourneys, type JourneyPage, type Journeys } from './harness'
+import type { JourneyPage, Journeys } from './harness'
 import { axeViolations, focusRings } from './fixtures/accessibility'
 import { curveDesign } from './fixtures/design'
 import { STORAGE_KEY } from '../www/design/storage'
 import { screensOf } from '../www/design/screens'
-import { choose, databaseOf, goToRoute, loadProgramme, logIn, moveSignUp, serverTimeZone, signUp, type Participant } from './fixtures/participant'
+import { choose, databaseOf, goToRoute, logIn, moveSignUp, signUp, startWithProgramme, type Participant } from './fixtures/participant'
 
-const programme = fileURLToPath(new URL('./fixtures/messages-programme.json', import.meta.url))
 const team = { email: 'lead@example.org', password: 'a long team password' }
 const eve: Participant = { first: 'Eve', last: 'Ross', email: 'Eve.Ross@Example.org', password: 'pass word/3' }
 
 let run: Journeys
 beforeAll(async () => {
-  const { tz, shift } = serverTimeZone()
-  process.env.TZ = tz // passed on to the server
-  run = await startJourneys()
-  loadProgramme(databaseOf(run), programme, shift)
+  run = await startWithProgramme()
   await signUp(run.server.baseUrl, eve)
   moveSignUp(databaseOf(run), eve, 1) // a programme day on: eve has the day's messages and a question
   // an operator account for the console, added as the README shows

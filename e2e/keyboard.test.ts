@@ -4,21 +4,15 @@
 // change of screen, on the first field in error after a refused form, on the menu entry after a
 // cancelled logout.
 
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { startJourneys, type JourneyPage, type Journeys } from './harness'
-import { databaseOf, loadProgramme, logIn, moveSignUp, serverTimeZone, signUp } from './fixtures/participant'
-
-const programme = fileURLToPath(new URL('./fixtures/messages-programme.json', import.meta.url))
+import type { JourneyPage, Journeys } from './harness'
+import { databaseOf, logIn, moveSignUp, signUp, startWithProgramme } from './fixtures/participant'
 
 let run: Journeys
 let page: JourneyPage
 beforeAll(async () => {
-  const { tz, shift } = serverTimeZone()
-  process.env.TZ = tz // passed on to the server
-  run = await startJourneys()
-  loadProgramme(databaseOf(run), programme, shift)
+  run = await startWithProgramme()
   page = await run.newPage()
   await page.setViewportSize({ width: 390, height: 844 })
   await page.goto(run.appUrl)

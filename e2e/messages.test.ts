@@ -7,20 +7,15 @@
 // what can be opened: 1, 2 and 6, and 3 once question 2 has an answer.
 
 import Database from 'better-sqlite3'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startJourneys, type JourneyPage, type Journeys } from './harness'
-import { badge, choose, databaseOf, goToRoute, loadProgramme, logIn, moveSignUp, serverTimeZone, signUp, type Participant } from './fixtures/participant'
+import type { JourneyPage, Journeys } from './harness'
+import { badge, choose, databaseOf, goToRoute, logIn, moveSignUp, signUp, startWithProgramme, type Participant } from './fixtures/participant'
 
-const programme = fileURLToPath(new URL('./fixtures/messages-programme.json', import.meta.url))
 const who = (first: string): Participant => ({ first, last: 'Moss', email: `${first}.Moss@Example.org`, password: 'pass word/1' })
 
 let run: Journeys
 beforeAll(async () => {
-  const { tz, shift } = serverTimeZone()
-  process.env.TZ = tz // passed on to the server
-  run = await startJourneys()
-  loadProgramme(databaseOf(run), programme, shift)
+  run = await startWithProgramme()
 })
 afterAll(async () => {
   await run?.stop()

@@ -3,7 +3,7 @@
 // programme server that served the page.
 
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { matrixDesign, twoGroupGuided } from '../server/power/testing'
+import { matrixDesign, twoGroupGuided } from '../server/testing/designs'
 import { startJourneys, type JourneyPage, type Journeys } from './harness'
 
 let run: Journeys

@@ -3,13 +3,13 @@
 // killed outright, and one frozen, while the others go on. Run by `npm run test:cluster`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { http, sessions, startServerProcess, type Reply, type ServerProcess } from '../bench/lib.ts'
-import { recoverParticipants } from './store/recover.ts'
+import { recoverParticipants } from './programme/recover.ts'
 import { MysqlStore } from './store/mysql.ts'
 import { migrations } from './store/migrations.ts'
 import { readSettings } from './settings.ts'
 import { programme26 } from './testing/fixtures.ts'
 import { galeraAvailable, startGalera, type GaleraCluster, type GaleraNode } from './testing/galera.ts'
-import { mysqlRequired } from './testing/mariadb.ts'
+import { mariadbEnv, mysqlRequired } from './testing/mariadb.ts'
 
 const TIMEOUT_MS = 3000
 const enc = encodeURIComponent
@@ -23,7 +23,7 @@ const enc = encodeURIComponent
 
   const settingsOf = (node: GaleraNode) => ({ ...readSettings({}).db, driver: 'mysql' as const, host: node.host, port: node.port, user: cluster.user, password: '', name, poolSize: 4 })
   const start = (node: GaleraNode) => startServerProcess({
-    DB_DRIVER: 'mysql', DB_HOST: node.host, DB_PORT: String(node.port), DB_USER: cluster.user, DB_PASSWORD: '', DB_NAME: name,
+    ...mariadbEnv({ host: node.host, port: node.port, user: cluster.user, password: '' }, name),
     DB_STATEMENT_TIMEOUT_MS: String(TIMEOUT_MS), DB_SYNC_WAIT: '1', NODE_ENV: 'production',
   }, 120_000)
 

@@ -6,11 +6,11 @@ import mysql from 'mysql2/promise'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { http, load, sessions, startServerProcess } from '../bench/lib.ts'
 import { MysqlStore } from './store/mysql.ts'
-import { setUpStore } from './store/open.ts'
+import { setUpStore } from './programme/setUp.ts'
 import { SqliteStore } from './store/sqlite.ts'
 import type { Store } from './store/store.ts'
 import { mysqlSettings } from './testing/fixtures.ts'
-import { mariadbAvailable, mysqlRequired, startMariaDb, type MariaDb } from './testing/mariadb.ts'
+import { mariadbAvailable, mariadbEnv, mysqlRequired, startMariaDb, type MariaDb } from './testing/mariadb.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'pelu-faults-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -41,7 +41,7 @@ mysqlDescribe('MariaDB stopped and started again under load', () => {
     const settings = { ...mysqlSettings(db), name: await db.createDatabase('outage') }
     const store = new MysqlStore(settings)
     await setUpStore(store)
-    const env = { DB_DRIVER: 'mysql', DB_HOST: db.host, DB_PORT: String(db.port), DB_USER: db.user, DB_NAME: settings.name }
+    const env = mariadbEnv(db, settings.name)
     const server = await startServerProcess(env)
     try {
       for (let i = 0; i < 4; i++) expect((await http('POST', `${server.url}${signUpPath(`P${i}@X.ORG`)}`)).status).toBe(200)
@@ -81,7 +81,7 @@ mysqlDescribe('MariaDB stopped and started again under load', () => {
     const settings = { ...mysqlSettings(db), name: await db.createDatabase('killed') }
     const store = new MysqlStore(settings)
     await setUpStore(store)
-    const env = { DB_DRIVER: 'mysql', DB_HOST: db.host, DB_PORT: String(db.port), DB_USER: db.user, DB_NAME: settings.name }
+    const env = mariadbEnv(db, settings.name)
     // hold the series table so the sign-up stops at filling its table: its row and its empty table
     // are made, the rows are not
     let server = await startServerProcess(env)

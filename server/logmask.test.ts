@@ -3,6 +3,7 @@
 // whether a route takes the request or not.
 import { request } from 'node:http'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { logPath } from './logmask.ts'
 import { failingStore, startServer, type TestServer } from './testing/server.ts'
 
 const enc = encodeURIComponent
@@ -83,4 +84,23 @@ it.each(table)('logs %s %s without a private value', async (method, path) => {
   }
   // one line per request, whatever its spelling
   expect(s.logs.filter((l) => /^(GET|POST) /.test(l))).toHaveLength(1)
+})
+
+it.each([
+  ['/loginSignup/a@b/pw', '/loginSignup/********/********'],
+  ['/loginSignup/a@b/pw/', '/loginSignup/********/********/'],
+  ['/%6CoginSignup/a@b/pw', '/loginSignup/********/********'],
+  ['http://host:3000/loginSignup/a@b/pw', '/loginSignup/********/********'],
+  ['/loginSignup//pw', '/loginSignup/********'],
+  ['/loginSignup/Ana/Lopez/a@b/pw/555', '/loginSignup/********/********/********/********/********'],
+  ['/loginSignup/Ana/Lopez/a@b/pw/555/', '/loginSignup/********/********/********/********/********/'],
+  ['/loginSignup/a@b/pw/extra', '/loginSignup/********/********/********'],
+  ['/loginSignup/Ana/Lo/pez/a@b/pw/555', '/loginSignup/********/********/********/********/********/********'],
+  ['/feedback/a%20b/c', '/feedback/(3 chars)/(1 chars)'],
+  ['/messages/my/answer/7/3', '/messages/(2 chars)/(6 chars)/7/3'],
+  ['/messages/7/3', '/messages/7/3'],
+  ['/messages/7?token=x', '/messages/7'],
+  ['/sendAPN/0123456789abcdef0123/', '/sendAPN/01234567…/'],
+])('log path of %s, read as the log reads a path, its private values masked', (raw, logged) => {
+  expect(logPath(raw)).toBe(logged)
 })

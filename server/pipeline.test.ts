@@ -5,7 +5,6 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { logPath } from './pipeline.ts'
 import { failingStore, heldStore, startServer, type TestServer } from './testing/server.ts'
 
 /** raw request: fetch would normalise the paths these tests are about */
@@ -120,25 +119,6 @@ describe('pipeline, with a database that always fails', () => {
     expect(s.logs.at(-1)).toMatch(line)
     expect(s.logs.join('\n')).not.toMatch(/Ana|L%C3%B3pez|López|ANA|555|ma%C3%B1ana|mañana/)
   })
-})
-
-it.each([
-  ['/loginSignup/a@b/pw', '/loginSignup/********/********'],
-  ['/loginSignup/a@b/pw/', '/loginSignup/********/********/'],
-  ['/%6CoginSignup/a@b/pw', '/loginSignup/********/********'],
-  ['http://host:3000/loginSignup/a@b/pw', '/loginSignup/********/********'],
-  ['/loginSignup//pw', '/loginSignup/********'],
-  ['/loginSignup/Ana/Lopez/a@b/pw/555', '/loginSignup/********/********/********/********/********'],
-  ['/loginSignup/Ana/Lopez/a@b/pw/555/', '/loginSignup/********/********/********/********/********/'],
-  ['/loginSignup/a@b/pw/extra', '/loginSignup/********/********/********'],
-  ['/loginSignup/Ana/Lo/pez/a@b/pw/555', '/loginSignup/********/********/********/********/********/********'],
-  ['/feedback/a%20b/c', '/feedback/(3 chars)/(1 chars)'],
-  ['/messages/my/answer/7/3', '/messages/(2 chars)/(6 chars)/7/3'],
-  ['/messages/7/3', '/messages/7/3'],
-  ['/messages/7?token=x', '/messages/7'],
-  ['/sendAPN/0123456789abcdef0123/', '/sendAPN/01234567…/'],
-])('log path of %s, read as the log reads a path, its private values masked', (raw, logged) => {
-  expect(logPath(raw)).toBe(logged)
 })
 
 it('serves a request that arrives on an open connection while the server stops, with the headers and log line of any reply', async () => {

@@ -8,13 +8,14 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { startServerProcess, type ServerProcess } from '../bench/lib.ts'
 import { signUp } from './programme/signUp.ts'
-import { makeTlsMaterial, type TlsMaterial } from './push/test-support.ts'
+import { makeTlsMaterial, type TlsMaterial } from './testing/push.ts'
 import { MysqlStore } from './store/mysql.ts'
 import { SqliteStore } from './store/sqlite.ts'
 import type { Store } from './store/store.ts'
 import { eachStore, mysqlSettings, programme26 } from './testing/fixtures.ts'
 import { startPushService } from './testing/pushService.ts'
 import { person } from './testing/signUps.ts'
+import { mariadbEnv } from './testing/mariadb.ts'
 
 const until = async (ok: () => boolean, ms = 30_000) => {
   for (const end = Date.now() + ms; !ok() && Date.now() < end;) await new Promise((r) => setTimeout(r, 100))
@@ -36,7 +37,7 @@ eachStore('reminders from two processes', (kind) => {
     } else {
       const db = kind.mariadb!()
       const name = await db.createDatabase()
-      database = { DB_DRIVER: 'mysql', DB_HOST: db.host, DB_PORT: String(db.port), DB_USER: db.user, DB_PASSWORD: db.password, DB_NAME: name }
+      database = mariadbEnv(db, name)
       store = new MysqlStore({ ...mysqlSettings(db), name })
     }
     await store.ensureSchema()

@@ -12,10 +12,11 @@ import { observeReminderCheck } from './metrics.ts'
 import { reminderSender, startReminders, type ReminderTimer } from './reminders.ts'
 import { Sessions } from './session.ts'
 import { dataFolder, readSettings, SettingError, type Settings } from './settings.ts'
-import { openStore, setUpStore } from './store/open.ts'
+import { openStore } from './store/open.ts'
 import { dataFolder as checkDataFolder } from './store/sqlite.ts'
 import type { Store } from './store/store.ts'
-import { describeRecovery, recoverParticipants } from './store/recover.ts'
+import { describeRecovery, recoverParticipants } from './programme/recover.ts'
+import { setUpStore } from './programme/setUp.ts'
 
 // the log goes out in batches (at least every second, and at stop); start-up lines at once
 const out = lineLog((text) => process.stdout.write(text))

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTlsMaterial, writePushKeyFiles, type PushKeyFiles, type TlsMaterial } from './push/test-support.ts'
+import { makeTlsMaterial, writePushKeyFiles, type PushKeyFiles, type TlsMaterial } from './testing/push.ts'
 import { SettingError, readPushSettings, readSettings } from './settings.ts'
 
 it('has the documented defaults', () => {

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { dirname, resolve } from 'node:path'
 import tls from 'node:tls'
-import { canonicalTimeZone, serverTimeZone } from './programme/cycle.ts'
+import { canonicalTimeZone, serverTimeZone } from './timezones.ts'
 
 export type DbDriver = 'sqlite' | 'mysql'
 

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compileServer } from '../scripts/build-server.ts'
 import { LOOPBACK_LIMITS, ROOT, startServerProcess } from '../bench/lib.ts'
-import { twoGroupGuided } from './power/testing.ts'
+import { twoGroupGuided } from './testing/designs.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'pelu-start-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))

@@ -6,6 +6,7 @@ describe('addresses of the definitions', () => {
   it.each([
     ['each value as one encoded segment', pathTo(endpoints.answer, { message: 'a/b %2F ñ?', email: 7, messageID: 3 }), '/messages/a%2Fb%20%252F%20%C3%B1%3F/7/3'],
     ['a login', pathTo(endpoints.login, { id: 'ANA@X.ORG', pwd: 'p w' }), '/loginSignup/ANA%40X.ORG/p%20w'],
+    ['a text with the signs of a query, a fragment and an escape', pathTo(endpoints.feedback, { feedback: 'why? 100% #1' }), '/feedback/why%3F%20100%25%20%231'],
     ['no parameters', pathTo(endpoints.logout, {}), '/logout'],
     ['the query fields that have a value', pathTo(endpoints.operatorAnswers, {}, { question: 4, page: '' }), '/operator/api/answers?question=4'],
     ['no query without values', pathTo(endpoints.operatorParticipants, {}, { q: '', page: undefined }), '/operator/api/participants'],

@@ -2,7 +2,7 @@
 // imports nothing, the platform layer nothing above it, and the logic never the wiring.
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { importCircles, importGraph } from './testing/imports'
+import { importCircles, importGraph } from '../shared/testing/imports'
 
 const graph = importGraph(fileURLToPath(new URL('.', import.meta.url)))
 const modules = [...graph.keys()].filter((module) => !module.endsWith('.test.ts'))

@@ -1,7 +1,7 @@
 // npm run db:check — finds participants whose sign-up was cut off and completes their tables.
 import { readSettings } from '../settings.ts'
 import { openStore } from '../store/open.ts'
-import { describeRecovery, recoverParticipants } from '../store/recover.ts'
+import { describeRecovery, recoverParticipants } from '../programme/recover.ts'
 import { runCommand } from './run.ts'
 
 runCommand(async () => {

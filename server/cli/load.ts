@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import { readProgramme } from '../programme/content.ts'
 import { readSettings } from '../settings.ts'
 import { openStore } from '../store/open.ts'
-import { recoverParticipants } from '../store/recover.ts'
+import { recoverParticipants } from '../programme/recover.ts'
 import { runCommand } from './run.ts'
 
 runCommand(async () => {

@@ -9,6 +9,7 @@ import { MysqlStore } from '../store/mysql.ts'
 import { SqliteStore } from '../store/sqlite.ts'
 import type { Store } from '../store/store.ts'
 import { eachStore, mysqlSettings } from '../testing/fixtures.ts'
+import { mariadbEnv } from '../testing/mariadb.ts'
 
 const root = new URL('../..', import.meta.url).pathname
 
@@ -36,7 +37,7 @@ eachStore('operator commands', (kind) => {
     } else {
       const db = kind.mariadb!()
       const name = await db.createDatabase('cli')
-      env = { DB_DRIVER: 'mysql', DB_HOST: db.host, DB_PORT: String(db.port), DB_USER: db.user, DB_PASSWORD: db.password, DB_NAME: name }
+      env = mariadbEnv(db, name)
       store = new MysqlStore({ ...mysqlSettings(db), name })
     }
   })

@@ -1,6 +1,7 @@
 // npm run db:setup — creates the shared tables when missing and loads the programme's messages.
 import { readSettings } from '../settings.ts'
-import { openStore, setUpStore } from '../store/open.ts'
+import { setUpStore } from '../programme/setUp.ts'
+import { openStore } from '../store/open.ts'
 import { runCommand } from './run.ts'
 
 runCommand(async () => {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Store } from '../store/store.ts'
 import { eachStore, programme26 } from '../testing/fixtures.ts'
 import { OperatorAccounts } from './accounts.ts'
-import { OPERATOR, startConsole, type ConsoleServer } from './testing.ts'
+import { OPERATOR, startConsole, type ConsoleServer } from '../testing/console.ts'
 
 eachStore('operator accounts', (kind) => {
   let store: Store

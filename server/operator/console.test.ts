@@ -5,7 +5,7 @@ import { dialects } from '../store/dialect.ts'
 import { migrate, migrations } from '../store/migrations.ts'
 import type { Store } from '../store/store.ts'
 import { eachStore, programme26 } from '../testing/fixtures.ts'
-import { startConsole, type ConsoleServer } from './testing.ts'
+import { startConsole, type ConsoleServer } from '../testing/console.ts'
 
 const enc = encodeURIComponent
 const withQuestions = (over: (i: number) => object = () => ({})) => programme26((i) => ({ ...(i === 2 || i === 5 ? { inflag: 1 as const } : {}), ...over(i) }))

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto'
 import { checkProgramme, ContentError } from '../programme/content.ts'
 import type { MigrationDb } from '../store/migrations.ts'
-import { recoverParticipants } from '../store/recover.ts'
+import { recoverParticipants } from '../programme/recover.ts'
 import { isoDate, type ProgrammeMessage, type Store } from '../store/store.ts'
 import type { ContentChange } from '../../shared/console.ts'
 

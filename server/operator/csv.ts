@@ -1,5 +1,6 @@
 // CSV as spreadsheets read it: RFC 4180 (CRLF, quoted fields, doubled quotes), UTF-8 with a
 // byte-order mark so that accents survive.
+import { csvText } from '../../shared/csv.ts'
 
 /**
  * A text that a spreadsheet would run as a formula gets a leading apostrophe: free texts from
@@ -13,7 +14,7 @@ export function csvField(value: unknown): string {
   if (value === null || value === undefined) return ''
   let text = String(value)
   if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+  return csvText(text)
 }
 
 export function toCsv(header: string[], rows: unknown[][]): string {

@@ -1,6 +1,7 @@
 // What the console shows: the overview, participants, one participant, answers and feedback, and
 // the same tables in full for the CSV exports. Portable statements on either store.
-import { DAY_MS, serverTimeZone } from '../programme/cycle.ts'
+import { DAY_MS } from '../programme/cycle.ts'
+import { serverTimeZone } from '../timezones.ts'
 import { dialects, type Dialect } from '../store/dialect.ts'
 import type { MigrationDb } from '../store/migrations.ts'
 import { isoDate, participantTable, type Store } from '../store/store.ts'

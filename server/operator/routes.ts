@@ -37,6 +37,13 @@ export interface OperatorOptions {
   limits?: Pick<LimitSettings, 'loginMaxFailures' | 'loginWindowMs' | 'accountMaxFailures' | 'accountWindowMs' | 'loginPerMinute'>
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the operator whose session opened a request of the console's API; null elsewhere */
+    operator: Operator | null
+  }
+}
+
 function cookieOf(req: FastifyRequest): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const [name, ...value] = part.trim().split('=')
@@ -134,10 +141,11 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
     api.addHook('preHandler', async (req, reply) => {
       const op = await accounts.session(cookieOf(req))
       if (!op) throw new HttpError(401, 'Log in as an operator')
-      ;(req as FastifyRequest & { operator: Operator }).operator = op
+      req.operator = op
       reply.header('cache-control', 'no-store')
     })
-    const who = (req: FastifyRequest) => (req as FastifyRequest & { operator: Operator }).operator
+    // set by the hook above before any of these routes runs
+    const who = (req: FastifyRequest) => req.operator!
     const audit = (req: FastifyRequest, action: string, detail = '') => accounts.audit(who(req).email, action, detail)
 
     api.get(within(endpoints.operatorMe), async (req) => ({ email: who(req).email }))

@@ -5,7 +5,7 @@ import { computeResults, type Operation, type ResultRecord } from './engine.ts'
 import { DesignError } from './errors.ts'
 import { renderMatrices } from './matrices.ts'
 import { runOperation } from './operations.ts'
-import { ALL_TESTS, fourByFour, matrixDesign, twoGroupGuided, type MatrixDesign } from './testing.ts'
+import { ALL_TESTS, fourByFour, matrixDesign, twoGroupGuided, type MatrixDesign } from '../testing/designs.ts'
 
 // reference/edges.R: the formulas at no effect and the t test's detectable effect, in base R
 const reference = readFileSync(new URL('./reference/edges.csv', import.meta.url), 'utf8').trim().split('\n').slice(1)

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { computeResults, type Operation, type ResultRecord } from './engine.ts'
 import { DesignError } from './errors.ts'
-import { ALL_TESTS, guidedDesign, matrixDesign, twoGroupGuided, type MatrixDesign } from './testing.ts'
+import { ALL_TESTS, guidedDesign, matrixDesign, twoGroupGuided, type MatrixDesign } from '../testing/designs.ts'
 
 // reference/designs.R computes each case below with R (pwr for the classic exact results; the
 // engine's formulas written again with R's linear algebra and integrate for the others).

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { reportDesign } from './report.ts'
-import { matrixDesign, twoGroupGuided } from './testing.ts'
+import { matrixDesign, twoGroupGuided } from '../testing/designs.ts'
 
 const text = (d: Record<string, unknown>) => JSON.stringify(d)
 

@@ -11,7 +11,7 @@ import { readPowerSettings, type PowerSettings } from '../settings.ts'
 import { failingStore } from '../testing/server.ts'
 import { EnginePool } from './pool.ts'
 import { ENGINE_NICE } from './worker.ts'
-import { ALL_TESTS, fourByFour, matrixDesign, twoGroupGuided } from './testing.ts'
+import { ALL_TESTS, fourByFour, matrixDesign, twoGroupGuided } from '../testing/designs.ts'
 
 async function start(power: Partial<PowerSettings> = {}) {
   const logs: string[] = []

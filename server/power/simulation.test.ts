@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { computeResults } from './engine.ts'
 import { SIMULATION_SEED } from './simulation.ts'
-import { ALL_TESTS, fourByFour, matrixDesign, type MatrixDesign } from './testing.ts'
+import { ALL_TESTS, fourByFour, matrixDesign, type MatrixDesign } from '../testing/designs.ts'
 
 // reference/simulation.R draws the same designs with base R (its own data, fit and tests)
 const reference = readFileSync(new URL('./reference/simulation.csv', import.meta.url), 'utf8').trim().split('\n').slice(1)

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { canonicalTimeZone, cycleDay, DAY_MS, localDateText, programmeDays, programmeMoment, programmeStart } from './cycle.ts'
+import { cycleDay, DAY_MS, localDateText, programmeDays, programmeMoment, programmeStart } from './cycle.ts'
 
 it.each([
   ['UTC', '2013-11-20T00:00:00Z'],
@@ -59,13 +59,4 @@ it('counts each local calendar day as one programme day, whatever its hours', ()
   // where the clocks skip midnight, the day starts when they jump
   expect(programmeDays(Date.parse('2022-09-11T01:00:00-03:00'), 'America/Santiago') % 1).toBe(0)
   expect(localDateText(Date.parse('2026-03-08T23:30:00-05:00'), 'America/Chicago')).toBe('2026-03-08')
-})
-
-it.each([
-  ['america/chicago', 'America/Chicago'],
-  ['UTC', 'UTC'],
-  ['Mars/Olympus', undefined],
-  ['+05:00', undefined],
-])('knows the zone %s as %s', (name, canonical) => {
-  expect(canonicalTimeZone(name)).toBe(canonical)
 })

@@ -6,18 +6,6 @@ export const DAY_MS = 1000 * 60 * 60 * 24
 export const CYCLE_DAYS = 30
 const START = { year: 2013, month: 11, day: 20 }
 
-/** the server's own time zone, the programme's when none is set */
-export const serverTimeZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone
-
-/** the zone's canonical IANA name, or undefined when the platform's time-zone data does not know it */
-export function canonicalTimeZone(name: string): string | undefined {
-  try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone
-  } catch {
-    return undefined
-  }
-}
-
 const formats = new Map<string, Intl.DateTimeFormat>()
 function format(zone: string): Intl.DateTimeFormat {
   let f = formats.get(zone)

@@ -9,7 +9,8 @@
 //   wrap-around message (a sign-up on a cycle day above the last message's day).
 // A list therefore never shrinks, and everything is due 30 days after sign-up.
 import { instant, type MessageRow, type Pacing, type Series, type SeriesMessage, type Store } from '../store/store.ts'
-import { CYCLE_DAYS, programmeDays, serverTimeZone } from './cycle.ts'
+import { serverTimeZone } from '../timezones.ts'
+import { CYCLE_DAYS, programmeDays } from './cycle.ts'
 import { welcomeRow } from './welcome.ts'
 
 export class UnknownParticipantError extends Error {

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { readPushSettings } from '../settings.ts'
 import { createPushSender, type PushSender } from './index.ts'
 import { ApnsHttp2Client } from './apns-http2.ts'
-import { expectNoSecrets, logRecorder, makeTlsMaterial, type TlsMaterial } from './test-support.ts'
+import { expectNoSecrets, logRecorder, makeTlsMaterial, type TlsMaterial } from '../testing/push.ts'
 
 const TOKEN = 'd4'.repeat(32)
 const PAYLOAD = '{"aps":{"alert":"You have a new text message","badge":1,"sound":"Voicemail.wav"},"messageFrom":"PELU"}'

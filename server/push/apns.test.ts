@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { readPushSettings } from '../settings.ts'
 import { createPushSender, type PushSender } from './index.ts'
 import { ApnsBinaryConnection } from './apns.ts'
-import { expectNoSecrets, logRecorder, makeTlsMaterial, type TlsMaterial } from './test-support.ts'
+import { expectNoSecrets, logRecorder, makeTlsMaterial, type TlsMaterial } from '../testing/push.ts'
 
 const TOKEN_A = 'a1'.repeat(32)
 const TOKEN_B = 'b2'.repeat(32)

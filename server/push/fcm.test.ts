@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { parseServiceAccount, readPushSettings } from '../settings.ts'
 import { createPushSender, type PushSender } from './index.ts'
 import { FcmClient } from './fcm.ts'
-import { expectNoSecrets, httpsPeer, logRecorder, makeTlsMaterial, reply, type PeerRequest, type TlsMaterial } from './test-support.ts'
+import { expectNoSecrets, httpsPeer, logRecorder, makeTlsMaterial, reply, type PeerRequest, type TlsMaterial } from '../testing/push.ts'
 
 const TOKEN = 'fcm-registration-token:APA91bFxyz0123456789abcdefghij'
 const EMAIL = 'push@demo-project.iam.gserviceaccount.com'

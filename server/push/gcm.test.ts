@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { readPushSettings } from '../settings.ts'
 import { createPushSender, type PushSender } from './index.ts'
 import { sendGcm, type GcmClient } from './gcm.ts'
-import { expectNoSecrets, httpsPeer, logRecorder, makeTlsMaterial, reply, type PeerHandler, type TlsMaterial } from './test-support.ts'
+import { expectNoSecrets, httpsPeer, logRecorder, makeTlsMaterial, reply, type PeerHandler, type TlsMaterial } from '../testing/push.ts'
 
 const API_KEY = 'AIzaSyTest-gcm-api-key-0123456789'
 const REG_ID = 'APA91bHun4MxP5egoKMwt2KZFBaFUH-1RYqx9Wq_registration_id'

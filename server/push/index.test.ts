@@ -2,7 +2,7 @@ import { relative } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readPushSettings } from '../settings.ts'
 import { createPushSender } from './index.ts'
-import { expectNoSecrets, logRecorder, makeTlsMaterial, writePushKeyFiles, type PushKeyFiles, type TlsMaterial } from './test-support.ts'
+import { expectNoSecrets, logRecorder, makeTlsMaterial, writePushKeyFiles, type PushKeyFiles, type TlsMaterial } from '../testing/push.ts'
 
 let tlsm: TlsMaterial
 let files: PushKeyFiles

@@ -1,7 +1,7 @@
 // The push routes end to end: the server process, its push sender and a push service of our own.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { http, sessions, startServerProcess, type ServerProcess } from '../../bench/lib.ts'
-import { httpsPeer, makeTlsMaterial, reply, type TlsMaterial } from './test-support.ts'
+import { httpsPeer, makeTlsMaterial, reply, type TlsMaterial } from '../testing/push.ts'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_WEBPUSH_HOSTS } from '../settings.ts'
 import { startPushService } from '../testing/pushService.ts'
 import { endpointProblem, isPrivateAddress, webPushSender, type WebPushSender } from './webpush.ts'
-import { makeTlsMaterial, type TlsMaterial } from './test-support.ts'
+import { makeTlsMaterial, type TlsMaterial } from '../testing/push.ts'
 
 describe('the endpoint guard', () => {
   const defaults = { hosts: DEFAULT_WEBPUSH_HOSTS, allowPrivate: false }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpointList, endpoints, pathTo, type Endpoint } from '../../shared/endpoints.ts'
-import { logPath } from '../pipeline.ts'
+import { logPath } from '../logmask.ts'
 import { SqliteStore } from '../store/sqlite.ts'
 import { failingStore, startServer, type TestServer } from '../testing/server.ts'
 

@@ -11,7 +11,7 @@ import { mysqlSettings, programme26 } from '../testing/fixtures.ts'
 import { mariadbAvailable, mysqlRequired, startMariaDb } from '../testing/mariadb.ts'
 import { startServer } from '../testing/server.ts'
 import { MysqlStore } from './mysql.ts'
-import { setUpStore } from './open.ts'
+import { setUpStore } from '../programme/setUp.ts'
 import { SqliteStore } from './sqlite.ts'
 
 const dirs: string[] = []

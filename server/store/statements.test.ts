@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { http, seedParticipants, sessions, startServerProcess, type ServerProcess } from '../../bench/lib.ts'
 import { mysqlSettings, programme26 } from '../testing/fixtures.ts'
-import { mariadbAvailable, mysqlRequired, startMariaDb, type MariaDb } from '../testing/mariadb.ts'
+import { mariadbAvailable, mariadbEnv, mysqlRequired, startMariaDb, type MariaDb } from '../testing/mariadb.ts'
 import { MysqlStore } from './mysql.ts'
 
 const PROCESSES = 8
@@ -37,7 +37,7 @@ const PROCESSES = 8
     const servers: ServerProcess[] = []
     try {
       servers.push(...await Promise.all(Array.from({ length: PROCESSES }, () => startServerProcess({
-        DB_DRIVER: 'mysql', DB_HOST: db.host, DB_PORT: String(db.port), DB_USER: db.user, DB_PASSWORD: '', DB_NAME: name,
+        ...mariadbEnv(db, name),
         DB_POOL_SIZE: '10', DB_STATEMENT_CACHE: String(cache),
       }, 60_000))))
       const statuses = new Map<number, number>()

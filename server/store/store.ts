@@ -1,8 +1,10 @@
 // The programme store: every statement the server runs, behind one interface.
 // sqlStore.ts implements it once over a small driver (sqlite.ts, mysql.ts); its tests run against both.
 import type { MessageRow } from '../../shared/endpoints.ts'
+import type { ProgrammeMessage, SeriesMessage } from '../../shared/programme.ts'
 import type { MigrationDb } from './migrations.ts'
 
+export type { ProgrammeMessage, SeriesMessage }
 /** A message joined with the participant's own read flag and answer, in the order the app receives it. */
 export type { MessageRow }
 
@@ -10,19 +12,6 @@ export type Series = 'outbound' | 'outboundspanish'
 
 /** the longest answer a participant table holds, in characters (code points) */
 export const ANSWER_MAX = 250
-
-/** A programme message as stored in a series table. */
-export interface SeriesMessage {
-  ID: number
-  subject: string
-  message: string
-  releasedate: string // ISO 8601 UTC with milliseconds
-  directmessage: 0 | 1
-  inflag: 0 | 1
-  nextmessage: number
-  day: number
-  lastmessage: 0 | 1
-}
 
 export interface Participant {
   ID: number
@@ -62,12 +51,6 @@ export interface Listing {
   rows: MessageRow[]
   /** whether a logout ended the session whose revocation key the read was given */
   revoked: boolean
-}
-
-/** One programme message in both languages, as the content files hold it. */
-export interface ProgrammeMessage extends Omit<SeriesMessage, 'subject' | 'message'> {
-  en: { subject: string; message: string }
-  es: { subject: string; message: string }
 }
 
 /** How a device is reached: Web Push (an installed app) or a phone's push service. */

@@ -29,6 +29,11 @@ export interface MariaDb {
 }
 
 /** true when the MySQL suites must run (CI), so a missing server is a failure, not a skip */
+/** The server's settings, as environment variables, for the database `name` on this MariaDB server. */
+export function mariadbEnv(db: Pick<MariaDb, 'host' | 'port' | 'user' | 'password'>, name: string): Record<string, string> {
+  return { DB_DRIVER: 'mysql', DB_HOST: db.host, DB_PORT: String(db.port), DB_USER: db.user, DB_PASSWORD: db.password, DB_NAME: name }
+}
+
 export const mysqlRequired = (): boolean => process.env.CI === 'true' || process.env.MYSQL_TESTS === 'required'
 
 export const mariadbAvailable = (): boolean => find(['mariadbd', 'mysqld']) !== undefined

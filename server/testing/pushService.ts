@@ -4,7 +4,7 @@
 import { createECDH, createDecipheriv, hkdfSync, randomBytes, type ECDH } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import { importJWK, jwtVerify } from 'jose'
-import { httpsPeer, type PeerRequest, type TlsMaterial } from '../push/test-support.ts'
+import { httpsPeer, type PeerRequest, type TlsMaterial } from './push.ts'
 
 /** A browser's side of a subscription: its key pair and auth secret, and the JSON it hands the app. */
 export interface TestSubscription {

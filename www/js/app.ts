@@ -3,9 +3,6 @@
 // page host lives in wiring.ts.
 
 export const peluConstants = Object.freeze({
-  debug: true,
-  uriParticipant: '/participants',
-
   stateDisabled: 'disabled',
   stateBlocked: 'blocked',
   stateIncomplete: 'incomplete',

@@ -2,7 +2,7 @@
 // Every call sends the operator's session cookie (same origin); a 401 means "log in".
 import type { AnswerLine, ContentChange, FeedbackLine, Page, ParticipantLine, ProgrammeState } from '../../shared/console.ts'
 import { endpoints, pathTo, type QueryValues, type ReplyOf } from '../../shared/endpoints'
-import type { ProgrammeMessage } from '../../server/store/store.ts'
+import type { ProgrammeMessage } from '../../shared/programme.ts'
 
 export type { AnswerLine, ContentChange, FeedbackLine, Page, ParticipantLine, ProgrammeMessage, ProgrammeState }
 

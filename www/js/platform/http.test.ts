@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createHttp, HttpError, segments } from './http'
+import { createHttp, HttpError } from './http'
 
 interface Seen { method?: string; url?: string; authorization?: string; type?: string; body: string }
 
@@ -34,16 +34,6 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
 
 const last = () => seen[seen.length - 1]
-
-describe('segments', () => {
-  it.each([
-    [['loginSignup', 'ANN@X.ORG', 'p/s s'], '/loginSignup/ANN%40X.ORG/p%2Fs%20s'],
-    [['feedback', 'why? 100% #1'], '/feedback/why%3F%20100%25%20%231'],
-    [['messages', 12, 3], '/messages/12/3'],
-  ])('%j → %s', (values, path) => {
-    expect(segments(...values)).toBe(path)
-  })
-})
 
 describe('createHttp', () => {
   it('parses JSON replies and keeps text replies as text', async () => {

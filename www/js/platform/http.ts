@@ -37,11 +37,6 @@ export interface Http {
   delete?(path: string): Promise<HttpReply>
 }
 
-/** One path from its values, each percent-encoded as a single segment: segments('a', 'b/c') = '/a/b%2Fc'. */
-export function segments(...values: Array<string | number>): string {
-  return values.map((v) => '/' + encodeURIComponent(String(v))).join('')
-}
-
 export interface HttpOptions {
   /** the programme server's base address, e.g. "https://pelu.example.org" */
   baseUrl: string

@@ -39,4 +39,3 @@ export class participantService {
   }
 }
 
-export type ParticipantService = participantService

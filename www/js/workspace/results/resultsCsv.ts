@@ -1,5 +1,6 @@
 // The cached result records of a power or sample-size calculation as CSV text.
 
+import { csvText } from '../../../../shared/csv'
 import type { ResultRecord } from './powerService'
 import type { ClusterNode } from '../model/studyDesignService'
 import { isClustered, participantsOf } from './designSummary'
@@ -15,8 +16,7 @@ export const resultsCsvHeader =
 function field(value: unknown): string {
   if (value === null || value === undefined) return ''
   if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : ''
-  const text = String(value)
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+  return csvText(String(value))
 }
 
 /** Columns after the thirteen, each written only when the design or its results have it. */

@@ -1,7 +1,7 @@
 // Completes what a sign-up cut off by a crash left behind: a participant row without its own
 // table, or with a partly filled one. Safe to run again and again.
-import { giveTable } from '../programme/signUp.ts'
-import type { Store } from './store.ts'
+import { giveTable } from './signUp.ts'
+import type { Store } from '../store/store.ts'
 
 export interface RecoveryReport {
   checked: number

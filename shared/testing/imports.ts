@@ -1,5 +1,5 @@
-// The import graph of the app's sources: every module under a folder with the modules it imports
-// (relative imports only, type imports included), for checks of the layout.
+// The import graph of a folder of sources: every module under it with the modules it imports
+// (relative imports only, type imports included), for the layout checks of the app and the server.
 
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'

@@ -2,7 +2,7 @@
 import { buildServer } from '../app.ts'
 import { Sessions } from '../session.ts'
 import type { Store } from '../store/store.ts'
-import { OperatorAccounts } from './accounts.ts'
+import { OperatorAccounts } from '../operator/accounts.ts'
 
 export const OPERATOR = { email: 'team@example.org', password: 'correct horse battery' }
 

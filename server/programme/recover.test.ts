@@ -1,11 +1,11 @@
 import { expect, it } from 'vitest'
-import { signUp } from '../programme/signUp.ts'
+import { signUp } from './signUp.ts'
 import { eachStore, programme26 } from '../testing/fixtures.ts'
 import { cutOffSignUp, person } from '../testing/signUps.ts'
 import { recoverParticipants } from './recover.ts'
-import type { MysqlStore } from './mysql.ts'
-import type { SqliteStore } from './sqlite.ts'
-import type { Store } from './store.ts'
+import type { MysqlStore } from '../store/mysql.ts'
+import type { SqliteStore } from '../store/sqlite.ts'
+import type { Store } from '../store/store.ts'
 
 const later = () => new Date(Date.now() + 60_000)
 
