@@ -177,6 +177,9 @@ export async function startJourneys(options: JourneyOptions = {}): Promise<Journ
       headless: true,
       viewport: { width: 360, height: 740 },
       serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+      // with the worker, requests to other hosts go to a proxy on this machine's port 1, where
+      // nothing answers (loopback addresses skip the proxy)
+      ...(options.serviceWorkers ? { proxy: { server: 'http://127.0.0.1:1', bypass: 'localhost,127.0.0.1,[::1]' } } : {}),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     })
   } catch (error) {
@@ -188,13 +191,20 @@ export async function startJourneys(options: JourneyOptions = {}): Promise<Journ
   // Chromium keeps to this machine as the test process does: a page's request to another host is
   // refused and fails the test, unless the test answers that host itself (a route it adds later,
   // or one of the page's own, comes first)
-  await context.route(
-    (url) => !isLoopbackHost(url.hostname) && /^(https?|wss?):$/.test(url.protocol),
-    (route) => {
+  const outside = (url: URL) => !isLoopbackHost(url.hostname) && /^(https?|wss?):$/.test(url.protocol)
+  if (options.serviceWorkers) {
+    // A route makes Chromium bypass its HTTP cache for every request, and the app's worker fills
+    // its cache from the files the page has just loaded: here the dead proxy above refuses the
+    // request, and the request is only noted.
+    context.on('request', (request) => {
+      if (outside(new URL(request.url()))) recordOutsideAttempt(`Chromium request to ${request.url()}`)
+    })
+  } else {
+    await context.route(outside, (route) => {
       recordOutsideAttempt(`Chromium request to ${route.request().url()}`)
       return route.abort('blockedbyclient')
-    },
-  )
+    })
+  }
   mkdirSync(results, { recursive: true })
   return {
     server,

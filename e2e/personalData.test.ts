@@ -88,6 +88,11 @@ describe('the console', () => {
     await expect(page.getByRole('alert').textContent()).resolves.toBe(`Type ${id}, the participant's id, to confirm.`)
     await run.screenshot(page, 'operator-erase')
     await page.getByLabel(`Type the participant id (${id}) to confirm`).fill(id)
+    // the list after the erasure comes late: until it does, the one from before must not show
+    await page.route(/\/operator\/api\/participants(\?|$)/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      await route.continue()
+    })
     await page.getByRole('button', { name: `Erase participant ${id}` }).click()
     await page.waitForURL(/#\/participants$/)
     await page.getByRole('heading', { name: 'Participants' }).waitFor()

@@ -88,13 +88,13 @@ describe('reminders in the installed app', () => {
     expect(devices()).toEqual([])
     // in Spanish, the entry speaks Spanish and the registration says so
     await choose(page, 'More', 'Language: English')
-    await choose(page, 'More', 'Recordatorios: activar')
+    await choose(page, 'Más', 'Recordatorios: activar')
     await page.locator('#menus').getByText('Recordatorios: desactivar', { exact: true }).waitFor()
     expect(devices()).toMatchObject([{ kind: 'webpush', language: 'es' }])
     await run.screenshot(page, 'reminders-on-spanish')
-    await choose(page, 'More', 'Recordatorios: desactivar')
+    await choose(page, 'Más', 'Recordatorios: desactivar')
     await page.locator('#menus').getByText('Recordatorios: activar', { exact: true }).waitFor()
-    await choose(page, 'More', 'Language: Español')
+    await choose(page, 'Más', 'Idioma: Español')
     expect(page.errors).toEqual([])
   })
 
