@@ -3,30 +3,16 @@
 // power curve, downloads the CSV, saves, reloads and loads the design; an incomplete design shows
 // the incomplete-items dialog. The numbers come from the programme server's own power engine.
 
-import { mkdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, ensureAppBuilt, startServer, type RunningServer } from './harness'
 import { STORAGE_KEY } from '../www/design/storage'
+import { workspaceRun } from './fixtures/workspace'
 import { curveDesign } from './fixtures/design'
 
-const results = join(process.cwd(), 'test-results', 'design')
-
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  await ensureAppBuilt()
-  server = await startServer()
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
-  mkdirSync(results, { recursive: true })
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const run = workspaceRun('design')
+const { results } = run
 
 interface Tab {
   page: Page
@@ -38,7 +24,7 @@ interface Tab {
 }
 
 async function openWorkspace(width = 1366, height = 900, kept?: string): Promise<Tab> {
-  const context = await browser.newContext({ viewport: { width, height }, acceptDownloads: true })
+  const context = await run.browser.newContext({ viewport: { width, height }, acceptDownloads: true })
   if (kept) await context.addInitScript(([key, text]) => window.localStorage.setItem(key, text), [STORAGE_KEY, kept] as const)
   context.setDefaultTimeout(10_000)
   const page = await context.newPage()
@@ -51,7 +37,7 @@ async function openWorkspace(width = 1366, height = 900, kept?: string): Promise
     tab.dialogs.push(dialog.message())
     void dialog.accept()
   })
-  await page.goto(`${server.baseUrl}/design/`)
+  await page.goto(`${run.server.baseUrl}/design/`)
   await page.getByRole('heading', { name: 'Plan the power of a study' }).waitFor()
   return tab
 }

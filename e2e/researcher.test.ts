@@ -4,30 +4,16 @@
 // schools and pupils; and the faults and barriers of the results view that a keyboard, a screen
 // reader, a narrow window or forced colours meet.
 
-import { mkdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, ensureAppBuilt, startServer, type RunningServer } from './harness'
 import { STORAGE_KEY } from '../www/design/storage'
+import { workspaceRun } from './fixtures/workspace'
 import { twoGroupRecord } from './fixtures/design'
 
-const results = join(process.cwd(), 'test-results', 'researcher')
-
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  await ensureAppBuilt()
-  server = await startServer()
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
-  mkdirSync(results, { recursive: true })
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const run = workspaceRun('researcher')
+const { results } = run
 
 interface Tab {
   page: Page
@@ -42,7 +28,7 @@ interface Tab {
 }
 
 async function openWorkspace(options: { width?: number; height?: number; kept?: string } = {}): Promise<Tab> {
-  const context = await browser.newContext({ viewport: { width: options.width ?? 1280, height: options.height ?? 900 }, acceptDownloads: true })
+  const context = await run.browser.newContext({ viewport: { width: options.width ?? 1280, height: options.height ?? 900 }, acceptDownloads: true })
   if (options.kept) await context.addInitScript(([key, text]) => window.localStorage.setItem(key, text), [STORAGE_KEY, options.kept] as const)
   context.setDefaultTimeout(10_000)
   const page = await context.newPage()
@@ -54,7 +40,7 @@ async function openWorkspace(options: { width?: number; height?: number; kept?: 
     tab.dialogs.push(dialog.message())
     void (tab.accept ? dialog.accept() : dialog.dismiss())
   })
-  await page.goto(`${server.baseUrl}/design/`)
+  await page.goto(`${run.server.baseUrl}/design/`)
   await page.getByRole('heading', { name: 'Plan the power of a study' }).waitFor()
   return tab
 }

@@ -4,32 +4,18 @@
 // power stands; "Detectable effect" solves for the smallest means scale factor and shows it with
 // its standardized effect; each result is marked exact or approximate.
 
-import { mkdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath, ensureAppBuilt, startServer, type RunningServer } from './harness'
+import { type BrowserContext, type Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { STORAGE_KEY } from '../www/design/storage'
+import { workspaceRun } from './fixtures/workspace'
 import { twoGroupRecord, twoResponseDesign } from './fixtures/design'
 
-const results = join(process.cwd(), 'test-results', 'simulation')
-
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  await ensureAppBuilt()
-  // a budget that the two-group design's simulations fit in many times over, and a long list of
-  // large samples at 100,000 draws does not
-  server = await startServer({ POWER_TIME_BUDGET_MS: '2000' })
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
-  mkdirSync(results, { recursive: true })
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+// a budget that the two-group design's simulations fit in many times over, and a long list of
+// large samples at 100,000 draws does not
+const run = workspaceRun('simulation', { POWER_TIME_BUDGET_MS: '2000' })
+const { results } = run
 
 interface Tab {
   page: Page
@@ -41,7 +27,7 @@ interface Tab {
 
 /** The workspace with a kept design restored. */
 async function openWith(kept: string): Promise<Tab> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true })
+  const context = await run.browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true })
   await context.addInitScript(([key, text]) => window.localStorage.setItem(key, text), [STORAGE_KEY, kept] as const)
   context.setDefaultTimeout(15_000)
   const page = await context.newPage()
@@ -52,7 +38,7 @@ async function openWith(kept: string): Promise<Tab> {
     const url = new URL(request.url())
     tab.posts.push(url.pathname + url.search)
   })
-  await page.goto(`${server.baseUrl}/design/`)
+  await page.goto(`${run.server.baseUrl}/design/`)
   await page.getByRole('button', { name: 'Restore it' }).click()
   return tab
 }
