@@ -46,10 +46,9 @@ function strayHelpers(edges: Map<string, string[]>, outsideImporters: string[] =
 
 /**
  * Crossings between the server and the app that remain to be mended, where the code concerned is in
- * the middle of other work: the result CSV writer and the app's power client.
+ * the middle of other work: the app's power client.
  */
 const PENDING_CROSSINGS = [
-  'power/report.ts → ../www/js/workspace/results/resultsCsv.ts',
   'power/routes.test.ts → ../www/js/platform/http.ts',
   'power/routes.test.ts → ../www/js/workspace/results/powerService.ts',
   'power/routes.test.ts → ../www/js/workspace/model/studyDesignService.ts',
