@@ -6,7 +6,7 @@ import vue from '@vitejs/plugin-vue'
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['server/**/*.test.ts', 'shared/**/*.test.ts', 'www/**/*.test.ts', 'bench/**/*.test.ts', '*.test.ts'],
+    include: ['server/**/*.test.ts', 'shared/**/*.test.ts', 'www/**/*.test.ts', 'bench/**/*.test.ts', 'integration/**/*.test.ts', '*.test.ts'],
     exclude: [...configDefaults.exclude, 'server/cluster.test.ts'],
     environment: 'node',
     // no test reaches outside this machine (vitest.setup.ts); pages under happy-dom load no frame,

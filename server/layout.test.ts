@@ -44,18 +44,6 @@ function strayHelpers(edges: Map<string, string[]>, outsideImporters: string[] =
   return [...edges.keys()].filter((module) => !helper(module) && (importers.get(module) ?? []).length > 0 && importers.get(module)!.every(helper))
 }
 
-/**
- * Crossings between the server and the app that remain to be mended, where the code concerned is in
- * the middle of other work: the result CSV writer and the app's power client.
- */
-const PENDING_CROSSINGS = [
-  'power/report.ts → ../www/js/workspace/results/resultsCsv.ts',
-  'power/routes.test.ts → ../www/js/platform/http.ts',
-  'power/routes.test.ts → ../www/js/workspace/results/powerService.ts',
-  'power/routes.test.ts → ../www/js/workspace/model/studyDesignService.ts',
-  'power/routes.test.ts → ../www/js/settings.ts',
-]
-
 const crossings = (g: Map<string, string[]>, other: string) =>
   [...g].flatMap(([module, targets]) => targets.filter((t) => t.startsWith(`../${other}/`)).map((t) => `${module} → ${t}`))
 
@@ -70,15 +58,15 @@ describe('layout of the server', () => {
   })
 
   it('keeps its test helpers in testing/', () => {
-    // the benchmarks and browser journeys share the server's test helpers
-    const outside = [...importGraph(root('../bench')), ...importGraph(root('../e2e'))]
+    // the benchmarks, browser journeys and integration tests share the server's test helpers
+    const outside = [...importGraph(root('../bench')), ...importGraph(root('../e2e')), ...importGraph(root('../integration'))]
       .flatMap(([, targets]) => targets.filter((t) => t.startsWith('../server/')).map((t) => t.slice('../server/'.length)))
     expect(strayHelpers(graph, outside)).toEqual([])
     expect(modules.filter((m) => !m.startsWith('testing/')).flatMap((m) => graph.get(m)!.filter((t) => t.startsWith('testing/')).map((t) => `${m} → ${t}`))).toEqual([])
   })
 
   it('imports nothing of the app but shared/, and the app nothing of the server but shared/', () => {
-    expect(crossings(graph, 'www').filter((edge) => !PENDING_CROSSINGS.includes(edge))).toEqual([])
+    expect(crossings(graph, 'www')).toEqual([])
     expect(crossings(importGraph(root('../www')), 'server')).toEqual([])
   })
 

@@ -7,6 +7,7 @@ import { ConvergenceError, fCritical, lnGamma, noncentralF, qbeta, qchisq } from
 import { DesignError, ResultError } from './errors.ts'
 import { buildModel, hasCovariate, inverseSqrt, isUnirep, listOf, parseRecord, symmetrised, TESTS, toNumber, type Model, type TestType } from './model.ts'
 import { symmetricEigen } from './linear.ts'
+import type { ResultDetails, ResultRecord as SharedResultRecord } from '../../shared/powerResult.ts'
 import { gaussLegendre } from './polynomials.ts'
 import { SIMULATION_SEED, simulate, SimulationStopped, type SimulationRequest } from './simulation.ts'
 
@@ -29,39 +30,9 @@ export interface EngineOptions {
 /** The largest means scale factor the detectable-effect search tries. */
 export const MAX_DETECTABLE_FACTOR = 1e6
 
-export interface ResultDetails {
-  df1: number
-  df2: number
-  noncentrality: number
-  criticalF: number
-  epsilon: number | null
-  epsilonCritical: number | null
-  errorDf: number
-  participants: number
-}
-
-export interface ResultRecord {
-  actualPower: number | null
-  totalSampleSize: number | null
-  nominalPower: { value: unknown }
-  alpha: { alphaValue: unknown }
-  test: { type: TestType }
-  betaScale: { value: unknown }
-  sigmaScale: { value: unknown }
-  powerMethod: { powerMethodEnum: string }
-  quantile: { value: unknown } | null
-  confidenceInterval: { lowerLimit: number; upperLimit: number } | null
-  errorCode: string | null
-  errorMessage: string | null
-  /** whether the power formula is exact for this test and design (else an approximation) */
-  exact: boolean
-  details: ResultDetails | null
-  /** guided mode, detectable effect: the solved effect per hypothesis cell, in standard deviations */
-  standardizedEffects?: number[]
-  simulatedPower?: number | null
-  simulationStandardError?: number | null
-  simulationSeed?: number
-}
+/** A result as this engine writes it. */
+export type ResultRecord = SharedResultRecord<TestType>
+export type { ResultDetails }
 
 type Json = Record<string, unknown>
 interface Entry { raw: unknown; value: number }

@@ -1,6 +1,6 @@
 // A saved study design computed for the command line: the operation its solution type names, the
 // results as a text table, or as CSV in the workspace's own CSV form.
-import { resultsCsv } from '../../www/js/workspace/results/resultsCsv.ts'
+import { resultsCsv } from '../../shared/resultsCsv.ts'
 import type { ResultRecord } from './engine.ts'
 import { DesignError } from './errors.ts'
 import { hasCovariate, parseRecord } from './model.ts'

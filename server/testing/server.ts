@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.ts'
 import type { Push } from '../routes/context.ts'
 import { Sessions } from '../session.ts'
-import { readSettings, type LimitSettings } from '../settings.ts'
+import { readPowerSettings, readSettings, type LimitSettings, type PowerSettings } from '../settings.ts'
 import type { Store } from '../store/store.ts'
 
 export interface TestServer {
@@ -45,4 +45,17 @@ export const failingStore = (): Store => storeOf((name) => Promise.reject(new Er
 export function heldStore(): { store: Store; held: (() => void)[] } {
   const held: (() => void)[] = []
   return { held, store: storeOf(() => new Promise<void>((resolve) => held.push(resolve))) }
+}
+
+/** A server with the power routes only (its store always fails), on two engine threads unless told otherwise. */
+export async function startPowerServer(power: Partial<PowerSettings> = {}): Promise<{ app: FastifyInstance; url: string; logs: string[] }> {
+  const logs: string[] = []
+  const app = buildServer({
+    store: failingStore(), sessions: new Sessions('test-secret-0123456789', 1000), push: { sendGCM() {}, sendAPN() {} },
+    log: (l) => logs.push(l), development: true, publicDir: '/nonexistent',
+    power: { ...readPowerSettings({}), threads: 2, ...power },
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+  return { app, url, logs }
 }

@@ -13,7 +13,7 @@ import { calculateAllowed, incompleteItems, stateRules, testDone, viewAllowed, t
 import { browserFormSubmitter, uploadFile, type FormSubmitter } from '../workspace/model/designUpload'
 import { studyDesignService } from '../workspace/model/studyDesignService'
 import { powerService } from '../workspace/results/powerService'
-import { resultsCsv } from '../workspace/results/resultsCsv'
+import { resultsCsv } from '../../../shared/resultsCsv'
 import { forgetSession } from './keptSession'
 import { currentLanguage, rememberLanguage, type Language } from './language'
 import { shellTexts, type ShellTexts } from './shellTexts'

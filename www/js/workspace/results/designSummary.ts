@@ -4,6 +4,7 @@
 // covariate, hypothesis) as the printed report states it.
 
 import { peluConstants as C } from '../../app'
+import { isClustered, participantsOf, participantsPerUnit } from '../../../../shared/powerResult'
 import type { ResultRecord } from './powerService'
 import type { FactorMap, studyDesignService } from '../model/studyDesignService'
 import { groupTable } from '../screens/predictorsControllers'
@@ -62,30 +63,7 @@ const finite = (value: unknown): number | undefined => {
   return Number.isFinite(n) ? n : undefined
 }
 
-/** Participants per independent sampling unit: the product of the cluster sizes (1 without clustering). */
-export function participantsPerUnit(design: Pick<Design, 'clusteringTree'>): number | undefined {
-  let product = 1
-  for (const node of design.clusteringTree) {
-    const size = finite(node.groupSize)
-    if (size === undefined) return undefined
-    product *= size
-  }
-  return product
-}
-
-export const isClustered = (design: Pick<Design, 'clusteringTree'>): boolean => design.clusteringTree.length > 0
-
-/**
- * The participants of a result: the engine's count when it sends one, else the total sample size
- * (independent sampling units) times the participants of each unit.
- */
-export function participantsOf(record: ResultRecord, design: Pick<Design, 'clusteringTree'>): number | undefined {
-  const sent = finite(record.details?.participants)
-  if (sent !== undefined) return sent
-  const units = finite(record.totalSampleSize)
-  const perUnit = participantsPerUnit(design)
-  return units === undefined || perUnit === undefined ? undefined : units * perUnit
-}
+export { isClustered, participantsOf, participantsPerUnit }
 
 export interface DetailLine {
   term: string

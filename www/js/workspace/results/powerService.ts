@@ -4,32 +4,10 @@
 
 import { HttpError, type Http } from '../../platform/http'
 
-/** One element of the reply to a power or sample-size calculation (the fields the results views read). */
-export interface ResultRecord {
-  actualPower?: number
-  totalSampleSize?: number
-  nominalPower?: { value?: unknown }
-  alpha?: { alphaValue?: unknown }
-  test?: { type?: string }
-  betaScale?: { value?: unknown }
-  sigmaScale?: { value?: unknown }
-  powerMethod?: { powerMethodEnum?: string }
-  quantile?: { value?: unknown } | null
-  confidenceInterval?: { lowerLimit?: unknown; upperLimit?: unknown } | null
-  errorCode?: unknown
-  errorMessage?: unknown
-  /** what the engine computed on the way (its names; a remote service may send none) */
-  details?: { df1?: unknown; df2?: unknown; noncentrality?: unknown; criticalF?: unknown; epsilon?: unknown; epsilonCritical?: unknown; errorDf?: unknown; participants?: unknown } | null
-  /** whether the power formula is exact for this design and test, or an approximation */
-  exact?: boolean
-  /** with "Check by simulation": the share of simulated studies that rejected, its standard error and the seed */
-  simulatedPower?: number
-  simulationStandardError?: number
-  simulationSeed?: number
-  /** solved for the detectable effect (guided mode): the standardized effect of each hypothesis contrast row */
-  standardizedEffects?: number[]
-  [other: string]: unknown
-}
+import type { ReceivedResultRecord } from '../../../../shared/powerResult'
+
+/** One element of the reply to a calculation, as the results views read it. */
+export type ResultRecord = ReceivedResultRecord
 
 /** The addresses of the remote service; an empty address means no service is configured. */
 export interface PowerServiceAddresses {

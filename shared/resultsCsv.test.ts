@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { ResultRecord } from './powerService'
-import { resultsCsv, resultsCsvHeader } from './resultsCsv'
+import type { ReceivedResultRecord as ResultRecord } from './powerResult.ts'
+import { resultsCsv, resultsCsvHeader } from './resultsCsv.ts'
 
 const result = (over: Partial<ResultRecord> = {}): ResultRecord => ({
   actualPower: 0.9123,

@@ -1,9 +1,7 @@
 // The cached result records of a power or sample-size calculation as CSV text.
 
-import { csvText } from '../../../../shared/csv'
-import type { ResultRecord } from './powerService'
-import type { ClusterNode } from '../model/studyDesignService'
-import { isClustered, participantsOf } from './designSummary'
+import { csvText } from './csv.ts'
+import { isClustered, participantsOf, type Clustering, type ReceivedResultRecord as ResultRecord } from './powerResult.ts'
 
 export const resultsCsvHeader =
   'desiredPower,actualPower,totalSampleSize,alpha,betaScale,sigmaScale,test,powerMethod,quantile,ciLower,ciUpper,errorCode,errorMessage'
@@ -50,7 +48,7 @@ function resultLine(r: ResultRecord, extras: readonly Extra[]): string {
  * sampling units), and results checked by simulation add `simulatedPower` and
  * `simulationStandardError`, after the thirteen columns of every file.
  */
-export function resultsCsv(results: readonly ResultRecord[] | null | undefined, design?: { clusteringTree: ClusterNode[] }): string {
+export function resultsCsv(results: readonly ResultRecord[] | null | undefined, design?: Clustering): string {
   const list = results ?? []
   const extras: Extra[] = []
   if (design && isClustered(design)) extras.push({ header: 'participants', value: (r) => participantsOf(r, design) })
