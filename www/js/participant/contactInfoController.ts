@@ -6,7 +6,7 @@ import { endpoints, messageRows, pathTo, type MessageRow } from '../../../shared
 import type { ParticipantDeps } from './deps'
 import { HttpError, type HttpReply } from '../platform/http'
 import type { TimerHandle } from '../platform/timers'
-import { appLanguage, registerPhone } from './reminders'
+import { registerPhone } from './reminders'
 import type { Language } from '../shell/language'
 
 /** One message as the server lists it, joined with the participant's read flag and answer. */
@@ -227,7 +227,7 @@ class messagesScreen {
   private async requestPush(): Promise<void> {
     const { http, dialogs } = this.deps
     // the server pushes only to a registered device: an id that came after the login is registered now
-    if (this.deviceType) await registerPhone(this.deps, appLanguage(this.deps.shell)).catch(() => undefined)
+    if (this.deviceType) await registerPhone(this.deps, this.deps.shell.language()).catch(() => undefined)
     if (this.deviceType === 'android') {
       await http.post(pathTo(endpoints.sendGCM, { id: this.regID! })).catch(() => undefined)
     } else if (this.deviceType === 'ios') {

@@ -5,7 +5,7 @@ import { endpoints, pathTo } from '../../../shared/endpoints'
 import type { ParticipantDeps } from './deps'
 import type { HttpReply } from '../platform/http'
 import { emailField, isEmpty, textField } from '../platform/fields'
-import { appLanguage, registerPhone } from './reminders'
+import { registerPhone } from './reminders'
 import { HttpError } from '../platform/http'
 import { forgetSession, keepSession, keptSession } from '../shell/keptSession'
 import { emailHasDottedDomain, passwordLongEnough, phoneNumberValid } from '../../../shared/signUpRules'
@@ -141,7 +141,7 @@ export class participantsController {
     this.deps.participantService.setLoginStatus(record.ID, record.token)
     // inside the phone's container: the phone becomes one of the parent's devices
     const { push, storage, shell } = this.deps
-    if (push) void registerPhone({ ...this.deps, push }, shell ? appLanguage(shell) : 'en').catch(() => undefined)
+    if (push) void registerPhone({ ...this.deps, push }, shell?.language() ?? 'en').catch(() => undefined)
     if (storage) {
       if (this.keepLoggedIn && record.token) keepSession(storage, { id: record.ID, token: record.token })
       else forgetSession(storage)

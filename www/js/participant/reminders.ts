@@ -8,15 +8,10 @@ import { endpoints, pathTo } from '../../../shared/endpoints'
 import type { PushIds } from '../device'
 import type { Http } from '../platform/http'
 import type { participantService } from '../services/participantService'
+import type { Language } from '../shell/language'
 
-export type AppLanguage = 'en' | 'es'
 
-/** The app's language as it knows it now: Spanish while the Spanish screens are chosen. */
-export function appLanguage(shell: { viewLanguage: string }): AppLanguage {
-  return shell.viewLanguage === 'spanish/' ? 'es' : 'en'
-}
-
-export const reminderTexts: Record<AppLanguage, Record<'turnOn' | 'turnOff' | 'unsupported' | 'denied' | 'failed' | 'loginFirst' | 'busy', string>> = {
+export const reminderTexts: Record<Language, Record<'turnOn' | 'turnOff' | 'unsupported' | 'denied' | 'failed' | 'loginFirst' | 'busy', string>> = {
   en: {
     turnOn: 'Reminders: on',
     turnOff: 'Reminders: off',
@@ -78,17 +73,17 @@ export class reminderSwitch {
   }
 
   /** the entry's words in the app's language */
-  label(language: AppLanguage): string {
+  label(language: Language): string {
     const t = reminderTexts[language]
     return { unsupported: t.unsupported, denied: t.denied, off: t.turnOn, on: t.turnOff, busy: t.busy }[this.state]
   }
 
-  async toggle(language: AppLanguage): Promise<void> {
+  async toggle(language: Language): Promise<void> {
     if (this.state === 'off') await this.turnOn(language)
     else if (this.state === 'on') await this.turnOff(language)
   }
 
-  async turnOn(language: AppLanguage): Promise<void> {
+  async turnOn(language: Language): Promise<void> {
     const { http, participantService, host } = this.deps
     this.problem = ''
     if (participantService.getLoginStatus() === 'false') {
@@ -115,7 +110,7 @@ export class reminderSwitch {
     }
   }
 
-  async turnOff(language: AppLanguage): Promise<void> {
+  async turnOff(language: Language): Promise<void> {
     const { http, host } = this.deps
     this.problem = ''
     this.state = 'busy'
@@ -141,7 +136,7 @@ export class reminderSwitch {
  * logged-in parent, once per login and id; the server pushes only to registered devices.
  */
 const registeredPhones = new Set<string>()
-export async function registerPhone(deps: { http: Http; participantService: participantService; push: PushIds }, language: AppLanguage): Promise<void> {
+export async function registerPhone(deps: { http: Http; participantService: participantService; push: PushIds }, language: Language): Promise<void> {
   const who = deps.participantService.getLoginStatus()
   const { android_device_regid: android, ios_device_regid: ios } = deps.push
   const token = android ?? ios
