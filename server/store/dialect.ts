@@ -27,8 +27,6 @@ export interface Dialect {
   readonly tablesLike: string
   /** the names (column `name`) of the columns of the table named by the one parameter */
   readonly columnsOf: string
-  /** the names (column `name`) of the indexes of the table named by the one parameter */
-  readonly indexesOf: string
   /** whether an error is a taken unique key */
   duplicateKey(e: unknown): boolean
   /**
@@ -66,7 +64,6 @@ const sqlite: Dialect = {
   duplicateKey: (e) => code(e) === 'SQLITE_CONSTRAINT_UNIQUE' || code(e) === 'SQLITE_CONSTRAINT_PRIMARYKEY',
   // a unit waits for the write lock instead (sqlite.ts)
   conflict: () => false,
-  indexesOf: 'SELECT name FROM pragma_index_list(?)',
   concat: (parts) => parts.join(' || '),
   date: (iso) => new Date(iso).toISOString(),
   ddlCommits: false,
@@ -89,7 +86,6 @@ const mysql: Dialect = {
   insertOrIgnore: 'INSERT IGNORE',
   tablesLike: 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name LIKE ?',
   columnsOf: 'SELECT COLUMN_NAME AS name FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ?',
-  indexesOf: 'SELECT DISTINCT INDEX_NAME AS name FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ?',
   duplicateKey: (e) => code(e) === 'ER_DUP_ENTRY',
   conflict: (e) => (e as { errno?: unknown } | null)?.errno === 1213,
   concat: (parts) => `CONCAT(${parts.join(', ')})`,
