@@ -3,15 +3,10 @@
 // thread (a rank-deficient 64 × 64 design matrix), and 4,096 idle connections from 8 loopback
 // addresses (512 each, reopened as the server closes them) arriving together. The list's clients
 // connect from 127.0.0.1 before the attack, as the phones of parents already using the app.
-import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { matrixDesign } from '../server/testing/designs.ts'
-import { setUpStore } from '../server/programme/setUp.ts'
-import { SqliteStore } from '../server/store/sqlite.ts'
-import { load, seedParticipants, sessions, startServerProcess, type LoadResult } from './lib.ts'
+import { load, sessions, startServerProcess, withSeededDatabase, type LoadResult } from './lib.ts'
 
 export const attackHeaders = ['while', 'list req/s', 'list p50 ms', 'list p99 ms', 'p99 / quiet', 'list errors', 'attack']
 
@@ -54,14 +49,9 @@ async function attack(data: Record<string, unknown>): Promise<{ stop(): Promise<
 }
 
 export async function benchAttacks(seconds: number): Promise<{ rows: (string | number)[][]; notes: string[] }> {
-  const dir = mkdtempSync(join(tmpdir(), 'pelu-bench-attacks-'))
-  const path = join(dir, 'bench.sqlite')
-  const store = new SqliteStore(path)
   const rows: (string | number)[][] = []
   const notes: string[] = []
-  try {
-    await setUpStore(store)
-    const ids = await seedParticipants(store, 100, 'attack')
+  await withSeededDatabase('attack', 100, async ({ path, ids }) => {
     // the documented connection caps, not the benchmarks' raised ones
     const server = await startServerProcess({ DB_DRIVER: 'sqlite', DB_PATH: path, MAX_CONNECTIONS: '4096', MAX_CONNECTIONS_PER_ADDRESS: '512' })
     const { port } = server
@@ -114,9 +104,6 @@ export async function benchAttacks(seconds: number): Promise<{ rows: (string | n
       listAgent.destroy()
       await server.stop('SIGKILL')
     }
-  } finally {
-    await store.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  })
   return { rows, notes }
 }

@@ -2,14 +2,9 @@
 // of a 4 × 4 design from 8 concurrent clients, while the message list runs beside it; the list's p99
 // with the engine busy is set beside its p99 alone (the engine runs off the event loop). The engine's
 // clients run on a worker thread of their own.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { fourByFour } from '../server/testing/designs.ts'
-import { setUpStore } from '../server/programme/setUp.ts'
-import { SqliteStore } from '../server/store/sqlite.ts'
-import { expectOk, http, load, seedParticipants, sessions, startServerProcess, type LoadResult } from './lib.ts'
+import { expectOk, http, load, sessions, startServerProcess, withSeededDatabase, type LoadResult } from './lib.ts'
 
 export const engineHeaders = ['engine request', 'results', 'clients', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'list req/s alone', 'list req/s beside', 'list p99 alone ms', 'list p99 beside ms']
 
@@ -18,14 +13,9 @@ const LIST_CLIENTS = 4
 const CLIENT_MODULE = new URL('./engine-load.ts', import.meta.url).href
 
 export async function benchEngine(seconds: number): Promise<{ rows: (string | number)[][]; notes: string[] }> {
-  const dir = mkdtempSync(join(tmpdir(), 'pelu-bench-engine-'))
-  const path = join(dir, 'bench.sqlite')
-  const store = new SqliteStore(path)
   const rows: (string | number)[][] = []
   const notes: string[] = []
-  try {
-    await setUpStore(store)
-    const ids = await seedParticipants(store, 100, 'engine')
+  await withSeededDatabase('engine', 100, async ({ path, ids }) => {
     const server = await startServerProcess({ DB_DRIVER: 'sqlite', DB_PATH: path, POWER_RATE_LIMIT: '0' })
     try {
       const list = () => {
@@ -57,9 +47,6 @@ export async function benchEngine(seconds: number): Promise<{ rows: (string | nu
     } finally {
       await server.stop()
     }
-  } finally {
-    await store.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  })
   return { rows, notes }
 }

@@ -1,11 +1,15 @@
 // Shared pieces of the benchmarks: a server process, a closed-loop load driver, seeding, a table printer.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { readdirSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Agent, request, type IncomingHttpHeaders } from 'node:http'
 import { hashPassword } from '../server/passwords.ts'
 import { signUp } from '../server/programme/signUp.ts'
+import { setUpStore } from '../server/programme/setUp.ts'
 import { Sessions } from '../server/session.ts'
+import { SqliteStore } from '../server/store/sqlite.ts'
 import type { Store } from '../server/store/store.ts'
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1024 })
@@ -171,6 +175,23 @@ export async function seedParticipants(store: Store, count: number, prefix: stri
   // the embedded store's statements block this process: let it notice connections closed meanwhile
   await new Promise((r) => setTimeout(r, 100))
   return ids
+}
+
+/**
+ * A fresh embedded database in a folder of its own, set up and seeded with `count` participants
+ * (their ids, prefixed addresses), for the body; closed and removed after it.
+ */
+export async function withSeededDatabase<T>(prefix: string, count: number, body: (db: { store: Store; path: string; ids: number[] }) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), `pelu-bench-${prefix}-`))
+  const path = join(dir, 'bench.sqlite')
+  const store = new SqliteStore(path)
+  try {
+    await setUpStore(store)
+    return await body({ store, path, ids: await seedParticipants(store, count, prefix) })
+  } finally {
+    await store.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
 }
 
 /** Clears the completion flags of these participants, so their next list runs the release rule and sets it again. */
