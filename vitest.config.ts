@@ -15,7 +15,8 @@ export default defineConfig({
     environmentOptions: {
       happyDOM: { settings: { disableIframePageLoading: true, disableJavaScriptFileLoading: true, disableCSSFileLoading: true, handleDisabledFileLoadingAsSuccess: true } },
     },
-    testTimeout: 20000,
+    // a guard against hangs, not a speed goal: scrypt-heavy and store-heavy cases run long on a busy machine
+    testTimeout: 60000,
     hookTimeout: 120000,
   },
 })

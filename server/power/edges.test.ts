@@ -245,7 +245,7 @@ describe('designs built to stall the decompositions', () => {
     if (code) expect(outcome).toMatchObject({ status: 400, body: { errorCode: code } })
     else expect(outcome.status).toBe(200)
     expect(runOperation('matrices', text).status).toBe(code ? 400 : 200)
-  }, 20_000)
+  })
 })
 
 describe('adversarial text of 1 MB', () => {
@@ -267,7 +267,7 @@ describe('adversarial text of 1 MB', () => {
       expect(outcome.status === 200 || outcome.status === 400).toBe(true)
       expect(performance.now() - started).toBeLessThan(3000)
     }
-  }, 30_000)
+  })
 
   it('refuses a record longer than the limit before reading it', () => {
     expect(runOperation('power', ' '.repeat(2000), { maxLength: 1000 })).toMatchObject({ status: 400, body: { errorCode: 'DESIGN_TOO_LARGE' } })

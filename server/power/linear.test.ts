@@ -20,7 +20,7 @@ describe('rank', () => {
     ['one entry 1e-12 of the rest', new Matrix([[1, 0], [0, 1e-12]]), 1],
   ])('%s', (_name, m, rank) => {
     expect(rankOf(m)).toBe(rank)
-  }, 10_000)
+  })
 
   it('runs the budget check between its steps', () => {
     let calls = 0

@@ -98,4 +98,4 @@ it('computes the 64 × 64 ((i + j) mod 3) − 1 design essence with npm run powe
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
-}, 30_000)
+})

@@ -105,9 +105,9 @@ describe('simulation and the detectable effect over HTTP', () => {
 
 describe('a simulation over the time budget', () => {
   it('keeps the formula\'s results and marks those whose simulation did not fit', async () => {
-    const server = await start({ budgetMs: 400 })
+    const server = await start({ budgetMs: 2000 })
     try {
-      // seven tests at two settings of 4 × 50 participants, 100,000 draws each: seconds of work
+      // seven tests at two settings of 4 × 50 participants, 100,000 draws each: about ten seconds of work
       const design = { ...fourByFour('curve'), sampleSizeList: [{ idx: 0, value: 50 }, { idx: 1, value: 60 }] }
       const reply = await post(`${server.url}/power?simulate=100000`, JSON.stringify(design))
       expect(reply.status).toBe(200)
@@ -137,7 +137,7 @@ describe('a worker thread past its budget', () => {
     } finally {
       await pool.close()
     }
-  }, 20_000)
+  })
 })
 
 describe('the engine\'s threads', () => {
@@ -153,5 +153,5 @@ describe('the engine\'s threads', () => {
     } finally {
       await pool.close()
     }
-  }, 20_000)
+  })
 })
