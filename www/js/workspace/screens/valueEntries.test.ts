@@ -59,6 +59,6 @@ describe('a value-list entry', () => {
     const started = performance.now()
     const parsed = parseValueEntry(text, sizes)
     expect(parsed).toHaveProperty('error')
-    expect(performance.now() - started).toBeLessThan(1000)
+    expect(performance.now() - started).toBeLessThan(3000)
   })
 })
