@@ -28,7 +28,7 @@ describe('screens', () => {
       expect(screens).toHaveLength(20)
       expect(new Set(screens.map((s) => s.path)).size).toBe(20)
       for (const screen of screens) {
-        expect(typeof shell[screen.rule], screen.path).toBe('function')
+        expect(shell.state(screen.rule), screen.path).toMatch(/^(disabled|blocked|incomplete|complete)$/)
         expect(screen.logic in workspaceLogics, screen.logic).toBe(true)
         expect(screen.help.length).toBeGreaterThan(20)
         expect(screen.example).not.toBe('')

@@ -9,7 +9,7 @@ import type { ModalHandle, Modals } from '../platform/modals'
 import type { Navigate } from '../platform/navigation'
 import { deviceStorage, type KeptValues } from '../platform/storage'
 import type { participantService } from '../services/participantService'
-import { calculateAllowed, incompleteItems, stateRules, testDone, viewAllowed, type ViewState } from '../workspace/model/designStates'
+import { calculateAllowed, incompleteItems, stateRules, testDone, viewAllowed, type StateRule, type ViewState } from '../workspace/model/designStates'
 import { browserFormSubmitter, uploadFile, type FormSubmitter } from '../workspace/model/designUpload'
 import { studyDesignService } from '../workspace/model/studyDesignService'
 import { powerService } from '../workspace/results/powerService'
@@ -172,36 +172,10 @@ export class stateController {
     return viewAllowed(state)
   }
 
-  // the state rules, each of the shell's record
-  getStateSolvingFor(): ViewState { return stateRules.getStateSolvingFor(this.studyDesign) }
-  getStateNominalPower(): ViewState { return stateRules.getStateNominalPower(this.studyDesign) }
-  getStateTypeIError(): ViewState { return stateRules.getStateTypeIError(this.studyDesign) }
-  getStatePredictors(): ViewState { return stateRules.getStatePredictors(this.studyDesign) }
-  getStateCovariate(): ViewState { return stateRules.getStateCovariate(this.studyDesign) }
-  getStateClustering(): ViewState { return stateRules.getStateClustering(this.studyDesign) }
-  getStateRelativeGroupSize(): ViewState { return stateRules.getStateRelativeGroupSize(this.studyDesign) }
-  getStateSmallestGroupSize(): ViewState { return stateRules.getStateSmallestGroupSize(this.studyDesign) }
-  getStateResponseVariables(): ViewState { return stateRules.getStateResponseVariables(this.studyDesign) }
-  getStateRepeatedMeasures(): ViewState { return stateRules.getStateRepeatedMeasures(this.studyDesign) }
-  getStateHypothesis(): ViewState { return stateRules.getStateHypothesis(this.studyDesign) }
-  getStateMeans(): ViewState { return stateRules.getStateMeans(this.studyDesign) }
-  getStateScaleFactorsForMeans(): ViewState { return stateRules.getStateScaleFactorsForMeans(this.studyDesign) }
-  getStateWithinVariability(): ViewState { return stateRules.getStateWithinVariability(this.studyDesign) }
-  getStateCovariateVariability(): ViewState { return stateRules.getStateCovariateVariability(this.studyDesign) }
-  getStateScaleFactorsForVariability(): ViewState { return stateRules.getStateScaleFactorsForVariability(this.studyDesign) }
-  getStateStatisticalTest(): ViewState { return stateRules.getStateStatisticalTest(this.studyDesign) }
-  getStatePowerMethod(): ViewState { return stateRules.getStatePowerMethod(this.studyDesign) }
-  getStateConfidenceIntervals(): ViewState { return stateRules.getStateConfidenceIntervals(this.studyDesign) }
-  getStatePowerCurve(): ViewState { return stateRules.getStatePowerCurve(this.studyDesign) }
-  getStateDesignEssence(): ViewState { return stateRules.getStateDesignEssence(this.studyDesign) }
-  getStateBeta(): ViewState { return stateRules.getStateBeta(this.studyDesign) }
-  getStateBetweenParticipantContrast(): ViewState { return stateRules.getStateBetweenParticipantContrast(this.studyDesign) }
-  getStateWithinParticipantContrast(): ViewState { return stateRules.getStateWithinParticipantContrast(this.studyDesign) }
-  getStateThetaNull(): ViewState { return stateRules.getStateThetaNull(this.studyDesign) }
-  getStateSigmaE(): ViewState { return stateRules.getStateSigmaE(this.studyDesign) }
-  getStateSigmaY(): ViewState { return stateRules.getStateSigmaY(this.studyDesign) }
-  getStateSigmaG(): ViewState { return stateRules.getStateSigmaG(this.studyDesign) }
-  getStateSigmaYG(): ViewState { return stateRules.getStateSigmaYG(this.studyDesign) }
+  /** The completeness state of one screen: the rule of that name (designStates), applied to the shell's record. */
+  state(rule: StateRule): ViewState {
+    return stateRules[rule](this.studyDesign)
+  }
 
   /** True when every state that the current mode asks for is done; false while no mode is set. */
   calculateAllowed(): boolean {
@@ -226,9 +200,9 @@ export class stateController {
 
   /** The style class of a menu entry: the completeness state of the workspace screen it stands for. */
   menuClass(entry: MenuEntry): string {
-    if (entry === 'tutorial' || entry === 'facebook') return this.getStateSolvingFor()
-    if (entry === 'text') return this.getStateTypeIError()
-    return this.getStateStatisticalTest()
+    if (entry === 'tutorial' || entry === 'facebook') return this.state('getStateSolvingFor')
+    if (entry === 'text') return this.state('getStateTypeIError')
+    return this.state('getStateStatisticalTest')
   }
 
   /** The record's JSON text into `studyDesignJSON`, for a design-save form to send. */

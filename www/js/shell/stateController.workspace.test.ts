@@ -79,10 +79,10 @@ describe('stateController workspace hooks', () => {
 
   it('the state rules read the shell\'s record as it is now', () => {
     const { shell, studyDesign } = setup()
-    expect([shell.getStateTypeIError(), shell.getStateSigmaE(), shell.getStateSigmaY()]).toEqual(['incomplete', 'complete', 'disabled'])
+    expect([shell.state('getStateTypeIError'), shell.state('getStateSigmaE'), shell.state('getStateSigmaY')]).toEqual(['incomplete', 'complete', 'disabled'])
     studyDesign.alphaList.push({ idx: 0, alphaValue: 0.05 })
     studyDesign.gaussianCovariate = true
-    expect([shell.getStateTypeIError(), shell.getStateSigmaE(), shell.getStateSigmaY()]).toEqual(['complete', 'disabled', 'complete'])
+    expect([shell.state('getStateTypeIError'), shell.state('getStateSigmaE'), shell.state('getStateSigmaY')]).toEqual(['complete', 'disabled', 'complete'])
   })
 
   it('calculate clears the cached results and shows the results view', () => {
