@@ -11,11 +11,11 @@ import { relinkFactorMaps } from './relink'
 import { createDesignRouter, guardRoutes, pathAllowed } from './router'
 import { allScreens, screenAt, screensOf } from './screens'
 import { forgetDesign, keepDesign, keptDesign, STORAGE_KEY, type KeptStorage } from './storage'
-import { testPelu } from '../testing/pelu'
+import { testWorkspace } from '../testing/pelu'
 
 function wiring() {
   const router = createDesignRouter(createMemoryHistory())
-  const pelu = testPelu(router, {}, workspaceLogics)
+  const pelu = testWorkspace(router)
   guardRoutes(router, pelu.shell)
   return { router, pelu, shell: pelu.shell, design: pelu.deps.studyDesignService }
 }
