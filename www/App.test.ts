@@ -5,7 +5,8 @@ import { createMemoryHistory } from 'vue-router'
 import { afterEach, describe, expect, it } from 'vitest'
 import App from './App.vue'
 import { createPeluRouter } from './js/router'
-import { screenLogics, ScreenHost, useScreenLogic, type ScreenDeps } from './js/wiring'
+import { screenLogics } from './js/logics'
+import { ScreenHost, useScreenLogic, type ScreenDeps } from './js/wiring'
 import { testPelu, withPelu } from './testing/pelu'
 
 const mounted: Array<{ unmount(): void }> = []

@@ -27,3 +27,36 @@ describe('layout of the app', () => {
     expect(importsOf(from).filter((edge) => !allowed(edge.split(' → ')[1]!))).toEqual([])
   })
 })
+
+/** Every module that `entries` load, themselves included (type imports count too). */
+function reached(entries: string[]): string[] {
+  const seen = new Set<string>()
+  const pending = [...entries]
+  for (let module = pending.pop(); module !== undefined; module = pending.pop()) {
+    if (seen.has(module)) continue
+    seen.add(module)
+    pending.push(...(graph.get(module) ?? []))
+  }
+  return [...seen].sort()
+}
+
+describe('each front loads its own half', () => {
+  // the participant app's pages are found by the router's glob, not by an import
+  const pages = modules.filter((module) => module.startsWith('partials/'))
+  const app = reached(['js/main.ts', ...pages])
+
+  it('the participant app loads none of the workspace\'s screens, results, widgets, file load or shell half', () => {
+    expect(app).toContain('js/shell/stateController.ts')
+    expect(app.filter((module) =>
+      /^(design|templates|js\/directives)\//.test(module) || module === 'js/shell/workspaceShell.ts' ||
+      /^js\/workspace\//.test(module) && !/^js\/workspace\/(model\/(designStates|studyDesignService|matrixUtilities)|results\/powerService|screens\/(workspace|valueListControllers|predictorsControllers))\.ts$/.test(module),
+    )).toEqual([])
+  })
+
+  it('the workspace loads none of the participant screens\' logics or pages', () => {
+    expect(reached(['design/main.ts']).filter((module) =>
+      module.startsWith('js/participant/') || module === 'js/logics.ts' || module === 'App.vue' ||
+      module.startsWith('partials/') && module !== 'partials/shared/shellDialogs.vue',
+    )).toEqual([])
+  })
+})

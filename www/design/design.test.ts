@@ -11,11 +11,11 @@ import { relinkFactorMaps } from './relink'
 import { createDesignRouter, guardRoutes, pathAllowed } from './router'
 import { allScreens, screenAt, screensOf } from './screens'
 import { forgetDesign, keepDesign, keptDesign, STORAGE_KEY, type KeptStorage } from './storage'
-import { testPelu } from '../testing/pelu'
+import { testWorkspace } from '../testing/pelu'
 
 function wiring() {
   const router = createDesignRouter(createMemoryHistory())
-  const pelu = testPelu(router, {}, workspaceLogics)
+  const pelu = testWorkspace(router)
   guardRoutes(router, pelu.shell)
   return { router, pelu, shell: pelu.shell, design: pelu.deps.studyDesignService }
 }
@@ -28,7 +28,7 @@ describe('screens', () => {
       expect(screens).toHaveLength(20)
       expect(new Set(screens.map((s) => s.path)).size).toBe(20)
       for (const screen of screens) {
-        expect(typeof shell[screen.rule], screen.path).toBe('function')
+        expect(shell.state(screen.rule), screen.path).toMatch(/^(disabled|blocked|incomplete|complete)$/)
         expect(screen.logic in workspaceLogics, screen.logic).toBe(true)
         expect(screen.help.length).toBeGreaterThan(20)
         expect(screen.example).not.toBe('')

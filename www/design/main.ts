@@ -2,14 +2,14 @@
 // page.
 import { createApp } from 'vue'
 import DesignApp from './DesignApp.vue'
+import { createWorkspace } from './front'
 import { createDesignRouter, guardRoutes } from './router'
-import { createPelu, installPelu } from '../js/wiring'
-import { workspaceLogics } from './logics'
+import { installPelu } from '../js/wiring'
 import '../css/app.css'
 import './design.css'
 
 const router = createDesignRouter()
-export const designApp = createPelu(router, {}, workspaceLogics)
+export const designApp = createWorkspace(router)
 guardRoutes(router, designApp.shell)
 
 const app = createApp(DesignApp)

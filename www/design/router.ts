@@ -46,7 +46,7 @@ export function pathAllowed(shell: stateController, path: string): boolean {
   if (path === '/') return true
   if (path.startsWith('/results')) return shell.getMode() !== undefined
   const screen = screenAt(shell.getMode(), path)
-  return screen !== undefined && viewAllowed(shell[screen.rule]())
+  return screen !== undefined && viewAllowed(shell.state(screen.rule))
 }
 
 /** Sends a visit of a path that cannot be opened to the start page; the shell's view follows the route. */

@@ -6,12 +6,13 @@ import { startDevice } from './device'
 import { registerAppWorker } from './platform/appWorker'
 import { browserContainer, insideContainer, loadContainerScripts } from './platform/container'
 import { resumeKeptSession } from './participant/participantsController'
+import { screenLogics } from './logics'
 import { createPeluRouter } from './router'
 import { createPelu, installPelu } from './wiring'
 import { settings } from './settings'
 import '../css/app.css'
 
-export const peluApp = createPelu(createPeluRouter())
+export const peluApp = createPelu(createPeluRouter(), {}, screenLogics)
 
 const app = createApp(App)
 installPelu(app, peluApp)

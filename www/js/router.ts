@@ -5,7 +5,8 @@
 import { defineComponent, h, onMounted, type Component } from 'vue'
 import { createRouter, createWebHashHistory, type RouterHistory, type Router } from 'vue-router'
 import { routeTable, type RouteEntry } from './app'
-import { usePelu, type ScreenLogicName } from './wiring'
+import type { ScreenLogicName } from './logics'
+import { usePelu } from './wiring'
 
 declare module 'vue-router' {
   interface RouteMeta {

@@ -1,12 +1,14 @@
 // The run's wiring, at the top of the app: the shared services and the shell built once for the
-// run, the registry of screen logics, and the page host that builds a route's screen logic for
-// each visit. Both fronts (the app and the workspace) start from here. Only the fronts import it
+// run, and the page host that builds a route's screen logic for each visit. Both fronts (the app
+// and the workspace) start from here, each with its own registry of screen logics and its own
+// shell: js/logics.ts and the shell of stateController.ts for the participant app, design/logics.ts
+// and `WorkspaceShell` for the workspace (design/front.ts). Only the fronts import it
 // (their starts, routers and pages, which take their logic and the shell through it); the screen
 // logics, the services and the platform layer never do.
 //
 // How a page gets its screen logic:
 //   const ctrl = useScreenLogic<participantsController>()   // in <script setup> of the page
-// The route table (app.ts) names the logic of each route and the registry below holds the class
+// The route table (app.ts) names the logic of each route and the front's registry holds the class
 // under that name. Each time the route's page is shown, `ScreenHost` builds the logic afresh with
 // `new Logic(deps)` (deps: ScreenDeps), makes it reactive and hands it to the page; when the page
 // goes (route change, logout) the logic's `dispose()` runs, if it has one. Watches registered
@@ -20,7 +22,6 @@ import { defineComponent, h, inject, markRaw, onUnmounted, provide, ref, type Ap
 import type { Router } from 'vue-router'
 import { peluConstants, type PeluConstants } from './app'
 import { pushIds, type PushIds } from './device'
-import { registerWidgets } from './directives/widgets'
 import { browserDialogs, type Dialogs } from './platform/dialogs'
 import { createHttp, type Http } from './platform/http'
 import { createModalHost, type ModalHost } from './platform/modals'
@@ -30,30 +31,10 @@ import { deviceStorage, type KeptValues } from './platform/storage'
 import { browserTimers, type Timers } from './platform/timers'
 import { participantService } from './services/participantService'
 import { settings as appSettings, type AppSettings } from './settings'
-import { stateController } from './shell/stateController'
+import { stateController, type ShellClass } from './shell/stateController'
 import { matrixUtilities } from './workspace/model/matrixUtilities'
 import { studyDesignService } from './workspace/model/studyDesignService'
 import { powerService } from './workspace/results/powerService'
-import { participantsController, participantsSpanishController } from './participant/participantsController'
-import { contactInfoController, contactInfoSpanishController } from './participant/contactInfoController'
-import { feedbackController } from './participant/feedbackController'
-import { resultsMatrixController, resultsReportController } from './workspace/results/resultsControllers'
-import { plotOptionsController, resultsPlotController } from './workspace/results/plotControllers'
-import {
-  confidenceIntervalController, nominalPowerController, powerMethodController, sampleSizeController,
-  scaleFactorForMeansController, scaleFactorForVarianceController, solutionTypeController,
-  statisticalTestsController, typeIErrorRateController,
-} from './workspace/screens/valueListControllers'
-import { covariatesController, predictorsController, relativeGroupSizeController } from './workspace/screens/predictorsControllers'
-import { clusteringController, repeatedMeasuresController } from './workspace/screens/clusteringControllers'
-import { hypothesesController } from './workspace/screens/hypothesesController'
-import { meansViewController, variabilityCovariateViewController, variabilityViewController } from './workspace/screens/meansControllers'
-import {
-  betaController, betweenContrastController, designEssenceController, sigmaEController, sigmaGController,
-  sigmaYController, sigmaYGController, thetaNullController, withinContrastController,
-} from './workspace/screens/matrixModeControllers'
-
-
 /**
  * Everything a screen logic may take in its constructor. A logic is built afresh on each visit
  * of its route; everything in here is shared for the whole run of the app.
@@ -81,55 +62,11 @@ export interface ScreenDeps {
   powerService: powerService
 }
 
-/** A screen logic class as the registry holds it. */
+/** A screen logic class as a front's registry holds it. */
 export type ScreenLogicClass = new (deps: ScreenDeps) => object
 
-/** Screen logics by their registered names. */
+/** Screen logics by their registered names: a front's registry (js/logics.ts, design/logics.ts). */
 export type ScreenLogics = Readonly<Record<string, ScreenLogicClass>>
-
-// The registry of screen logics: the one place where each is registered under its name. The route
-// table (app.ts) names a route's logic by these names, and the router checks them (router.ts). To
-// register a logic: import its class above and add it below under its name.
-export const screenLogics = {
-  participantsController,
-  participantsSpanishController,
-  contactInfoController,
-  contactInfoSpanishController,
-  feedbackController,
-  resultsReportController,
-  resultsMatrixController,
-  plotOptionsController,
-  resultsPlotController,
-  solutionTypeController,
-  nominalPowerController,
-  typeIErrorRateController,
-  scaleFactorForVarianceController,
-  scaleFactorForMeansController,
-  sampleSizeController,
-  statisticalTestsController,
-  powerMethodController,
-  confidenceIntervalController,
-  predictorsController,
-  relativeGroupSizeController,
-  covariatesController,
-  clusteringController,
-  repeatedMeasuresController,
-  hypothesesController,
-  meansViewController,
-  variabilityViewController,
-  variabilityCovariateViewController,
-  designEssenceController,
-  betaController,
-  betweenContrastController,
-  withinContrastController,
-  thetaNullController,
-  sigmaEController,
-  sigmaYController,
-  sigmaGController,
-  sigmaYGController,
-} satisfies ScreenLogics
-
-export type ScreenLogicName = keyof typeof screenLogics
 
 /** Makes each own data field of `obj` a reactive cell, in place; returns `obj` itself. */
 export function reactiveInPlace<T extends object>(obj: T): T {
@@ -168,10 +105,15 @@ export interface Pelu {
   shell: stateController
   modals: ModalHost
   deps: Omit<ScreenDeps, 'scope'>
+  /** what the front adds to the page layer at install (the workspace: its widgets) */
+  install?: (app: App) => void
 }
 
-/** Wires a run: `logics` are the screen logics its pages may name (the registry by default). */
-export function createPelu(router: Router, platform: Partial<Platform> = {}, logics: ScreenLogics = screenLogics): Pelu {
+/**
+ * Wires a run of one front: `logics` are the screen logics its pages may name (the front's
+ * registry), `Shell` the class of its shell (the workspace's adds the operations of its pages).
+ */
+export function createPelu(router: Router, platform: Partial<Platform>, logics: ScreenLogics, Shell: ShellClass = stateController): Pelu {
   const settings = platform.settings ?? appSettings
   const storage = markRaw(platform.storage ?? deviceStorage())
   const participant = reactiveInPlace(new participantService())
@@ -182,7 +124,7 @@ export function createPelu(router: Router, platform: Partial<Platform> = {}, log
   const studyDesign = reactiveInPlace(new studyDesignService(matrices))
   const power = reactiveInPlace(new powerService({ http, addresses: settings }))
   const shell = reactiveInPlace(
-    new stateController(
+    new Shell(
       markRaw({
         participantService: participant,
         dialogs,
@@ -221,7 +163,7 @@ const logicKey: InjectionKey<object | undefined> = Symbol('screen logic')
 export function installPelu(app: App, pelu: Pelu): void {
   app.provide(peluKey, pelu)
   app.use(pelu.router)
-  registerWidgets(app, pelu.deps.matrixUtilities)
+  pelu.install?.(app)
 }
 
 export function usePelu(): Pelu {

@@ -1,9 +1,13 @@
-// Test wiring of the fronts: a run wired as the app wires it, with a network that is down, windows
-// that open nowhere, a device store of its own and dialogs that answer by themselves unless the test gives its own, and the mount option that
-// installs the run in a mounted component.
+// Test wiring of the fronts: a run wired as the app or the workspace wires it, with a network that
+// is down, windows that open nowhere, a device store of its own and dialogs that answer by
+// themselves unless the test gives its own, and the mount option that installs the run in a
+// mounted component.
 
 import type { App } from 'vue'
-import type { Router } from 'vue-router'
+import { createMemoryHistory, type Router } from 'vue-router'
+import { createWorkspace } from '../design/front'
+import { createDesignRouter } from '../design/router'
+import { screenLogics } from '../js/logics'
 import type { Dialogs } from '../js/platform/dialogs'
 import type { Http } from '../js/platform/http'
 import type { Windows } from '../js/platform/navigation'
@@ -22,8 +26,17 @@ export const closedWindows: Windows = { openInNewWindow: () => undefined, openIn
 /** Alerts that nobody sees and confirmations that say OK. */
 export const quietDialogs: Dialogs = { alert: () => undefined, confirm: () => true }
 
-export function testPelu(router: Router, platform: Partial<Platform> = {}, logics?: ScreenLogics): Pelu {
-  return createPelu(router, { http: offlineHttp, dialogs: quietDialogs, windows: closedWindows, storage: memoryStorage(), ...platform }, logics)
+const testPlatform = (platform: Partial<Platform>): Partial<Platform> =>
+  ({ http: offlineHttp, dialogs: quietDialogs, windows: closedWindows, storage: memoryStorage(), ...platform })
+
+/** A run of the participant app; `logics` in place of its registry. */
+export function testPelu(router: Router, platform: Partial<Platform> = {}, logics: ScreenLogics = screenLogics): Pelu {
+  return createPelu(router, testPlatform(platform), logics)
+}
+
+/** A run of the workspace, by default on its own routes. */
+export function testWorkspace(router: Router = createDesignRouter(createMemoryHistory()), platform: Partial<Platform> = {}): Pelu {
+  return createWorkspace(router, testPlatform(platform))
 }
 
 /** The `global` mount option that installs the run in the mounted component. */

@@ -1,5 +1,12 @@
 // The shell's screen logic: the app-wide state (input mode, view, view language) and the
 // operations of the menus, the welcome panel and the shell's dialogs. Built once at start.
+//
+// This is the half that both fronts load: the participant app's shell, with the workspace's steps
+// that its own flows take (setMode and logout on the study design record and the power service,
+// the completeness states that style its menu entries). The operations that only the workspace's
+// pages call (calculation, the incomplete-items list, the design's JSON form, the results CSV, the
+// design file load) are its other half, `WorkspaceShell` (workspaceShell.ts), which the workspace
+// front builds instead.
 
 import { endpoints } from '../../../shared/endpoints'
 import { peluConstants, type PeluConstants } from '../app'
@@ -9,11 +16,9 @@ import type { ModalHandle, Modals } from '../platform/modals'
 import type { Navigate } from '../platform/navigation'
 import { deviceStorage, type KeptValues } from '../platform/storage'
 import type { participantService } from '../services/participantService'
-import { calculateAllowed, incompleteItems, stateRules, testDone, viewAllowed, type ViewState } from '../workspace/model/designStates'
-import { browserFormSubmitter, uploadFile, type FormSubmitter } from '../workspace/model/designUpload'
+import { stateRules, testDone, viewAllowed, type StateRule, type ViewState } from '../workspace/model/designStates'
 import { studyDesignService } from '../workspace/model/studyDesignService'
 import { powerService } from '../workspace/results/powerService'
-import { resultsCsv } from '../../../shared/resultsCsv'
 import { forgetSession } from './keptSession'
 import { currentLanguage, rememberLanguage, type Language } from './language'
 import { shellTexts, type ShellTexts } from './shellTexts'
@@ -33,16 +38,16 @@ export interface ShellDeps {
   powerService?: powerService
   /** route change inside the app (the design file load goes to "/") */
   navigate?: Navigate
-  /** the background sender of a design-file form; by default the browser's */
-  submitForm?: FormSubmitter
   /** the programme server's client, which ends the session at logout */
   http?: Http
   /** what the device keeps between runs (the chosen language, a kept session); by default its local storage */
   storage?: KeptValues
 }
 
-// The workspace's completeness states are the rules of designStates, applied to the shell's record
-// and mode; the shell adds the incomplete-items dialog and `calculate`.
+/** The shell's class as a front builds it: this one, or the workspace's `WorkspaceShell`. */
+export type ShellClass = new (deps: ShellDeps) => stateController
+
+// The workspace's completeness states are the rules of designStates, applied to the shell's record.
 export class stateController {
   studyDesign: studyDesignService
   powerService: powerService
@@ -61,7 +66,7 @@ export class stateController {
   /** steps that screens add to the logout, run once at the next logout (e.g. stopping a repeating fetch) */
   logoutSteps: Array<() => void> = []
 
-  constructor(private readonly deps: ShellDeps) {
+  constructor(protected readonly deps: ShellDeps) {
     // without a workspace of the run's own: a record and a power service that has no address to send to
     this.deps.studyDesign ??= new studyDesignService()
     this.deps.powerService ??= new powerService({ http: createHttp({ baseUrl: '' }), addresses: { powerUrl: '', sampleSizeUrl: '', matricesUrl: '' } })
@@ -172,89 +177,16 @@ export class stateController {
     return viewAllowed(state)
   }
 
-  // the state rules, each of the shell's record
-  getStateSolvingFor(): ViewState { return stateRules.getStateSolvingFor(this.studyDesign) }
-  getStateNominalPower(): ViewState { return stateRules.getStateNominalPower(this.studyDesign) }
-  getStateTypeIError(): ViewState { return stateRules.getStateTypeIError(this.studyDesign) }
-  getStatePredictors(): ViewState { return stateRules.getStatePredictors(this.studyDesign) }
-  getStateCovariate(): ViewState { return stateRules.getStateCovariate(this.studyDesign) }
-  getStateClustering(): ViewState { return stateRules.getStateClustering(this.studyDesign) }
-  getStateRelativeGroupSize(): ViewState { return stateRules.getStateRelativeGroupSize(this.studyDesign) }
-  getStateSmallestGroupSize(): ViewState { return stateRules.getStateSmallestGroupSize(this.studyDesign) }
-  getStateResponseVariables(): ViewState { return stateRules.getStateResponseVariables(this.studyDesign) }
-  getStateRepeatedMeasures(): ViewState { return stateRules.getStateRepeatedMeasures(this.studyDesign) }
-  getStateHypothesis(): ViewState { return stateRules.getStateHypothesis(this.studyDesign) }
-  getStateMeans(): ViewState { return stateRules.getStateMeans(this.studyDesign) }
-  getStateScaleFactorsForMeans(): ViewState { return stateRules.getStateScaleFactorsForMeans(this.studyDesign) }
-  getStateWithinVariability(): ViewState { return stateRules.getStateWithinVariability(this.studyDesign) }
-  getStateCovariateVariability(): ViewState { return stateRules.getStateCovariateVariability(this.studyDesign) }
-  getStateScaleFactorsForVariability(): ViewState { return stateRules.getStateScaleFactorsForVariability(this.studyDesign) }
-  getStateStatisticalTest(): ViewState { return stateRules.getStateStatisticalTest(this.studyDesign) }
-  getStatePowerMethod(): ViewState { return stateRules.getStatePowerMethod(this.studyDesign) }
-  getStateConfidenceIntervals(): ViewState { return stateRules.getStateConfidenceIntervals(this.studyDesign) }
-  getStatePowerCurve(): ViewState { return stateRules.getStatePowerCurve(this.studyDesign) }
-  getStateDesignEssence(): ViewState { return stateRules.getStateDesignEssence(this.studyDesign) }
-  getStateBeta(): ViewState { return stateRules.getStateBeta(this.studyDesign) }
-  getStateBetweenParticipantContrast(): ViewState { return stateRules.getStateBetweenParticipantContrast(this.studyDesign) }
-  getStateWithinParticipantContrast(): ViewState { return stateRules.getStateWithinParticipantContrast(this.studyDesign) }
-  getStateThetaNull(): ViewState { return stateRules.getStateThetaNull(this.studyDesign) }
-  getStateSigmaE(): ViewState { return stateRules.getStateSigmaE(this.studyDesign) }
-  getStateSigmaY(): ViewState { return stateRules.getStateSigmaY(this.studyDesign) }
-  getStateSigmaG(): ViewState { return stateRules.getStateSigmaG(this.studyDesign) }
-  getStateSigmaYG(): ViewState { return stateRules.getStateSigmaYG(this.studyDesign) }
-
-  /** True when every state that the current mode asks for is done; false while no mode is set. */
-  calculateAllowed(): boolean {
-    return calculateAllowed(this.studyDesign, this.getMode())
-  }
-
-  /** The labels of the items that are not done, in the dialog's order for the current mode. */
-  incompleteItems(): string[] {
-    return incompleteItems(this.studyDesign, this.getMode())
-  }
-
-  showIncompleteItemsDialog(): void {
-    this.incompleteViews = this.incompleteItems()
-    this.openIncompleteItemsDialog()
-  }
-
-  /** Drops the cached results and shows the results view, which then calculates anew. */
-  calculate(): void {
-    this.powerService.clearCache()
-    this.setView(peluConstants.viewTypeResults)
+  /** The completeness state of one screen: the rule of that name (designStates), applied to the shell's record. */
+  state(rule: StateRule): ViewState {
+    return stateRules[rule](this.studyDesign)
   }
 
   /** The style class of a menu entry: the completeness state of the workspace screen it stands for. */
   menuClass(entry: MenuEntry): string {
-    if (entry === 'tutorial' || entry === 'facebook') return this.getStateSolvingFor()
-    if (entry === 'text') return this.getStateTypeIError()
-    return this.getStateStatisticalTest()
-  }
-
-  /** The record's JSON text into `studyDesignJSON`, for a design-save form to send. */
-  updateStudyDesignJSON(): void {
-    this.studyDesignJSON = this.studyDesign.toJSONText()
-  }
-
-  /** The cached results as CSV text into `resultsCSV`. */
-  updateResultsCSV(): void {
-    this.resultsCSV = resultsCsv(this.powerService.cachedResults, this.studyDesign)
-  }
-
-  /**
-   * Loads the design file of a file chooser (a file input inside a form that posts to the upload
-   * endpoint); a design read switches to its input mode and to the study design view.
-   */
-  async uploadFile(chooser: HTMLInputElement): Promise<void> {
-    const loaded = await uploadFile(this, chooser, {
-      navigate: this.deps.navigate ?? (() => undefined),
-      dialogs: this.deps.dialogs,
-      submitForm: this.deps.submitForm ?? browserFormSubmitter(),
-    })
-    if (!loaded) return
-    // set directly, not through setMode: a matrix-mode design keeps the file's matrices
-    this.mode = loaded.mode
-    this.view = peluConstants.viewTypeStudyDesign
+    if (entry === 'tutorial' || entry === 'facebook') return this.state('getStateSolvingFor')
+    if (entry === 'text') return this.state('getStateTypeIError')
+    return this.state('getStateStatisticalTest')
   }
 
   showWaitDialog(): void {

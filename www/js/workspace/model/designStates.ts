@@ -1,7 +1,7 @@
 // Completeness states of the study design workspace's screens: pure functions of the study design
 // record (and of the input mode, for the calculation and the incomplete-items list), computed
 // afresh at every call. They decide whether a design may be sent for calculation and which items
-// the incomplete-items dialog lists; the shell's screen logic offers them under its own names.
+// the incomplete-items dialog lists; the shell's screen logic offers them through `state(rule)`.
 
 import { peluConstants as C } from '../../app'
 import type { studyDesignService } from './studyDesignService'

@@ -3,19 +3,17 @@
 // the watches follow edits made on the page.
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, resolveComponent } from 'vue'
-import { createMemoryHistory } from 'vue-router'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createPeluRouter } from '../../router'
 import { ScreenHost, useScreenLogic } from '../../wiring'
 import type { betaController, designEssenceController } from './matrixModeControllers'
 import type { hypothesesController } from './hypothesesController'
-import { testPelu, withPelu } from '../../../testing/pelu'
+import { testWorkspace, withPelu } from '../../../testing/pelu'
 
 const mounted: Array<{ unmount(): void }> = []
 afterEach(() => mounted.splice(0).forEach((wrapper) => wrapper.unmount()))
 
 function wiring() {
-  return testPelu(createPeluRouter(createMemoryHistory()))
+  return testWorkspace()
 }
 
 function open(pelu: ReturnType<typeof wiring>, logic: string, render: (screen: any) => ReturnType<typeof h>) {

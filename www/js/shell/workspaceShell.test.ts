@@ -6,7 +6,8 @@ import { NO_FILE_TEXT } from '../workspace/model/designUpload'
 import { participantService } from '../services/participantService'
 import { powerService } from '../workspace/results/powerService'
 import { studyDesignService } from '../workspace/model/studyDesignService'
-import { stateController, type MenuEntry } from './stateController'
+import type { MenuEntry } from './stateController'
+import { WorkspaceShell } from './workspaceShell'
 
 /** A file chooser with one chosen file, inside a form whose fields it records being emptied. */
 function chosenFile(events: string[]): HTMLInputElement {
@@ -19,7 +20,7 @@ function setup(confirm = true, submitForm?: (form: HTMLFormElement) => Promise<s
   const opened: string[] = []
   const studyDesign = new studyDesignService()
   const power = new powerService({ http: {} as Http, addresses: { powerUrl: '', sampleSizeUrl: '', matricesUrl: '' } })
-  const shell = new stateController({
+  const shell = new WorkspaceShell({
     participantService: new participantService(),
     dialogs: { alert: (text) => void events.push(`alert ${text}`), confirm: () => confirm },
     modals: { open: (name) => (opened.push(name), { close: () => undefined }) },
@@ -32,7 +33,7 @@ function setup(confirm = true, submitForm?: (form: HTMLFormElement) => Promise<s
   return { shell, studyDesign, power, events, opened }
 }
 
-describe('stateController workspace hooks', () => {
+describe('the shell\'s workspace hooks and the workspace\'s shell', () => {
   it('logout resets the record and clears the cached results; Cancel keeps both', () => {
     for (const confirmed of [false, true]) {
       const { shell, studyDesign, power } = setup(confirmed)
@@ -79,10 +80,10 @@ describe('stateController workspace hooks', () => {
 
   it('the state rules read the shell\'s record as it is now', () => {
     const { shell, studyDesign } = setup()
-    expect([shell.getStateTypeIError(), shell.getStateSigmaE(), shell.getStateSigmaY()]).toEqual(['incomplete', 'complete', 'disabled'])
+    expect([shell.state('getStateTypeIError'), shell.state('getStateSigmaE'), shell.state('getStateSigmaY')]).toEqual(['incomplete', 'complete', 'disabled'])
     studyDesign.alphaList.push({ idx: 0, alphaValue: 0.05 })
     studyDesign.gaussianCovariate = true
-    expect([shell.getStateTypeIError(), shell.getStateSigmaE(), shell.getStateSigmaY()]).toEqual(['complete', 'disabled', 'complete'])
+    expect([shell.state('getStateTypeIError'), shell.state('getStateSigmaE'), shell.state('getStateSigmaY')]).toEqual(['complete', 'disabled', 'complete'])
   })
 
   it('calculate clears the cached results and shows the results view', () => {
