@@ -4,7 +4,7 @@
 // until the cache is cleared.
 
 import { peluConstants } from '../../app'
-import type { powerService, ResultRecord } from './powerService'
+import { PowerServiceError, type powerService, type ResultRecord } from './powerService'
 import type { studyDesignService } from '../model/studyDesignService'
 import { isClustered, participantsOf } from './designSummary'
 
@@ -54,26 +54,10 @@ export interface ResultsDeps {
 
 const observable = <T extends object>(logic: T, deps: ResultsDeps): T => deps.scope?.reactive(logic) ?? logic
 
-/** The error of a calculation reply that holds no result list and nothing to show as an error. */
-export const NO_RESULTS_TEXT = 'The power calculation service sent no results.'
-
-/**
- * A calculation's reply as a result list; a reply that is not one (nor a list of records) is handled
- * as an error reply, with a text of its own when the reply itself has nothing to show.
- */
-function resultList(reply: unknown): ResultRecord[] {
-  if (reply === null || reply === undefined || (typeof reply === 'string' && reply.trim() === '')) throw NO_RESULTS_TEXT
-  let list: unknown = reply
-  if (typeof reply === 'string') {
-    try {
-      list = JSON.parse(reply)
-    } catch {
-      throw reply
-    }
-  }
-  if (!Array.isArray(list)) throw reply
-  if (!list.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) throw NO_RESULTS_TEXT
-  return list as ResultRecord[]
+/** The power service rejects with its failures only; anything else is a fault of the app itself. */
+function asFailure(error: unknown): PowerServiceError {
+  if (error instanceof PowerServiceError) return error
+  throw error
 }
 
 /**
@@ -138,7 +122,8 @@ export class resultsReportController {
   studyDesign: studyDesignService
   powerService: powerService
   processing = false
-  errorMessage: unknown = undefined
+  /** why the calculation gave no results */
+  errorMessage: PowerServiceError | undefined = undefined
   gridData: ResultRecord[] | undefined = undefined
   columnDefs: GridColumn[] = [
     { field: 'actualPower', displayName: 'Power', width: 80, decimals: 3 },
@@ -159,7 +144,7 @@ export class resultsReportController {
     this.started = observable(this, deps).start()
   }
 
-  private show(results: ResultRecord[] | undefined, error: unknown): void {
+  private show(results: ResultRecord[] | undefined, error: PowerServiceError | undefined): void {
     this.gridData = results
     this.resultsGridOptions.data = reportRows(this.studyDesign, results ?? [])
     this.columnDefs.splice(0, this.columnDefs.length, ...reportColumns(this.studyDesign, results ?? []))
@@ -179,25 +164,26 @@ export class resultsReportController {
       : solvingFor === peluConstants.solutionTypeDetectableEffect ? (json: string) => service.calculateDetectableEffect(json)
       : undefined
     if (!calculate) {
-      this.errorMessage = `Invalid study design.  Cannot solve for '${solvingFor}'`
+      this.errorMessage = new PowerServiceError('INVALID_DESIGN', `Invalid study design.  Cannot solve for '${solvingFor}'`, undefined)
       return
     }
     // an outcome that arrives after a cache clear belongs to an earlier design: shown, not cached
     const generation = service.cacheGeneration
     this.processing = true
     try {
-      const results = resultList(await calculate(this.studyDesign.toJSONText()))
+      const results = await calculate(this.studyDesign.toJSONText())
       if (service.cacheGeneration === generation) {
         service.cachedResults = results
         service.cachedError = undefined
       }
       this.show(results, undefined)
     } catch (error) {
+      const failure = asFailure(error)
       if (service.cacheGeneration === generation) {
         service.cachedResults = undefined
-        service.cachedError = error
+        service.cachedError = failure
       }
-      this.show(undefined, error)
+      this.show(undefined, failure)
     } finally {
       this.processing = false
     }
@@ -208,7 +194,8 @@ export class resultsMatrixController {
   studyDesign: studyDesignService
   powerService: powerService
   processing = false
-  errorMessage: unknown = undefined
+  /** why the service gave no matrices */
+  errorMessage: PowerServiceError | undefined = undefined
   matrixDisplay: unknown = undefined
   /** settles when the start's work is done (at once, or once the power service has replied) */
   readonly started: Promise<void>
@@ -236,12 +223,13 @@ export class resultsMatrixController {
       }
       this.matrixDisplay = display
     } catch (error) {
+      const failure = asFailure(error)
       if (service.cacheGeneration === generation) {
         service.cachedMatrixDisplay = undefined
-        service.cachedMatrixError = error
+        service.cachedMatrixError = failure
       }
       this.matrixDisplay = undefined
-      this.errorMessage = error
+      this.errorMessage = failure
     } finally {
       this.processing = false
     }
