@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHttp } from '../../platform/http'
-import { failedStatusText, failureOf, NOT_CONFIGURED_TEXT, NOT_REACHED_TEXT, PowerServiceError, powerService } from './powerService'
+import { failedStatusText, failureOf, MATRICES_SLOT, NOT_CONFIGURED_TEXT, NOT_REACHED_TEXT, PowerServiceError, powerService, RESULTS_SLOT } from './powerService'
 
 interface Seen { method?: string; url?: string; type?: string; body: string }
 
@@ -123,5 +123,26 @@ describe('powerService cache', () => {
     service.clearCache()
     expect([service.cachedResults, service.cachedError, service.cachedMatrixDisplay, service.cachedMatrixError]).toEqual([undefined, undefined, undefined, undefined])
     expect(service.cacheGeneration).toBe(generation + 1)
+  })
+
+  it('keeps nothing and rejects when a call fails with a fault of the app rather than a failure of the service', async () => {
+    const service = client()
+    const view = { processing: false }
+    const shown: unknown[] = []
+    const fault = new TypeError('no design')
+    await expect(service.cachedCall(RESULTS_SLOT, () => Promise.reject(fault), view, (outcome) => shown.push(outcome))).rejects.toBe(fault)
+    expect([view.processing, shown, service.kept(RESULTS_SLOT)]).toEqual([false, [], undefined])
+  })
+
+  it.each([
+    ['a value', RESULTS_SLOT, () => Promise.resolve([{ actualPower: 0.5 }]), { ok: true, value: [{ actualPower: 0.5 }] }],
+    ['a failure', MATRICES_SLOT, () => Promise.reject(new PowerServiceError('REFUSED', 'm', 400, true)), { ok: false, error: expect.objectContaining({ text: 'The calculation could not be done: m' }) }],
+  ] as const)('keeps %s in its slot, and the other slot stays empty', async (_what, slot, call, want) => {
+    const service = client()
+    const shown: unknown[] = []
+    await service.cachedCall<unknown>(slot, call, { processing: false }, (outcome) => shown.push(outcome))
+    expect(shown).toEqual([want])
+    expect(service.kept<unknown>(slot)).toEqual(want)
+    expect(service.kept<unknown>(slot === RESULTS_SLOT ? MATRICES_SLOT : RESULTS_SLOT)).toBeUndefined()
   })
 })

@@ -108,13 +108,35 @@ function resultList(reply: unknown, status: number): ResultRecord[] {
   return list as ResultRecord[]
 }
 
+/** Where one results view keeps the outcome of its call: a value slot and a failure slot of the cache. */
+export interface CacheSlot<T> {
+  read(service: powerService): { value: T | null | undefined; error: PowerServiceError | null | undefined }
+  write(service: powerService, value: T | undefined, error: PowerServiceError | undefined): void
+}
+
+export const RESULTS_SLOT: CacheSlot<ResultRecord[]> = {
+  read: (service) => ({ value: service.cachedResults, error: service.cachedError }),
+  write: (service, value, error) => {
+    service.cachedResults = value
+    service.cachedError = error
+  },
+}
+
+export const MATRICES_SLOT: CacheSlot<unknown> = {
+  read: (service) => ({ value: service.cachedMatrixDisplay, error: service.cachedMatrixError }),
+  write: (service, value, error) => {
+    service.cachedMatrixDisplay = value
+    service.cachedMatrixError = error
+  },
+}
+
 export class powerService {
   cachedResults: ResultRecord[] | undefined = undefined
   cachedError: PowerServiceError | undefined = undefined
   cachedMatrixDisplay: unknown = undefined
   cachedMatrixError: PowerServiceError | undefined = undefined
   /**
-   * Counts the cache clears. A caller notes it when it sends a request and caches the outcome only
+   * Counts the cache clears. `cachedCall` notes it when it sends a request and caches the outcome only
    * while it is unchanged, so that a reply to a request made before a clear (logout, a new
    * calculation, a loaded design file) does not fill the cache with an earlier design's outcome.
    */
@@ -156,6 +178,38 @@ export class powerService {
    */
   getMatrices(studyDesignJSON: string): Promise<unknown> {
     return this.post(this.deps.addresses.matricesUrl, studyDesignJSON).then((reply) => reply.data)
+  }
+
+  /** The outcome kept in a slot (a value or a failure), or none. */
+  kept<T>(slot: CacheSlot<T>): Outcome<T> | undefined {
+    const { value, error } = slot.read(this)
+    if (value !== null && value !== undefined) return { ok: true, value }
+    if (error !== null && error !== undefined) return { ok: false, error }
+    return undefined
+  }
+
+  /**
+   * Makes `call` and hands its outcome to `show`, with `view.processing` set while it runs, and keeps
+   * the outcome in `slot`. An outcome that arrives after a cache clear belongs to an earlier design:
+   * the view that asked shows it, the slot does not keep it. A rejection other than a
+   * `PowerServiceError` is a fault of the app: it rejects this call and nothing is kept.
+   */
+  async cachedCall<T>(slot: CacheSlot<T>, call: () => Promise<T>, view: { processing: boolean }, show: (outcome: Outcome<T>) => void): Promise<void> {
+    const generation = this.cacheGeneration
+    view.processing = true
+    try {
+      let outcome: Outcome<T>
+      try {
+        outcome = { ok: true, value: await call() }
+      } catch (error) {
+        if (!(error instanceof PowerServiceError)) throw error
+        outcome = { ok: false, error }
+      }
+      if (this.cacheGeneration === generation) slot.write(this, outcome.ok ? outcome.value : undefined, outcome.ok ? undefined : outcome.error)
+      show(outcome)
+    } finally {
+      view.processing = false
+    }
   }
 
   clearCache(): void {

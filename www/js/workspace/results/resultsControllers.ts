@@ -1,10 +1,10 @@
 // The results report (a grid of the result records of a power or sample-size calculation) and the
 // matrix view (the design's matrices as the power service renders them). Both ask the power
-// service only when its cache holds no outcome for them; an outcome, failure included, stays cached
-// until the cache is cleared.
+// service only when its cache holds no outcome for them (`cachedCall`); an outcome, failure
+// included, stays cached until the cache is cleared.
 
 import { peluConstants } from '../../app'
-import { PowerServiceError, type powerService, type ResultRecord } from './powerService'
+import { MATRICES_SLOT, PowerServiceError, RESULTS_SLOT, type Outcome, type powerService, type ResultRecord } from './powerService'
 import type { studyDesignService } from '../model/studyDesignService'
 import { isClustered, participantsOf } from './designSummary'
 
@@ -53,12 +53,6 @@ export interface ResultsDeps {
 }
 
 const observable = <T extends object>(logic: T, deps: ResultsDeps): T => deps.scope?.reactive(logic) ?? logic
-
-/** The power service rejects with its failures only; anything else is a fault of the app itself. */
-function asFailure(error: unknown): PowerServiceError {
-  if (error instanceof PowerServiceError) return error
-  throw error
-}
 
 /**
  * The report's columns for a design and its results: the seven of every report, with the sample
@@ -144,19 +138,18 @@ export class resultsReportController {
     this.started = observable(this, deps).start()
   }
 
-  private show(results: ResultRecord[] | undefined, error: PowerServiceError | undefined): void {
+  private show(outcome: Outcome<ResultRecord[]>): void {
+    const results = outcome.ok ? outcome.value : undefined
     this.gridData = results
     this.resultsGridOptions.data = reportRows(this.studyDesign, results ?? [])
     this.columnDefs.splice(0, this.columnDefs.length, ...reportColumns(this.studyDesign, results ?? []))
-    this.errorMessage = error
+    this.errorMessage = outcome.ok ? undefined : outcome.error
   }
 
   private async start(): Promise<void> {
     const service = this.powerService
-    if (service.cachedResults != null || service.cachedError != null) {
-      this.show(service.cachedResults ?? undefined, service.cachedError ?? undefined)
-      return
-    }
+    const kept = service.kept(RESULTS_SLOT)
+    if (kept) return this.show(kept)
     const solvingFor = this.studyDesign.solutionTypeEnum
     const calculate =
       solvingFor === peluConstants.solutionTypePower ? (json: string) => service.calculatePower(json, service.simulations)
@@ -167,26 +160,8 @@ export class resultsReportController {
       this.errorMessage = new PowerServiceError('INVALID_DESIGN', `Invalid study design.  Cannot solve for '${solvingFor}'`, undefined)
       return
     }
-    // an outcome that arrives after a cache clear belongs to an earlier design: shown, not cached
-    const generation = service.cacheGeneration
-    this.processing = true
-    try {
-      const results = await calculate(this.studyDesign.toJSONText())
-      if (service.cacheGeneration === generation) {
-        service.cachedResults = results
-        service.cachedError = undefined
-      }
-      this.show(results, undefined)
-    } catch (error) {
-      const failure = asFailure(error)
-      if (service.cacheGeneration === generation) {
-        service.cachedResults = undefined
-        service.cachedError = failure
-      }
-      this.show(undefined, failure)
-    } finally {
-      this.processing = false
-    }
+    const json = this.studyDesign.toJSONText()
+    await service.cachedCall(RESULTS_SLOT, () => calculate(json), this, (outcome) => this.show(outcome))
   }
 }
 
@@ -206,32 +181,16 @@ export class resultsMatrixController {
     this.started = observable(this, deps).start()
   }
 
+  private show(outcome: Outcome<unknown>): void {
+    this.matrixDisplay = outcome.ok ? outcome.value : undefined
+    this.errorMessage = outcome.ok ? undefined : outcome.error
+  }
+
   private async start(): Promise<void> {
     const service = this.powerService
-    if (service.cachedMatrixDisplay != null || service.cachedMatrixError != null) {
-      this.matrixDisplay = service.cachedMatrixDisplay ?? undefined
-      this.errorMessage = service.cachedMatrixError ?? undefined
-      return
-    }
-    const generation = service.cacheGeneration
-    this.processing = true
-    try {
-      const display = await service.getMatrices(this.studyDesign.toJSONText())
-      if (service.cacheGeneration === generation) {
-        service.cachedMatrixDisplay = display
-        service.cachedMatrixError = undefined
-      }
-      this.matrixDisplay = display
-    } catch (error) {
-      const failure = asFailure(error)
-      if (service.cacheGeneration === generation) {
-        service.cachedMatrixDisplay = undefined
-        service.cachedMatrixError = failure
-      }
-      this.matrixDisplay = undefined
-      this.errorMessage = failure
-    } finally {
-      this.processing = false
-    }
+    const kept = service.kept(MATRICES_SLOT)
+    if (kept) return this.show(kept)
+    const json = this.studyDesign.toJSONText()
+    await service.cachedCall(MATRICES_SLOT, () => service.getMatrices(json), this, (outcome) => this.show(outcome))
   }
 }
