@@ -66,20 +66,24 @@ export class PowerServiceError extends Error {
 /** The outcome of a call: its value, or why it has none. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: PowerServiceError }
 
+const NOT_JSON = Symbol('not JSON')
+
+/** The value a JSON text stands for; `NOT_JSON` for a text that is not JSON. */
+function fromJSON(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return NOT_JSON
+  }
+}
+
 /**
  * The failure that a reply body which is no outcome stands for: a refusal of the engine when it is
  * {"errorCode", "errorMessage"} (parsed or as text), else the body as it came (a body that is no
  * text in its JSON form).
  */
 export function failureOf(body: unknown, status: number | undefined): PowerServiceError {
-  let value = body
-  if (typeof body === 'string') {
-    try {
-      value = JSON.parse(body)
-    } catch {
-      return new PowerServiceError('UNREADABLE_REPLY', body, status)
-    }
-  }
+  const value = typeof body === 'string' ? fromJSON(body) : body
   if (value !== null && typeof value === 'object') {
     const { errorCode, errorMessage } = value as { errorCode?: unknown; errorMessage?: unknown }
     if (typeof errorMessage === 'string') return new PowerServiceError(typeof errorCode === 'string' ? errorCode : 'REFUSED', errorMessage, status, true)
@@ -95,14 +99,7 @@ function resultList(reply: unknown, status: number): ResultRecord[] {
   if (reply === null || reply === undefined || (typeof reply === 'string' && reply.trim() === '')) {
     throw new PowerServiceError('NO_RESULTS', NO_RESULTS_TEXT, status)
   }
-  let list: unknown = reply
-  if (typeof reply === 'string') {
-    try {
-      list = JSON.parse(reply)
-    } catch {
-      throw failureOf(reply, status)
-    }
-  }
+  const list = typeof reply === 'string' ? fromJSON(reply) : reply
   if (!Array.isArray(list)) throw failureOf(reply, status)
   if (!list.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) throw new PowerServiceError('NO_RESULTS', NO_RESULTS_TEXT, status)
   return list as ResultRecord[]
