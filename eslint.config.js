@@ -56,11 +56,6 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-unsafe-argument': 'off' },
   },
   {
-    // The workspace's calculations reject with the reply's text or body, as the screens expect.
-    files: ['www/js/workspace/results/powerService.ts', 'www/js/workspace/model/designUpload.ts', 'www/js/workspace/results/resultsControllers.ts'],
-    rules: { '@typescript-eslint/only-throw-error': 'off' },
-  },
-  {
     // Tests read untyped JSON (replies, files, values from the page) and check it with expect();
     // typing every reply in a test would only repeat what its expectations say.
     files: ['**/*.test.ts', 'e2e/**', 'server/testing/**', '**/testing.ts', 'www/testing/**'],
@@ -70,8 +65,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
-      // test doubles of the workspace's calculations reject with a text, as the real ones do
-      '@typescript-eslint/prefer-promise-reject-errors': 'off',
     },
   },
   {

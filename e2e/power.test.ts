@@ -34,7 +34,10 @@ function calculate(design: Record<string, unknown>, operation: 'calculatePower' 
     }
     const { studyDesign, powerService } = pelu.shell
     studyDesign.fromJSON(text)
-    return powerService[operation]!(studyDesign.toJSONText()).then((value) => ({ value }), (error) => ({ error }))
+    // a failure is an Error, which does not come out of the page whole: its code and message do
+    return powerService[operation]!(studyDesign.toJSONText()).then((value) => ({ value }), (error: { code: unknown; message: unknown; status: unknown }) => ({
+      error: { code: error.code, message: error.message, status: error.status },
+    }))
   }, { text: JSON.stringify(design), operation })
 }
 
@@ -55,6 +58,6 @@ it('computes a matrix-mode design, shows its matrices, and hands on the error of
   expect(size.value.map((r) => [r.test.type, r.totalSampleSize])).toEqual([['HLT', 172], ['UNIREP', 172]])
   const matrices = (await calculate(design, 'getMatrices')) as { value: string }
   expect(matrices.value).toMatch(/^<section class="power-matrices">.*<td>0\.5000<\/td>/)
-  expect(await calculate({ ...design, alphaList: [] }, 'calculatePower')).toEqual({ error: { errorCode: 'EMPTY_LIST', errorMessage: 'The design has no type I error rates' } })
+  expect(await calculate({ ...design, alphaList: [] }, 'calculatePower')).toEqual({ error: { code: 'EMPTY_LIST', message: 'The design has no type I error rates', status: 400 } })
   expect(page.errors).toEqual([])
 })

@@ -2,7 +2,7 @@
 // engine reads them, and the engine's replies and errors as the client hands them on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHttp } from '../www/js/platform/http'
-import { powerService } from '../www/js/workspace/results/powerService'
+import { PowerServiceError, powerService } from '../www/js/workspace/results/powerService'
 import { studyDesignService } from '../www/js/workspace/model/studyDesignService'
 import { readSettings as readAppSettings } from '../www/js/settings'
 import { startPowerServer as start } from '../server/testing/server.ts'
@@ -55,7 +55,9 @@ describe('the workspace client against the local engine', () => {
   it('answers a design that cannot be computed with 400 and its error, which the client hands on', async () => {
     const design = twoGroupGuided()
     design.alphaList = []
-    await expect(client.calculatePower(record(design))).rejects.toEqual({ errorCode: 'EMPTY_LIST', errorMessage: 'The design has no type I error rates' })
+    const refusal = await client.calculatePower(record(design)).catch((error: unknown) => error)
+    expect(refusal).toBeInstanceOf(PowerServiceError)
+    expect(refusal).toMatchObject({ code: 'EMPTY_LIST', message: 'The design has no type I error rates', status: 400, refused: true })
     const reply = await post(`${server.url}/power`, 'not json')
     expect(reply.status).toBe(400)
     expect(reply.headers.get('access-control-allow-origin')).toBe('*')

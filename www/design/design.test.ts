@@ -4,7 +4,6 @@
 import { createMemoryHistory } from 'vue-router'
 import { describe, expect, it } from 'vitest'
 import { studyDesignService } from '../js/workspace/model/studyDesignService'
-import { errorText } from './errors'
 import { workspaceLogics } from './logics'
 import { fileNameFor } from './files'
 import { relinkFactorMaps } from './relink'
@@ -149,17 +148,5 @@ describe('factor maps after a load', () => {
     expect(loaded.betweenParticipantFactorList).not.toContain(maps()[1]!.betweenParticipantFactor)
     expect(loaded.hypothesis[0]!.repeatedMeasuresMapTree![0]!.repeatedMeasuresNode).toBe(loaded.repeatedMeasuresTree[0])
     expect(loaded.toJSONText()).toBe(written.toJSONText())
-  })
-})
-
-describe('refusals of the engine', () => {
-  it.each([
-    ['{"errorCode":"INVALID_VALUE","errorMessage":"Alpha must lie between 0 and 1"}', 'The calculation could not be done: Alpha must lie between 0 and 1'],
-    [{ errorCode: 'SERVER_BUSY', errorMessage: 'Busy' }, 'The calculation could not be done: Busy'],
-    ['Service Unavailable', 'Service Unavailable'],
-    ['{"other":1}', '{"other":1}'],
-    [{ other: 1 }, '{"other":1}'],
-  ])('%j is shown as %j', (error, shown) => {
-    expect(errorText(error)).toBe(shown)
   })
 })

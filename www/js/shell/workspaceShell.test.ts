@@ -2,9 +2,9 @@
 // dialog, the calculation, the design's JSON form and the file load.
 import { describe, expect, it } from 'vitest'
 import type { Http } from '../platform/http'
-import { NO_FILE_TEXT } from '../workspace/model/designUpload'
+import { NO_FILE_TEXT, UploadError } from '../workspace/model/designUpload'
 import { participantService } from '../services/participantService'
-import { powerService } from '../workspace/results/powerService'
+import { PowerServiceError, powerService } from '../workspace/results/powerService'
 import { studyDesignService } from '../workspace/model/studyDesignService'
 import type { MenuEntry } from './stateController'
 import { WorkspaceShell } from './workspaceShell'
@@ -39,9 +39,9 @@ describe('the shell\'s workspace hooks and the workspace\'s shell', () => {
       const { shell, studyDesign, power } = setup(confirmed)
       shell.setMode('MATRIX_MODE')
       studyDesign.alphaList.push({ idx: 0, alphaValue: 0.05 })
-      power.cachedError = 'failed'
+      power.cachedError = new PowerServiceError('NOT_REACHED', 'failed', undefined)
       shell.reset()
-      expect([studyDesign.viewTypeEnum, studyDesign.matrixSet.length, studyDesign.alphaList.length, power.cachedError])
+      expect([studyDesign.viewTypeEnum, studyDesign.matrixSet.length, studyDesign.alphaList.length, power.cachedError?.text])
         .toEqual(confirmed ? [null, 0, 0, undefined] : ['MATRIX_MODE', 6, 1, 'failed'])
     }
   })
@@ -90,7 +90,7 @@ describe('the shell\'s workspace hooks and the workspace\'s shell', () => {
     const { shell, power } = setup()
     shell.setMode('GUIDED_MODE')
     power.cachedResults = [{ actualPower: 0.8 }]
-    power.cachedMatrixError = 'old'
+    power.cachedMatrixError = new PowerServiceError('NOT_REACHED', 'old', undefined)
     shell.calculate()
     expect([power.cachedResults, power.cachedMatrixError, shell.view]).toEqual([undefined, undefined, 'results'])
   })
@@ -129,7 +129,7 @@ describe('the shell\'s workspace hooks and the workspace\'s shell', () => {
     design.viewTypeEnum = answer === 'matrix' ? 'MATRIX_MODE' : null
     if (answer === 'matrix') design.matrixSet.push({ idx: 0, name: 'beta', rows: 1, columns: 1, data: { data: [[4]] } })
     const text = design.toJSONText()
-    const { shell, studyDesign } = setup(true, () => (answer === 'failure' ? Promise.reject('Service Unavailable') : Promise.resolve(text)))
+    const { shell, studyDesign } = setup(true, () => (answer === 'failure' ? Promise.reject(new UploadError('Service Unavailable')) : Promise.resolve(text)))
     shell.setMode('GUIDED_MODE')
     shell.setView('results')
     // a record without a mode that reads a file without one

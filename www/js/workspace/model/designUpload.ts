@@ -18,10 +18,18 @@ export const TOO_LARGE_TEXT = `The file is too large for a study design (at most
 
 /**
  * Posts a form, its fields and chosen files, as a multipart form to the form's own target address.
- * Resolves with the response text; rejects with a text: the status text of an HTTP error, or the
- * failed request's own error text.
+ * Resolves with the response text; rejects with an error whose message says why: the status text of
+ * an HTTP error, or the failed request's own error text.
  */
 export type FormSubmitter = (form: HTMLFormElement) => Promise<string>
+
+/** A failed upload: its message is what the load tells after `UPLOAD_FAILED_TEXT`. */
+export class UploadError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'UploadError'
+  }
+}
 
 export function browserFormSubmitter(send: typeof fetch = (input, init) => fetch(input, init)): FormSubmitter {
   return async (form) => {
@@ -29,9 +37,9 @@ export function browserFormSubmitter(send: typeof fetch = (input, init) => fetch
     try {
       response = await send(form.action, { method: 'POST', body: new FormData(form) })
     } catch (error) {
-      throw error instanceof Error ? error.message : String(error)
+      throw new UploadError(error instanceof Error ? error.message : String(error))
     }
-    if (!response.ok) throw response.statusText || String(response.status)
+    if (!response.ok) throw new UploadError(response.statusText || String(response.status))
     return response.text()
   }
 }
@@ -80,7 +88,7 @@ export async function uploadFile(shell: UploadShell, chooser: HTMLInputElement, 
   try {
     text = await deps.submitForm(form)
   } catch (error) {
-    deps.dialogs.alert(UPLOAD_FAILED_TEXT + String(error))
+    deps.dialogs.alert(UPLOAD_FAILED_TEXT + (error instanceof Error ? error.message : String(error)))
     clearForm(form)
     shell.waitDialog?.close()
     return

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { nextTick, reactive, watch } from 'vue'
 import { HttpError, type Http, type HttpReply } from '../../platform/http'
 import { VueScope } from '../../platform/scope'
-import { failedStatusText, powerService } from './powerService'
+import { failedStatusText, NO_RESULTS_TEXT, NOT_CONFIGURED_TEXT, powerService } from './powerService'
 import { studyDesignService } from '../model/studyDesignService'
-import { cellText, NO_RESULTS_TEXT, resultsMatrixController, resultsReportController, type ResultsDeps } from './resultsControllers'
+import { cellText, resultsMatrixController, resultsReportController, type ResultsDeps } from './resultsControllers'
 
 const addresses = {
   powerUrl: 'https://calc.test/power', sampleSizeUrl: 'https://calc.test/samplesize', matricesUrl: 'https://calc.test/matrix', detectableEffectUrl: 'https://calc.test/effect',
@@ -105,7 +105,8 @@ describe('resultsReportController', () => {
     studyDesign.solutionTypeEnum = 'DETECTABLE_EFFECT'
     const report = new resultsReportController(deps)
     await report.started
-    expect(report.errorMessage).toBe('No power calculation service is configured.')
+    expect(report.errorMessage).toMatchObject({ code: 'NOT_CONFIGURED', text: NOT_CONFIGURED_TEXT })
+    expect(NOT_CONFIGURED_TEXT).toBe('No power calculation service is configured.')
     expect(requests).toEqual([])
   })
 
@@ -121,7 +122,7 @@ describe('resultsReportController', () => {
     studyDesign.solutionTypeEnum = solvingFor
     const report = new resultsReportController(deps)
     await report.started
-    expect(report).toMatchObject({ processing: false, gridData: undefined, errorMessage: `Invalid study design.  Cannot solve for '${solvingFor}'` })
+    expect(report).toMatchObject({ processing: false, gridData: undefined, errorMessage: { code: 'INVALID_DESIGN', text: `Invalid study design.  Cannot solve for '${solvingFor}'` } })
     expect(requests).toEqual([])
     expect([service.cachedResults, service.cachedError]).toEqual([undefined, undefined])
 
@@ -145,11 +146,13 @@ describe('resultsReportController', () => {
   })
 
   it.each([
-    ['an error reply', () => failure(500, { message: 'singular matrix' }), { message: 'singular matrix' }],
-    ['a reply that is not a result list', () => ({ status: 200, text: '<html>', data: '<html>' }), '<html>'],
-    ['an empty reply', () => ({ status: 200, text: '', data: '' }), NO_RESULTS_TEXT],
-    ['a list that holds no result records', () => ({ status: 200, text: '[null]', data: [null] }), NO_RESULTS_TEXT],
-    ['an error reply without a body', () => failure(503, ''), failedStatusText(503)],
+    ['an error reply', () => failure(500, { message: 'singular matrix' }), { code: 'UNREADABLE_REPLY', status: 500, text: '{"message":"singular matrix"}' }],
+    ['a refusal of the engine', () => failure(400, { errorCode: 'EMPTY_LIST', errorMessage: 'No tests' }), { code: 'EMPTY_LIST', status: 400, text: 'The calculation could not be done: No tests' }],
+    ['a reply that is not a result list', () => ({ status: 200, text: '<html>', data: '<html>' }), { code: 'UNREADABLE_REPLY', status: 200, text: '<html>' }],
+    ['a refusal in a reply of status 200', () => ({ status: 200, text: '', data: '{"errorCode":"X","errorMessage":"no"}' }), { code: 'X', status: 200, text: 'The calculation could not be done: no' }],
+    ['an empty reply', () => ({ status: 200, text: '', data: '' }), { code: 'NO_RESULTS', text: NO_RESULTS_TEXT }],
+    ['a list that holds no result records', () => ({ status: 200, text: '[null]', data: [null] }), { code: 'NO_RESULTS', text: NO_RESULTS_TEXT }],
+    ['an error reply without a body', () => failure(503, ''), { code: 'EMPTY_ERROR_REPLY', status: 503, text: failedStatusText(503) }],
   ])('shows %s again at every start until the cache is cleared', async (_case, answer, shown) => {
     const { requests, service, deps } = setup(answer)
     for (let start = 0; start < 2; start++) {
@@ -158,7 +161,8 @@ describe('resultsReportController', () => {
       expect(report).toMatchObject({ processing: false, gridData: undefined, errorMessage: shown })
     }
     expect(requests).toHaveLength(1)
-    expect([service.cachedResults, service.cachedError]).toEqual([undefined, shown])
+    expect(service.cachedResults).toBeUndefined()
+    expect(service.cachedError).toMatchObject(shown)
 
     service.clearCache()
     await new resultsReportController(deps).started
@@ -200,10 +204,11 @@ describe('resultsMatrixController', () => {
     for (let start = 0; start < 2; start++) {
       const view = new resultsMatrixController(deps)
       await view.started
-      expect(view).toMatchObject({ processing: false, matrixDisplay: undefined, errorMessage: 'bad design' })
+      expect(view).toMatchObject({ processing: false, matrixDisplay: undefined, errorMessage: { code: 'UNREADABLE_REPLY', status: 400, text: 'bad design' } })
     }
     expect(requests).toHaveLength(1)
-    expect([service.cachedMatrixDisplay, service.cachedMatrixError]).toEqual([undefined, 'bad design'])
+    expect(service.cachedMatrixDisplay).toBeUndefined()
+    expect(service.cachedMatrixError).toMatchObject({ code: 'UNREADABLE_REPLY', status: 400, text: 'bad design' })
   })
 })
 
@@ -214,9 +219,9 @@ describe('a reply arriving after a cache clear', () => {
 
   it.each([
     ['results report', 'success', (deps: ResultsDeps): View => new resultsReportController(deps), { status: 200, text: '', data: [result] }, reportSlots, 'gridData', [result]],
-    ['results report', 'failure', (deps: ResultsDeps): View => new resultsReportController(deps), failure(500, 'singular'), reportSlots, 'errorMessage', 'singular'],
+    ['results report', 'failure', (deps: ResultsDeps): View => new resultsReportController(deps), failure(500, 'singular'), reportSlots, 'errorMessage', expect.objectContaining({ text: 'singular' })],
     ['matrix view', 'success', (deps: ResultsDeps): View => new resultsMatrixController(deps), { status: 200, text: '', data: '<p>beta</p>' }, matrixSlots, 'matrixDisplay', '<p>beta</p>'],
-    ['matrix view', 'failure', (deps: ResultsDeps): View => new resultsMatrixController(deps), failure(400, 'bad design'), matrixSlots, 'errorMessage', 'bad design'],
+    ['matrix view', 'failure', (deps: ResultsDeps): View => new resultsMatrixController(deps), failure(400, 'bad design'), matrixSlots, 'errorMessage', expect.objectContaining({ text: 'bad design' })],
   ] as const)('is shown by the %s that asked but not cached (%s)', async (_view, _outcome, start, reply, slots, field, shown) => {
     let release: () => void = () => undefined
     const gate = new Promise<void>((resolve) => { release = resolve })

@@ -1,10 +1,10 @@
 // The results report (a grid of the result records of a power or sample-size calculation) and the
 // matrix view (the design's matrices as the power service renders them). Both ask the power
-// service only when its cache holds no outcome for them; an outcome, failure included, stays cached
-// until the cache is cleared.
+// service only when its cache holds no outcome for them (`cachedCall`); an outcome, failure
+// included, stays cached until the cache is cleared.
 
 import { peluConstants } from '../../app'
-import type { powerService, ResultRecord } from './powerService'
+import { MATRICES_SLOT, PowerServiceError, RESULTS_SLOT, type Outcome, type powerService, type ResultRecord } from './powerService'
 import type { studyDesignService } from '../model/studyDesignService'
 import { isClustered, participantsOf } from './designSummary'
 
@@ -53,28 +53,6 @@ export interface ResultsDeps {
 }
 
 const observable = <T extends object>(logic: T, deps: ResultsDeps): T => deps.scope?.reactive(logic) ?? logic
-
-/** The error of a calculation reply that holds no result list and nothing to show as an error. */
-export const NO_RESULTS_TEXT = 'The power calculation service sent no results.'
-
-/**
- * A calculation's reply as a result list; a reply that is not one (nor a list of records) is handled
- * as an error reply, with a text of its own when the reply itself has nothing to show.
- */
-function resultList(reply: unknown): ResultRecord[] {
-  if (reply === null || reply === undefined || (typeof reply === 'string' && reply.trim() === '')) throw NO_RESULTS_TEXT
-  let list: unknown = reply
-  if (typeof reply === 'string') {
-    try {
-      list = JSON.parse(reply)
-    } catch {
-      throw reply
-    }
-  }
-  if (!Array.isArray(list)) throw reply
-  if (!list.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) throw NO_RESULTS_TEXT
-  return list as ResultRecord[]
-}
 
 /**
  * The report's columns for a design and its results: the seven of every report, with the sample
@@ -138,7 +116,8 @@ export class resultsReportController {
   studyDesign: studyDesignService
   powerService: powerService
   processing = false
-  errorMessage: unknown = undefined
+  /** why the calculation gave no results */
+  errorMessage: PowerServiceError | undefined = undefined
   gridData: ResultRecord[] | undefined = undefined
   columnDefs: GridColumn[] = [
     { field: 'actualPower', displayName: 'Power', width: 80, decimals: 3 },
@@ -159,19 +138,18 @@ export class resultsReportController {
     this.started = observable(this, deps).start()
   }
 
-  private show(results: ResultRecord[] | undefined, error: unknown): void {
+  private show(outcome: Outcome<ResultRecord[]>): void {
+    const results = outcome.ok ? outcome.value : undefined
     this.gridData = results
     this.resultsGridOptions.data = reportRows(this.studyDesign, results ?? [])
     this.columnDefs.splice(0, this.columnDefs.length, ...reportColumns(this.studyDesign, results ?? []))
-    this.errorMessage = error
+    this.errorMessage = outcome.ok ? undefined : outcome.error
   }
 
   private async start(): Promise<void> {
     const service = this.powerService
-    if (service.cachedResults != null || service.cachedError != null) {
-      this.show(service.cachedResults ?? undefined, service.cachedError ?? undefined)
-      return
-    }
+    const kept = service.kept(RESULTS_SLOT)
+    if (kept) return this.show(kept)
     const solvingFor = this.studyDesign.solutionTypeEnum
     const calculate =
       solvingFor === peluConstants.solutionTypePower ? (json: string) => service.calculatePower(json, service.simulations)
@@ -179,28 +157,11 @@ export class resultsReportController {
       : solvingFor === peluConstants.solutionTypeDetectableEffect ? (json: string) => service.calculateDetectableEffect(json)
       : undefined
     if (!calculate) {
-      this.errorMessage = `Invalid study design.  Cannot solve for '${solvingFor}'`
+      this.errorMessage = new PowerServiceError('INVALID_DESIGN', `Invalid study design.  Cannot solve for '${solvingFor}'`, undefined)
       return
     }
-    // an outcome that arrives after a cache clear belongs to an earlier design: shown, not cached
-    const generation = service.cacheGeneration
-    this.processing = true
-    try {
-      const results = resultList(await calculate(this.studyDesign.toJSONText()))
-      if (service.cacheGeneration === generation) {
-        service.cachedResults = results
-        service.cachedError = undefined
-      }
-      this.show(results, undefined)
-    } catch (error) {
-      if (service.cacheGeneration === generation) {
-        service.cachedResults = undefined
-        service.cachedError = error
-      }
-      this.show(undefined, error)
-    } finally {
-      this.processing = false
-    }
+    const json = this.studyDesign.toJSONText()
+    await service.cachedCall(RESULTS_SLOT, () => calculate(json), this, (outcome) => this.show(outcome))
   }
 }
 
@@ -208,7 +169,8 @@ export class resultsMatrixController {
   studyDesign: studyDesignService
   powerService: powerService
   processing = false
-  errorMessage: unknown = undefined
+  /** why the service gave no matrices */
+  errorMessage: PowerServiceError | undefined = undefined
   matrixDisplay: unknown = undefined
   /** settles when the start's work is done (at once, or once the power service has replied) */
   readonly started: Promise<void>
@@ -219,31 +181,16 @@ export class resultsMatrixController {
     this.started = observable(this, deps).start()
   }
 
+  private show(outcome: Outcome<unknown>): void {
+    this.matrixDisplay = outcome.ok ? outcome.value : undefined
+    this.errorMessage = outcome.ok ? undefined : outcome.error
+  }
+
   private async start(): Promise<void> {
     const service = this.powerService
-    if (service.cachedMatrixDisplay != null || service.cachedMatrixError != null) {
-      this.matrixDisplay = service.cachedMatrixDisplay ?? undefined
-      this.errorMessage = service.cachedMatrixError ?? undefined
-      return
-    }
-    const generation = service.cacheGeneration
-    this.processing = true
-    try {
-      const display = await service.getMatrices(this.studyDesign.toJSONText())
-      if (service.cacheGeneration === generation) {
-        service.cachedMatrixDisplay = display
-        service.cachedMatrixError = undefined
-      }
-      this.matrixDisplay = display
-    } catch (error) {
-      if (service.cacheGeneration === generation) {
-        service.cachedMatrixDisplay = undefined
-        service.cachedMatrixError = error
-      }
-      this.matrixDisplay = undefined
-      this.errorMessage = error
-    } finally {
-      this.processing = false
-    }
+    const kept = service.kept(MATRICES_SLOT)
+    if (kept) return this.show(kept)
+    const json = this.studyDesign.toJSONText()
+    await service.cachedCall(MATRICES_SLOT, () => service.getMatrices(json), this, (outcome) => this.show(outcome))
   }
 }
