@@ -31,12 +31,12 @@ const screens: Record<string, Screen & { modes: Mode[]; matrixLabel?: string }> 
     example: 'Power, for a study with 10 participants in each group.',
   },
   desiredPower: {
-    path: '/desiredPower', label: 'Desired Power', page: 'DesiredPower', logic: 'nominalPowerController', rule: 'getStateNominalPower', modes: [G, M],
+    path: '/desiredPower', label: 'Desired Power', page: 'ValueListScreen', logic: 'nominalPowerController', rule: 'getStateNominalPower', modes: [G, M],
     help: 'The chance, between 0 and 1, that the study finds an effect that is really there. Add one or more values; each is solved for separately.',
     example: '0.8',
   },
   typeIError: {
-    path: '/typeIError', label: 'Type I Error', page: 'TypeIError', logic: 'typeIErrorRateController', rule: 'getStateTypeIError', modes: [G, M],
+    path: '/typeIError', label: 'Type I Error', page: 'ValueListScreen', logic: 'typeIErrorRateController', rule: 'getStateTypeIError', modes: [G, M],
     help: 'The chance you accept of finding an effect that is not there (alpha), between 0 and 1. Add one or more values.',
     example: '0.05',
   },
@@ -66,7 +66,7 @@ const screens: Record<string, Screen & { modes: Mode[]; matrixLabel?: string }> 
     example: '1 and 2: the second group is twice as large as the first.',
   },
   smallestGroupSize: {
-    path: '/smallestGroupSize', label: 'Smallest Group Size', page: 'SmallestGroupSize', logic: 'sampleSizeController', rule: 'getStateSmallestGroupSize', modes: [G, M],
+    path: '/smallestGroupSize', label: 'Smallest Group Size', page: 'ValueListScreen', logic: 'sampleSizeController', rule: 'getStateSmallestGroupSize', modes: [G, M],
     help: 'The number of participants in the smallest study group. Add one or more sizes; power is computed for each.',
     example: '10',
   },
@@ -96,7 +96,7 @@ const screens: Record<string, Screen & { modes: Mode[]; matrixLabel?: string }> 
     example: '0 in the control group and 1 in the programme group.',
   },
   scaleFactorsMeans: {
-    path: '/scaleFactorsMeans', label: 'Scale Factors (means)', matrixLabel: 'Beta Scale Factors', page: 'ScaleFactorsMeans', logic: 'scaleFactorForMeansController',
+    path: '/scaleFactorsMeans', label: 'Scale Factors (means)', matrixLabel: 'Beta Scale Factors', page: 'ValueListScreen', logic: 'scaleFactorForMeansController',
     rule: 'getStateScaleFactorsForMeans', modes: [G, M],
     help: 'Numbers that multiply the differences between the means, to see how power changes with smaller or larger effects. 1 keeps the means as entered.',
     example: '1',
@@ -147,7 +147,7 @@ const screens: Record<string, Screen & { modes: Mode[]; matrixLabel?: string }> 
     example: '0.3',
   },
   scaleFactorsVariability: {
-    path: '/scaleFactorsVariability', label: 'Scale Factors (variability)', page: 'ScaleFactorsVariability', logic: 'scaleFactorForVarianceController',
+    path: '/scaleFactorsVariability', label: 'Scale Factors (variability)', page: 'ValueListScreen', logic: 'scaleFactorForVarianceController',
     rule: 'getStateScaleFactorsForVariability', modes: [G, M],
     help: 'Numbers that multiply the variability, to see how power changes when responses vary more or less than expected. 1 keeps it as entered.',
     example: '1',
