@@ -1,9 +1,11 @@
 // The study design workspace's screens: the one table that the side navigation, the router and the
 // help texts are built from. Each screen names its page (pages/<page>.vue), its screen logic
-// (one of `workspaceLogics`, logics.ts) and the completeness rule that gives its state.
+// (one of `workspaceLogics`, logics.ts) and the completeness rule that gives its state. The
+// matrix-mode screens take theirs from the matrix screens' table (matrixScreens.ts).
 
 import type { WorkspaceLogicName } from './logics'
 import type { StateRule } from '../js/workspace/model/designStates'
+import { MATRIX_SCREENS, type MatrixLogicName } from '../js/workspace/screens/matrixScreens'
 
 export type Mode = 'GUIDED_MODE' | 'MATRIX_MODE'
 
@@ -24,6 +26,12 @@ export interface Screen {
 const G: Mode = 'GUIDED_MODE'
 const M: Mode = 'MATRIX_MODE'
 
+/** A matrix-mode screen, as its row of the matrix screens' table says. */
+function matrixScreen(logic: MatrixLogicName & WorkspaceLogicName): Screen & { modes: Mode[] } {
+  const { path, label, rule, help, example } = MATRIX_SCREENS[logic]
+  return { path, label, page: 'MatrixScreen', logic, rule, help, example, modes: [M] }
+}
+
 const screens: Record<string, Screen & { modes: Mode[]; matrixLabel?: string }> = {
   solvingFor: {
     path: '/solvingFor', label: 'Solving For', page: 'SolvingFor', logic: 'solutionTypeController', rule: 'getStateSolvingFor', modes: [G, M],
@@ -31,12 +39,12 @@ const screens: Record<string, Screen & { modes: Mode[]; matrixLabel?: string }> 
     example: 'Power, for a study with 10 participants in each group.',
   },
   desiredPower: {
-    path: '/desiredPower', label: 'Desired Power', page: 'DesiredPower', logic: 'nominalPowerController', rule: 'getStateNominalPower', modes: [G, M],
+    path: '/desiredPower', label: 'Desired Power', page: 'ValueListScreen', logic: 'nominalPowerController', rule: 'getStateNominalPower', modes: [G, M],
     help: 'The chance, between 0 and 1, that the study finds an effect that is really there. Add one or more values; each is solved for separately.',
     example: '0.8',
   },
   typeIError: {
-    path: '/typeIError', label: 'Type I Error', page: 'TypeIError', logic: 'typeIErrorRateController', rule: 'getStateTypeIError', modes: [G, M],
+    path: '/typeIError', label: 'Type I Error', page: 'ValueListScreen', logic: 'typeIErrorRateController', rule: 'getStateTypeIError', modes: [G, M],
     help: 'The chance you accept of finding an effect that is not there (alpha), between 0 and 1. Add one or more values.',
     example: '0.05',
   },
@@ -45,11 +53,7 @@ const screens: Record<string, Screen & { modes: Mode[]; matrixLabel?: string }> 
     help: 'The factors that split participants into groups, each with at least two categories. Every combination of categories is one study group.',
     example: 'Factor "Arm" with the categories "control" and "programme".',
   },
-  designEssence: {
-    path: '/designEssence', label: 'Design Essence', page: 'MatrixScreen', logic: 'designEssenceController', rule: 'getStateDesignEssence', modes: [M],
-    help: 'One row per kind of participant and one column per study group: a 1 marks the group a row belongs to. Its columns give beta its rows.',
-    example: 'Two groups: the 2 × 2 identity matrix.',
-  },
+  designEssence: matrixScreen('designEssenceController'),
   covariate: {
     path: '/covariate', label: 'Covariate', page: 'Covariate', logic: 'covariatesController', rule: 'getStateCovariate', modes: [G, M],
     help: 'Whether the analysis controls for one normally distributed covariate measured on every participant, such as age or a baseline score.',
@@ -66,7 +70,7 @@ const screens: Record<string, Screen & { modes: Mode[]; matrixLabel?: string }> 
     example: '1 and 2: the second group is twice as large as the first.',
   },
   smallestGroupSize: {
-    path: '/smallestGroupSize', label: 'Smallest Group Size', page: 'SmallestGroupSize', logic: 'sampleSizeController', rule: 'getStateSmallestGroupSize', modes: [G, M],
+    path: '/smallestGroupSize', label: 'Smallest Group Size', page: 'ValueListScreen', logic: 'sampleSizeController', rule: 'getStateSmallestGroupSize', modes: [G, M],
     help: 'The number of participants in the smallest study group. Add one or more sizes; power is computed for each.',
     example: '10',
   },
@@ -80,11 +84,7 @@ const screens: Record<string, Screen & { modes: Mode[]; matrixLabel?: string }> 
     help: 'Dimensions along which each participant is measured more than once (up to three), with the number of measurements (at least 2) and when they are taken.',
     example: 'Dimension "week" with 3 measurements at weeks 1, 2 and 3.',
   },
-  beta: {
-    path: '/beta', label: 'Beta Coefficients', page: 'MatrixScreen', logic: 'betaController', rule: 'getStateBeta', modes: [M],
-    help: 'The expected mean of every outcome in every study group: one row per group, one column per outcome. Its columns size the contrasts and covariances.',
-    example: 'Means 0 and 1: the column 0, 1.',
-  },
+  beta: matrixScreen('betaController'),
   hypothesis: {
     path: '/hypothesis', label: 'Hypothesis', page: 'Hypothesis', logic: 'hypothesesController', rule: 'getStateHypothesis', modes: [G],
     help: 'What the study tests: the grand mean, the main effect of one factor, a trend over one factor, or the interaction of several.',
@@ -96,58 +96,30 @@ const screens: Record<string, Screen & { modes: Mode[]; matrixLabel?: string }> 
     example: '0 in the control group and 1 in the programme group.',
   },
   scaleFactorsMeans: {
-    path: '/scaleFactorsMeans', label: 'Scale Factors (means)', matrixLabel: 'Beta Scale Factors', page: 'ScaleFactorsMeans', logic: 'scaleFactorForMeansController',
+    path: '/scaleFactorsMeans', label: 'Scale Factors (means)', matrixLabel: 'Beta Scale Factors', page: 'ValueListScreen', logic: 'scaleFactorForMeansController',
     rule: 'getStateScaleFactorsForMeans', modes: [G, M],
     help: 'Numbers that multiply the differences between the means, to see how power changes with smaller or larger effects. 1 keeps the means as entered.',
     example: '1',
   },
-  betweenContrast: {
-    path: '/betweenContrast', label: 'Between Participant Contrast', page: 'MatrixScreen', logic: 'betweenContrastController', rule: 'getStateBetweenParticipantContrast', modes: [M],
-    help: 'The comparison between study groups that is tested (C): one row per comparison, one column per group.',
-    example: 'Group 1 against group 2: the row 1, -1.',
-  },
-  withinContrast: {
-    path: '/withinContrast', label: 'Within Participant Contrast', page: 'MatrixScreen', logic: 'withinContrastController', rule: 'getStateWithinParticipantContrast', modes: [M],
-    help: 'The comparison between the outcomes of one participant that is tested (U): one row per outcome, one column per comparison.',
-    example: 'One outcome: the 1 × 1 matrix 1.',
-  },
-  thetaNull: {
-    path: '/thetaNull', label: 'Null Hypothesis Matrix', page: 'MatrixScreen', logic: 'thetaNullController', rule: 'getStateThetaNull', modes: [M],
-    help: 'The value of each contrast when there is no effect (theta null): one row per between contrast row, one column per within contrast column.',
-    example: '0',
-  },
+  betweenContrast: matrixScreen('betweenContrastController'),
+  withinContrast: matrixScreen('withinContrastController'),
+  thetaNull: matrixScreen('thetaNullController'),
   variability: {
     path: '/variability', label: 'Within Participant Variability', page: 'Variability', logic: 'variabilityViewController', rule: 'getStateWithinVariability', modes: [G],
     help: 'How much each response varies between participants of the same group (standard deviation), and how the responses go together (correlation).',
     example: 'Standard deviation 1.',
   },
-  sigmaE: {
-    path: '/sigmaE', label: 'Error Covariance', page: 'MatrixScreen', logic: 'sigmaEController', rule: 'getStateSigmaE', modes: [M],
-    help: 'The covariance of the outcomes within a study group (no covariate): the variances on the diagonal. It stays symmetric.',
-    example: 'Standard deviation 1: the 1 × 1 matrix 1.',
-  },
-  sigmaY: {
-    path: '/sigmaY', label: 'Outcomes Covariance', page: 'MatrixScreen', logic: 'sigmaYController', rule: 'getStateSigmaY', modes: [M],
-    help: 'With a covariate: the covariance of the outcomes, the variances on the diagonal. It stays symmetric.',
-    example: 'The 1 × 1 matrix 1.',
-  },
-  sigmaG: {
-    path: '/sigmaG', label: 'Covariate Variance', page: 'MatrixScreen', logic: 'sigmaGController', rule: 'getStateSigmaG', modes: [M],
-    help: 'With a covariate: the variance of the covariate.',
-    example: '1',
-  },
-  sigmaYG: {
-    path: '/sigmaYG', label: 'Covariate (Variability)', page: 'MatrixScreen', logic: 'sigmaYGController', rule: 'getStateSigmaYG', modes: [M],
-    help: 'With a covariate: the covariance of each outcome with the covariate, one row per outcome.',
-    example: '0.3',
-  },
+  sigmaE: matrixScreen('sigmaEController'),
+  sigmaY: matrixScreen('sigmaYController'),
+  sigmaG: matrixScreen('sigmaGController'),
+  sigmaYG: matrixScreen('sigmaYGController'),
   covariateVariability: {
     path: '/covariateVariability', label: 'Covariate Variability', page: 'CovariateVariability', logic: 'variabilityCovariateViewController', rule: 'getStateCovariateVariability', modes: [G],
     help: 'With a covariate: how strongly each outcome goes together with the covariate (its covariance with the covariate).',
     example: '0.3',
   },
   scaleFactorsVariability: {
-    path: '/scaleFactorsVariability', label: 'Scale Factors (variability)', page: 'ScaleFactorsVariability', logic: 'scaleFactorForVarianceController',
+    path: '/scaleFactorsVariability', label: 'Scale Factors (variability)', page: 'ValueListScreen', logic: 'scaleFactorForVarianceController',
     rule: 'getStateScaleFactorsForVariability', modes: [G, M],
     help: 'Numbers that multiply the variability, to see how power changes when responses vary more or less than expected. 1 keeps it as entered.',
     example: '1',

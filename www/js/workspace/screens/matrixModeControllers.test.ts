@@ -3,6 +3,7 @@ import {
   betaController, betweenContrastController, designEssenceController, sigmaEController, sigmaGController,
   sigmaYController, sigmaYGController, thetaNullController, withinContrastController,
 } from './matrixModeControllers'
+import { matrixScreenOf } from './matrixScreens'
 import { covariatesController } from './predictorsControllers'
 import { resizeColumnsTo, resizeRowsTo } from './workspace'
 import { shape, workspace, type TestDeps } from '../../../testing/workspace'
@@ -121,5 +122,22 @@ describe('matrix-mode dimension chain', () => {
     deps.scope.digest()
     expect(screen[field]).toBe(deps.studyDesignService.getMatrixByName(name))
     expect(JSON.stringify(deps.studyDesignService.matrixSet)).toBe(before)
+  })
+})
+
+describe('matrix-mode screen state', () => {
+  it.each([
+    [designEssenceController, ['studyDesign', 'matrixUtils', 'designEssenceMatrix']],
+    [betaController, ['studyDesign', 'matrixUtils', 'betaMatrix']],
+    [thetaNullController, ['studyDesign', 'thetaNullMatrix']],
+    [sigmaYGController, ['studyDesign', 'sigmaYGMatrix', 'sigmaGMatrix']],
+  ] as const)('%o holds its own fields and no other', (logic, fields) => {
+    expect(Object.keys(new logic(defaults(true)))).toEqual(fields)
+  })
+
+  it('names no matrix for a logic that is not a matrix-mode screen', () => {
+    expect(matrixScreenOf('betaController')?.field).toBe('betaMatrix')
+    expect(matrixScreenOf('sampleSizeController')).toBeUndefined()
+    expect(matrixScreenOf('toString')).toBeUndefined()
   })
 })

@@ -4,6 +4,7 @@ import {
   scaleFactorForMeansController, scaleFactorForVarianceController, statisticalTestsController,
   typeIErrorRateController,
 } from './valueListControllers'
+import { VALUE_LISTS, valueListOf } from './valueLists'
 import { workspace } from '../../../testing/workspace'
 
 type Screen = Record<string, any>
@@ -148,5 +149,22 @@ describe('confidenceIntervalController', () => {
     expect(design.confidenceIntervalDescriptions).toBeNull()
     screen.toggleConfidenceIntervalDescription()
     expect(design.confidenceIntervalDescriptions).toEqual({})
+  })
+})
+
+describe('value-list rows', () => {
+  it.each([
+    { clustering: [], note: undefined },
+    { clustering: [{ groupName: 'school' }], note: 'The design is clustered: a size counts independent sampling units (school), not participants.' },
+    { clustering: [{ groupName: '' }], note: 'The design is clustered: a size counts independent sampling units (the outermost clusters), not participants.' },
+  ])('the smallest group size remarks on a clustering of $clustering', ({ clustering, note }) => {
+    const design = workspace().studyDesignService
+    design.clusteringTree.push(...(clustering as typeof design.clusteringTree))
+    expect(VALUE_LISTS.sampleSize.note(design)).toBe(note)
+  })
+
+  it('finds each value-list screen\'s row by its logic, and none for another logic', () => {
+    expect(family.map((row) => valueListOf(row.logic.name)?.list)).toEqual(family.map((row) => row.list))
+    expect(valueListOf('statisticalTestsController')).toBeUndefined()
   })
 })

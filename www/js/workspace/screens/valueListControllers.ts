@@ -3,24 +3,11 @@
 // the confidence-interval assumptions.
 
 import { peluConstants as C, type PeluConstants } from '../../app'
-import type { AlphaEntry, PowerMethodEntry, StatisticalTestEntry, studyDesignService, ValueEntry } from '../model/studyDesignService'
-import { isSet, removeEntry, type WorkspaceDeps } from './workspace'
+import type { PowerMethodEntry, StatisticalTestEntry, studyDesignService } from '../model/studyDesignService'
+import { valueListLogic } from './valueLists'
+import { removeEntry, type WorkspaceDeps } from './workspace'
 
 type RecordDeps = Pick<WorkspaceDeps, 'studyDesignService' | 'peluConstants'>
-
-function appendValue(list: ValueEntry[], value: unknown): void {
-  if (isSet(value)) list.push({ idx: list.length, value })
-}
-
-/**
- * Ends the edit of an entry: its value, taken as text (an emptied field as the empty text), is
- * trimmed and stored back; an entry left empty is deleted.
- */
-function finishEdit(list: ValueEntry[], entry: ValueEntry): void {
-  const text = isSet(entry.value) ? String(entry.value).trim() : ''
-  entry.value = text
-  if (text === '') removeEntry(list, entry)
-}
 
 export class solutionTypeController {
   studyDesign: studyDesignService
@@ -31,124 +18,12 @@ export class solutionTypeController {
   }
 }
 
-export class nominalPowerController {
-  studyDesign: studyDesignService
-  peluConstants: PeluConstants
-  newNominalPower: unknown = undefined
-  editedNominalPower: ValueEntry | null | undefined = undefined
-  constructor(deps: RecordDeps) {
-    this.studyDesign = deps.studyDesignService
-    this.peluConstants = deps.peluConstants
-  }
-  addNominalPower(): void {
-    appendValue(this.studyDesign.nominalPowerList, this.newNominalPower)
-    this.newNominalPower = undefined
-  }
-  editNominalPower(entry: ValueEntry): void {
-    this.editedNominalPower = entry
-  }
-  doneEditing(entry: ValueEntry): void {
-    this.editedNominalPower = null
-    finishEdit(this.studyDesign.nominalPowerList, entry)
-  }
-  deleteNominalPower(entry: ValueEntry): void {
-    removeEntry(this.studyDesign.nominalPowerList, entry)
-  }
-}
-
-export class typeIErrorRateController {
-  studyDesign: studyDesignService
-  peluConstants: PeluConstants
-  newTypeIErrorRate: unknown = undefined
-  editedTypeIErrorRate: undefined = undefined
-  constructor(deps: RecordDeps) {
-    this.studyDesign = deps.studyDesignService
-    this.peluConstants = deps.peluConstants
-  }
-  addTypeIErrorRate(): void {
-    const list = this.studyDesign.alphaList
-    if (isSet(this.newTypeIErrorRate)) list.push({ idx: list.length, alphaValue: this.newTypeIErrorRate })
-    this.newTypeIErrorRate = undefined
-  }
-  deleteTypeIErrorRate(entry: AlphaEntry): void {
-    removeEntry(this.studyDesign.alphaList, entry)
-  }
-}
-
-export class scaleFactorForVarianceController {
-  studyDesign: studyDesignService
-  peluConstants: PeluConstants
-  newScaleFactorForVariance: unknown = undefined
-  editedScaleFactorForVariance: ValueEntry | null | undefined = undefined
-  constructor(deps: RecordDeps) {
-    this.studyDesign = deps.studyDesignService
-    this.peluConstants = deps.peluConstants
-  }
-  addScaleFactorForVariance(): void {
-    appendValue(this.studyDesign.sigmaScaleList, this.newScaleFactorForVariance)
-    this.newScaleFactorForVariance = undefined
-  }
-  editScaleFactorForVariance(entry: ValueEntry): void {
-    this.editedScaleFactorForVariance = entry
-  }
-  doneEditing(entry: ValueEntry): void {
-    this.editedScaleFactorForVariance = null
-    finishEdit(this.studyDesign.sigmaScaleList, entry)
-  }
-  deleteScaleFactorForVariance(entry: ValueEntry): void {
-    removeEntry(this.studyDesign.sigmaScaleList, entry)
-  }
-}
-
-export class scaleFactorForMeansController {
-  studyDesign: studyDesignService
-  peluConstants: PeluConstants
-  newScaleFactorForMeans: unknown = undefined
-  editedScaleFactorForMeans: ValueEntry | null | undefined = undefined
-  constructor(deps: RecordDeps) {
-    this.studyDesign = deps.studyDesignService
-    this.peluConstants = deps.peluConstants
-  }
-  addScaleFactorForMeans(): void {
-    appendValue(this.studyDesign.betaScaleList, this.newScaleFactorForMeans)
-    this.newScaleFactorForMeans = undefined
-  }
-  editScaleFactorForMeans(entry: ValueEntry): void {
-    this.editedScaleFactorForMeans = entry
-  }
-  doneEditing(entry: ValueEntry): void {
-    this.editedScaleFactorForMeans = null
-    finishEdit(this.studyDesign.betaScaleList, entry)
-  }
-  deleteScaleFactorForMeans(entry: ValueEntry): void {
-    removeEntry(this.studyDesign.betaScaleList, entry)
-  }
-}
-
-export class sampleSizeController {
-  studyDesign: studyDesignService
-  peluConstants: PeluConstants
-  newSampleSize: unknown = undefined
-  editedSampleSize: ValueEntry | null | undefined = undefined
-  constructor(deps: RecordDeps) {
-    this.studyDesign = deps.studyDesignService
-    this.peluConstants = deps.peluConstants
-  }
-  addSampleSize(): void {
-    appendValue(this.studyDesign.sampleSizeList, this.newSampleSize)
-    this.newSampleSize = undefined
-  }
-  editSampleSize(entry: ValueEntry): void {
-    this.editedSampleSize = entry
-  }
-  doneEditing(entry: ValueEntry): void {
-    this.editedSampleSize = null
-    finishEdit(this.studyDesign.sampleSizeList, entry)
-  }
-  deleteSampleSize(entry: ValueEntry): void {
-    removeEntry(this.studyDesign.sampleSizeList, entry)
-  }
-}
+// The value-list screens: their lists, fields, names and rules are rows of VALUE_LISTS.
+export class nominalPowerController extends valueListLogic('nominalPower') {}
+export class typeIErrorRateController extends valueListLogic('typeIErrorRate') {}
+export class scaleFactorForVarianceController extends valueListLogic('scaleFactorForVariance') {}
+export class scaleFactorForMeansController extends valueListLogic('scaleFactorForMeans') {}
+export class sampleSizeController extends valueListLogic('sampleSize') {}
 
 /** The tests in the order in which the tests screen lists them. */
 export const STATISTICAL_TESTS: readonly { label: string; type: string }[] = [
@@ -187,15 +62,12 @@ export class statisticalTestsController {
   }
 }
 
-export class powerMethodController {
-  studyDesign: studyDesignService
-  peluConstants: PeluConstants
-  newQuantile: unknown = undefined
+/** The power methods, and the quantiles as the value list of VALUE_LISTS.quantile. */
+export class powerMethodController extends valueListLogic('quantile') {
   unconditionalChecked: boolean
   quantileChecked: boolean
   constructor(deps: RecordDeps) {
-    this.studyDesign = deps.studyDesignService
-    this.peluConstants = deps.peluConstants
+    super(deps)
     this.unconditionalChecked = this.findMethod(C.powerMethodUnconditional) !== null
     this.quantileChecked = this.findMethod(C.powerMethodQuantile) !== null
   }
@@ -207,13 +79,6 @@ export class powerMethodController {
     const found = this.findMethod(methodName)
     if (checked && !found) this.studyDesign.powerMethodList.push({ idx: 0, powerMethodEnum: methodName })
     else if (!checked && found) removeEntry(this.studyDesign.powerMethodList, found)
-  }
-  addQuantile(): void {
-    appendValue(this.studyDesign.quantileList, this.newQuantile)
-    this.newQuantile = undefined
-  }
-  deleteQuantile(entry: ValueEntry): void {
-    removeEntry(this.studyDesign.quantileList, entry)
   }
 }
 
