@@ -49,7 +49,7 @@ describe('each front loads its own half', () => {
     expect(app).toContain('js/shell/stateController.ts')
     expect(app.filter((module) =>
       /^(design|templates|js\/directives)\//.test(module) || module === 'js/shell/workspaceShell.ts' ||
-      /^js\/workspace\//.test(module) && !/^js\/workspace\/(model\/(designStates|studyDesignService|matrixUtilities)|results\/powerService|screens\/(workspace|valueListControllers|predictorsControllers))\.ts$/.test(module),
+      /^js\/workspace\//.test(module) && !/^js\/workspace\/(model\/(designStates|studyDesignService|matrixUtilities)|results\/powerService|screens\/(workspace|valueListControllers|valueLists|valueEntries|predictorsControllers))\.ts$/.test(module),
     )).toEqual([])
   })
 
