@@ -5,7 +5,7 @@
 import { CholeskyDecomposition, inverse, Matrix } from 'ml-matrix'
 import { ConvergenceError, fCritical, lnGamma, noncentralF, qbeta, qchisq } from './distributions.ts'
 import { DesignError, ResultError } from './errors.ts'
-import { buildModel, hasCovariate, inverseSqrt, isUnirep, listOf, parseRecord, symmetrised, TESTS, toNumber, type Model, type TestType } from './model.ts'
+import { buildModel, hasCovariate, inverseSqrt, isUnirep, listOf, parseRecord, symmetrised, TESTS, toNumber, type Model, type Rec, type TestType } from './model.ts'
 import { symmetricEigen } from './linear.ts'
 import type { ResultDetails, ResultRecord as SharedResultRecord } from '../../shared/powerResult.ts'
 import { gaussLegendre } from './polynomials.ts'
@@ -39,7 +39,7 @@ interface Entry { raw: unknown; value: number }
 
 // ---- the design's lists ---------------------------------------------------------------------------
 
-function valueList(rec: Json, key: string, field: string, what: string, ok: (v: number) => boolean, rule: string): Entry[] {
+function valueList(rec: Rec, key: keyof Rec, field: string, what: string, ok: (v: number) => boolean, rule: string): Entry[] {
   const list = listOf(rec[key])
   if (list.length === 0) throw new DesignError('EMPTY_LIST', `The design has no ${what}`)
   return list.map((e, i) => {
@@ -67,7 +67,7 @@ interface Lists {
   methods: Method[]
 }
 
-function readLists(rec: Json, op: Operation): Lists {
+function readLists(rec: Rec, op: Operation): Lists {
   const alphas = valueList(rec, 'alphaList', 'alphaValue', 'type I error rates', inUnit, 'between 0 and 1')
   const testEntries = listOf(rec.statisticalTestList)
   if (testEntries.length === 0) throw new DesignError('EMPTY_LIST', 'The design has no statistical tests')
@@ -99,7 +99,7 @@ function readLists(rec: Json, op: Operation): Lists {
 
 interface Interval { betaFixed: boolean; lower: number; upper: number; nuEst: number; pilotN: number }
 
-function readInterval(rec: Json): Interval | null {
+function readInterval(rec: Rec): Interval | null {
   const d = rec.confidenceIntervalDescriptions
   if (d === null || d === undefined) return null
   if (typeof d !== 'object') throw new DesignError('INVALID_CONFIDENCE_INTERVAL', 'The confidence-interval description is not an object')

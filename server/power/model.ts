@@ -4,12 +4,15 @@ import { CholeskyDecomposition, Matrix } from 'ml-matrix'
 import { DesignError } from './errors.ts'
 import { inverseSqrt, pseudoInverseSymmetric, rankOf, type Check } from './linear.ts'
 import { orthonormalPolynomials } from './polynomials.ts'
+import type { UncheckedDesignRecord } from '../../shared/designRecord.ts'
 
 export const TESTS = ['HLT', 'WL', 'PBT', 'UNIREP', 'UNIREPBOX', 'UNIREPGG', 'UNIREPHF'] as const
 export type TestType = (typeof TESTS)[number]
 export const isUnirep = (t: TestType): boolean => t.startsWith('UNIREP')
 
 type Json = Record<string, unknown>
+/** The design record as received: its fields by name, none checked yet. */
+export type Rec = UncheckedDesignRecord
 
 /** The model that every result of one design shares. */
 export interface Model {
@@ -95,9 +98,9 @@ export const MAX_CELL = 1e50
 
 // ---- named matrices -----------------------------------------------------------------------------
 
-function namedMatrix(rec: Json, name: string, required: true): Matrix
-function namedMatrix(rec: Json, name: string, required: false): Matrix | undefined
-function namedMatrix(rec: Json, name: string, required: boolean): Matrix | undefined {
+function namedMatrix(rec: Rec, name: string, required: true): Matrix
+function namedMatrix(rec: Rec, name: string, required: false): Matrix | undefined
+function namedMatrix(rec: Rec, name: string, required: boolean): Matrix | undefined {
   const found = listOf(rec.matrixSet).find((m) => m.name === name)
   if (!found) {
     if (required) throw new DesignError('MISSING_MATRIX', `The design has no matrix "${name}"`)
@@ -139,7 +142,7 @@ function thetaNullOf(theta: Matrix | undefined, a: number, b: number): Matrix {
 
 // ---- clustering and relative sizes ---------------------------------------------------------------
 
-function clustering(rec: Json): { kappa: number; clusterSize: number; clusterLevels: { size: number; icc: number }[] } {
+function clustering(rec: Rec): { kappa: number; clusterSize: number; clusterLevels: { size: number; icc: number }[] } {
   const nodes = listOf(rec.clusteringTree)
   const sizes = nodes.map((n, i) => {
     const m = toNumber(n.groupSize)
@@ -157,7 +160,7 @@ function clustering(rec: Json): { kappa: number; clusterSize: number; clusterLev
   return { kappa: sum / total, clusterSize: total, clusterLevels: sizes.map((size, k) => ({ size, icc: iccs[k]! })) }
 }
 
-function relativeSizes(rec: Json, rows: number, strict: boolean): number[] {
+function relativeSizes(rec: Rec, rows: number, strict: boolean): number[] {
   const entries = listOf(rec.relativeGroupSizeList)
   if (entries.length < rows) {
     if (strict && entries.length > 0)
@@ -272,7 +275,7 @@ interface Parts {
   guided?: Model['guided']
 }
 
-function guidedParts(rec: Json): Parts {
+function guidedParts(rec: Rec): Parts {
   const factors = listOf(rec.betweenParticipantFactorList)
     .map((f) => ({ name: String(f.predictorName ?? ''), levels: listOf(f.categoryList).length }))
     .filter((f) => f.levels >= 2)
@@ -351,7 +354,7 @@ function guidedParts(rec: Json): Parts {
   }
 }
 
-function matrixParts(rec: Json): Parts {
+function matrixParts(rec: Rec): Parts {
   const essence = namedMatrix(rec, 'design', true)
   const beta = namedMatrix(rec, 'beta', true)
   const C = namedMatrix(rec, 'betweenSubjectContrast', true)
@@ -368,7 +371,7 @@ function matrixParts(rec: Json): Parts {
 
 // ---- the model ------------------------------------------------------------------------------------
 
-export function parseRecord(text: string): Json {
+export function parseRecord(text: string): Rec {
   let rec: unknown
   try {
     rec = JSON.parse(text)
@@ -381,9 +384,9 @@ export function parseRecord(text: string): Json {
   return rec
 }
 
-export const hasCovariate = (rec: Json): boolean => rec.gaussianCovariate === true || rec.gaussianCovariate === 1
+export const hasCovariate = (rec: Rec): boolean => rec.gaussianCovariate === true || rec.gaussianCovariate === 1
 
-export function buildModel(rec: Json, check: Check = () => {}): Model {
+export function buildModel(rec: Rec, check: Check = () => {}): Model {
   const mode = rec.viewTypeEnum as Model['mode']
   const covariate = hasCovariate(rec)
   const parts = mode === 'GUIDED_MODE' ? guidedParts(rec) : matrixParts(rec)
