@@ -5,13 +5,14 @@
 import { CholeskyDecomposition, inverse, Matrix } from 'ml-matrix'
 import { ConvergenceError, fCritical, lnGamma, noncentralF, qbeta, qchisq } from './distributions.ts'
 import { DesignError, ResultError } from './errors.ts'
-import { buildModel, hasCovariate, inverseSqrt, isUnirep, listOf, parseRecord, symmetrised, TESTS, toNumber, type Model, type Rec, type TestType } from './model.ts'
-import { symmetricEigen } from './linear.ts'
+import { isUnirep, readDesign, type Entry, type Interval, type Method, type Operation, type TestType } from './design.ts'
+import { buildModel, symmetrised, type Model } from './model.ts'
+import { inverseSqrt, symmetricEigen } from './linear.ts'
 import type { ResultDetails, ResultRecord as SharedResultRecord } from '../../shared/powerResult.ts'
 import { gaussLegendre } from './polynomials.ts'
 import { SIMULATION_SEED, simulate, SimulationStopped, type SimulationRequest } from './simulation.ts'
 
-export type Operation = 'power' | 'sampleSize' | 'detectableEffect'
+export type { Operation }
 
 /** The largest total sample size the search looks at. */
 export const MAX_TOTAL_SAMPLE_SIZE = 100_000
@@ -33,91 +34,6 @@ export const MAX_DETECTABLE_FACTOR = 1e6
 /** A result as this engine writes it. */
 export type ResultRecord = SharedResultRecord<TestType>
 export type { ResultDetails }
-
-type Json = Record<string, unknown>
-interface Entry { raw: unknown; value: number }
-
-// ---- the design's lists ---------------------------------------------------------------------------
-
-function valueList(rec: Rec, key: keyof Rec, field: string, what: string, ok: (v: number) => boolean, rule: string): Entry[] {
-  const list = listOf(rec[key])
-  if (list.length === 0) throw new DesignError('EMPTY_LIST', `The design has no ${what}`)
-  return list.map((e, i) => {
-    const value = toNumber(e[field])
-    if (!ok(value)) throw new DesignError('INVALID_VALUE', `${what.charAt(0).toUpperCase()}${what.slice(1)} ${i + 1} (${JSON.stringify(e[field] ?? null)}) must be ${rule}`)
-    return { raw: e[field], value }
-  })
-}
-
-const inUnit = (v: number) => v > 0 && v < 1
-const positive = (v: number) => v > 0 && Number.isFinite(v)
-const wholePositive = (v: number) => Number.isInteger(v) && v >= 1
-
-interface Method { method: 'UNCONDITIONAL' | 'QUANTILE'; quantile?: Entry }
-
-interface Lists {
-  alphas: Entry[]
-  tests: TestType[]
-  /** sample sizes (power, detectable effect) or desired powers (sample size) */
-  targets: Entry[]
-  /** detectable effect: the desired powers */
-  nominalPowers: Entry[]
-  betaScales: Entry[]
-  sigmaScales: Entry[]
-  methods: Method[]
-}
-
-function readLists(rec: Rec, op: Operation): Lists {
-  const alphas = valueList(rec, 'alphaList', 'alphaValue', 'type I error rates', inUnit, 'between 0 and 1')
-  const testEntries = listOf(rec.statisticalTestList)
-  if (testEntries.length === 0) throw new DesignError('EMPTY_LIST', 'The design has no statistical tests')
-  const tests = testEntries.map((e) => {
-    if (!TESTS.includes(e.type as TestType)) throw new DesignError('INVALID_VALUE', `Unknown statistical test "${String(e.type)}"`)
-    return e.type as TestType
-  })
-  // the detectable effect solves for the means scale factor: its list is not read
-  const betaScales = op === 'detectableEffect' ? [] : valueList(rec, 'betaScaleList', 'value', 'means scale factors', positive, 'a positive number')
-  const sigmaScales = valueList(rec, 'sigmaScaleList', 'value', 'variability scale factors', positive, 'a positive number')
-  const sizes = () => valueList(rec, 'sampleSizeList', 'value', 'smallest group sizes', wholePositive, 'a whole number of at least 1')
-  const powers = () => valueList(rec, 'nominalPowerList', 'value', 'desired powers', inUnit, 'between 0 and 1')
-  const targets = op === 'sampleSize' ? powers() : sizes()
-  const nominalPowers = op === 'detectableEffect' ? powers() : []
-  let methods: Method[] = [{ method: 'UNCONDITIONAL' }]
-  if (hasCovariate(rec)) {
-    const entries = listOf(rec.powerMethodList)
-    if (entries.length === 0) throw new DesignError('EMPTY_LIST', 'The design has a covariate but no power methods')
-    const quantiles = entries.some((e) => e.powerMethodEnum === 'QUANTILE')
-      ? valueList(rec, 'quantileList', 'value', 'quantiles', inUnit, 'between 0 and 1') : []
-    methods = entries.flatMap((e): Method[] => {
-      if (e.powerMethodEnum === 'UNCONDITIONAL') return [{ method: 'UNCONDITIONAL' }]
-      if (e.powerMethodEnum === 'QUANTILE') return quantiles.map((q) => ({ method: 'QUANTILE', quantile: q }))
-      throw new DesignError('INVALID_VALUE', `Unknown power method "${String(e.powerMethodEnum)}"`)
-    })
-  }
-  return { alphas, tests, targets, nominalPowers, betaScales, sigmaScales, methods }
-}
-
-interface Interval { betaFixed: boolean; lower: number; upper: number; nuEst: number; pilotN: number }
-
-function readInterval(rec: Rec): Interval | null {
-  const d = rec.confidenceIntervalDescriptions
-  if (d === null || d === undefined) return null
-  if (typeof d !== 'object') throw new DesignError('INVALID_CONFIDENCE_INTERVAL', 'The confidence-interval description is not an object')
-  const ci = d as Json
-  const betaFixed = ci.betaFixed === true
-  const sigmaFixed = ci.sigmaFixed === true
-  if (betaFixed && sigmaFixed) return null
-  if (sigmaFixed) throw new DesignError('CI_NOT_SUPPORTED', 'Confidence limits with the variability fixed and the means estimated are not supported')
-  const lower = toNumber(ci.lowerTailProbability)
-  const upper = toNumber(ci.upperTailProbability)
-  if (!(lower >= 0 && lower < 0.5 && upper >= 0 && upper < 0.5))
-    throw new DesignError('INVALID_CONFIDENCE_INTERVAL', 'The confidence-interval tail probabilities must lie from 0 to below 0.5')
-  const n = toNumber(ci.sampleSize)
-  const rank = toNumber(ci.rankOfDesignMatrix)
-  if (!Number.isInteger(n) || !Number.isInteger(rank) || n - rank < 1)
-    throw new DesignError('INVALID_CONFIDENCE_INTERVAL', 'The estimates\' sample size must exceed the rank of their design matrix by at least 1')
-  return { betaFixed, lower, upper, nuEst: n - rank, pilotN: n }
-}
 
 // ---- the noncentrality of one scale combination ----------------------------------------------------
 
@@ -461,11 +377,6 @@ function isExact(test: TestType, core: Core, covariate: boolean): boolean {
 
 // ---- the results -----------------------------------------------------------------------------------
 
-function countResults(l: Lists, op: Operation): number {
-  const scales = op === 'detectableEffect' ? l.nominalPowers.length : l.betaScales.length
-  return l.alphas.length * l.tests.length * l.targets.length * scales * l.sigmaScales.length * l.methods.length
-}
-
 /** What one record is solved at, for its simulation. */
 interface Solved { record: ResultRecord; st: Setting; n: number; betaFactor: number; thetaFactor: number; sigmaScale: number }
 
@@ -474,16 +385,12 @@ interface Solved { record: ResultRecord; st: Setting; n: number; betaFactor: num
  * (`detectableEffect`) request, in order.
  */
 export function computeResults(text: string, op: Operation, opts: EngineOptions = {}): ResultRecord[] {
-  const rec = parseRecord(text)
-  const lists = readLists(rec, op)
-  const maxResults = opts.maxResults ?? 10_000
-  const count = countResults(lists, op)
-  if (count > maxResults)
-    throw new DesignError('TOO_MANY_RESULTS', `The design asks for ${count} results; at most ${maxResults} are computed per request`)
+  const design = readDesign(text, op, opts.maxResults ?? 10_000)
+  const lists = design.lists!
   const check = opts.checkBudget ?? (() => {})
-  const model = buildModel(rec, check)
-  const ci = readInterval(rec)
-  const covariate = hasCovariate(rec)
+  const model = buildModel(design, check)
+  const ci = design.interval
+  const covariate = design.covariate !== undefined
   const W = model.weights.reduce((t, w) => t + w, 0)
   const cores = new Map<string, Core>()
   const coreFor = (i: number, beta: number, j: number, sigma: number) => {

@@ -8,7 +8,8 @@ import betainc from '@stdlib/math-base-special-betainc'
 import { CholeskyDecomposition, Matrix } from 'ml-matrix'
 import { fCritical } from './distributions.ts'
 import { inverseSqrt, pseudoInverseSymmetric } from './linear.ts'
-import { isUnirep, symmetrised, type Model, type TestType } from './model.ts'
+import { isUnirep, type TestType } from './design.ts'
+import { symmetrised, type Model } from './model.ts'
 
 /** The seed of every simulation (each setting's draws start from it). */
 export const SIMULATION_SEED = 20260501
