@@ -44,9 +44,8 @@ export interface Clustering {
   clusterLevels: { size: number; icc: number }[]
 }
 
-/** Matrix mode: the model's matrices as entered. */
-export interface MatrixInput {
-  mode: 'MATRIX_MODE'
+/** The linear model's design essence, group sizes, means and hypothesis C B U = θ0. */
+export interface ModelMatrices {
   essence: Matrix
   /** relative size of each essence row (whole numbers) */
   weights: number[]
@@ -54,6 +53,11 @@ export interface MatrixInput {
   C: Matrix
   U: Matrix
   thetaNull: Matrix
+}
+
+/** Matrix mode: the model's matrices as entered. */
+export interface MatrixInput extends ModelMatrices {
+  mode: 'MATRIX_MODE'
   /** without the covariate: the error covariance Σ */
   sigmaError?: Matrix
 }

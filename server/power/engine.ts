@@ -2,12 +2,12 @@
 // univariate-approach tests of the general linear hypothesis, for every combination of a design's
 // value lists, with an optional Monte Carlo check of each result. Plain TypeScript, no
 // server in it: the HTTP routes, their worker threads and the command line all call `computeResults`.
-import { CholeskyDecomposition, inverse, Matrix } from 'ml-matrix'
+import { CholeskyDecomposition, inverse } from 'ml-matrix'
 import { ConvergenceError, fCritical, lnGamma, noncentralF, qbeta, qchisq } from './distributions.ts'
 import { DesignError, ResultError } from './errors.ts'
 import { isUnirep, readDesign, type Entry, type Interval, type Method, type Operation, type TestType } from './design.ts'
-import { buildModel, symmetrised, type Model } from './model.ts'
-import { inverseSqrt, symmetricEigen } from './linear.ts'
+import { allFinite, inverseSqrt, symmetricEigen, symmetrised, trace } from './linear.ts'
+import { buildModel, type Model } from './model.ts'
 import type { ResultDetails, ResultRecord as SharedResultRecord } from '../../shared/powerResult.ts'
 import { gaussLegendre } from './polynomials.ts'
 import { SIMULATION_SEED, simulate, SimulationStopped, type SimulationRequest } from './simulation.ts'
@@ -51,13 +51,10 @@ interface Core {
   noEffect: boolean
 }
 
-const trace = (m: Matrix) => m.diag().reduce((s, v) => s + v, 0)
-
 function coreOf(model: Model, betaScale: number, sigmaScale: number): Core {
   const { C, U, beta, thetaNull, M1, sigma, kappa } = model
   const outOfRange = () => new DesignError('INVALID_VALUE', `With a means scale factor of ${betaScale} and a variability scale factor of ${sigmaScale}, the design's values `
     + 'are too large or too small for the engine\'s arithmetic (an intermediate result leaves the range of doubles); rescale the means and variability')
-  const finite = (m: Matrix) => m.to1DArray().every(Number.isFinite)
   const a = C.rows
   const b = U.columns
   const theta = C.mmul(beta).mmul(U).mul(betaScale)
@@ -70,7 +67,7 @@ function coreOf(model: Model, betaScale: number, sigmaScale: number): Core {
   const L = new CholeskyDecomposition(sigmaStar).lowerTriangularMatrix
   const Li = inverse(L)
   const K = Li.mmul(H1).mmul(Li.transpose())
-  if (!finite(K) || !finite(sigmaStar)) throw outOfRange()
+  if (!allFinite(K) || !allFinite(sigmaStar)) throw outOfRange()
   const s = Math.min(a, b)
   const eig = symmetricEigen(symmetrised(K)).values
   const phi1 = noEffect ? new Array<number>(s).fill(0) : eig.slice(0, s).map((v) => Math.max(0, v))

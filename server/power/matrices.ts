@@ -2,8 +2,8 @@
 // numbers to 4 decimals), for the workspace's matrices view.
 import type { Matrix } from 'ml-matrix'
 import { readDesign } from './design.ts'
-import { inverseSqrt } from './linear.ts'
-import { buildModel, symmetrised } from './model.ts'
+import { inverseSqrt, symmetrised, trace } from './linear.ts'
+import { buildModel } from './model.ts'
 
 const escape = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -61,8 +61,8 @@ export function renderMatrices(text: string, check: () => void = () => {}): stri
   const uSu = symmetrised(U.transpose().mmul(sigma).mmul(U).mul(kappa))
   parts.push(table(clusterSize > 1 ? 'κ Uᵀ Σ U' : 'Uᵀ Σ U', uSu))
   const oSo = symmetrised(root.mmul(uSu).mmul(root))
-  const t1 = oSo.diag().reduce((t, v) => t + v, 0)
-  const t2 = oSo.mmul(oSo).diag().reduce((t, v) => t + v, 0)
+  const t1 = trace(oSo)
+  const t2 = trace(oSo.mmul(oSo))
   const a = C.rows
   const b = U.columns
   parts.push(line('Sphericity ε:', fixed((t1 * t1) / (b * t2))))

@@ -1,22 +1,15 @@
 // From a study design, read, to the linear model Y = X B + E and the hypothesis C B U = θ0, in
-// either input mode, with every check on the model's matrices that refuses a design as a whole.
+// either input mode (guided mode's matrices from `guided.ts`), with every check on the model's
+// matrices that refuses a design as a whole.
 import { CholeskyDecomposition, Matrix } from 'ml-matrix'
-import type { CovarianceSpec, Design, GuidedInput } from './design.ts'
-import { categoryScores, TREND_ORDER } from './design.ts'
+import type { Design, ModelMatrices } from './design.ts'
 import { DesignError } from './errors.ts'
-import { pseudoInverseSymmetric, rankOf, type Check } from './linear.ts'
-import { orthonormalPolynomials } from './polynomials.ts'
+import { guidedParts, type GuidedDescription } from './guided.ts'
+import { maxAbs, pseudoInverseSymmetric, rankOf, symmetrised, type Check } from './linear.ts'
 
 /** The model that every result of one design shares. */
-export interface Model {
+export interface Model extends ModelMatrices {
   mode: 'MATRIX_MODE' | 'GUIDED_MODE'
-  essence: Matrix
-  /** relative size of each essence row (whole numbers) */
-  weights: number[]
-  beta: Matrix
-  C: Matrix
-  U: Matrix
-  thetaNull: Matrix
   /** the error covariance Σ (with the covariate: Σ_E = Σ_Y − Σ_YG σ_G⁻¹ Σ_YGᵀ), before clustering */
   sigma: Matrix
   covariate?: { sigmaY: Matrix; sigmaG: number; sigmaYG: Matrix; betaRandom?: Matrix }
@@ -31,17 +24,12 @@ export interface Model {
   /** C (X_eᵀ W X_e)⁻ Cᵀ: M = this / n for smallest-group size n */
   M1: Matrix
   /** guided mode: how the hypothesis was read */
-  guided?: { hypothesis: string; factors: string[]; order: string }
+  guided?: GuidedDescription
 }
 
 const shape = (m: Matrix) => `${m.rows} × ${m.columns}`
 
-// ---- matrix algebra -----------------------------------------------------------------------------
-
-/** (S + Sᵀ)/2: products such as Uᵀ Σ U are symmetric only up to rounding, which the decompositions refuse. */
-export const symmetrised = (s: Matrix): Matrix => s.clone().add(s.transpose()).div(2)
-
-const maxAbs = (m: Matrix) => Math.max(0, ...m.to1DArray().map(Math.abs))
+// ---- covariances ----------------------------------------------------------------------------------
 
 /** Refuses a covariance that is not symmetric (1e-10 relative) or not positive definite. */
 export function checkCovariance(s: Matrix, what: string): void {
@@ -54,83 +42,9 @@ export function checkCovariance(s: Matrix, what: string): void {
     throw new DesignError('SIGMA_NOT_POSITIVE_DEFINITE', `${what} is not positive definite`)
 }
 
-// ---- guided mode ----------------------------------------------------------------------------------
-
-/** The contrast block of one factor: rows for a between factor, transposed for a dimension. */
-function trendBlock(levels: number, scores: number[], trend: string | undefined, inHypothesis: boolean, name: string): Matrix {
-  if (!inHypothesis) return new Matrix(1, levels).fill(1 / levels)
-  if (trend === 'CHANGE_FROM_BASELINE') {
-    const m = Matrix.zeros(levels - 1, levels)
-    for (let j = 1; j < levels; j++) {
-      m.set(j - 1, 0, -1)
-      m.set(j - 1, j, 1)
-    }
-    return m
-  }
-  let poly: number[][]
-  try {
-    poly = orthonormalPolynomials(scores)
-  } catch {
-    throw new DesignError('GUIDED_STRUCTURE', `The spacing of "${name}" must hold distinct values`)
-  }
-  const all = new Matrix(poly).transpose()
-  // the trend's name was checked with the design
-  if (trend === undefined || trend === 'NONE' || trend === 'ALL_POLYNOMIAL') return all
-  const order = TREND_ORDER[trend]!
-  return all.subMatrix(order - 1, order - 1, 0, levels - 1)
-}
-
-const kron = (blocks: Matrix[]): Matrix => blocks.reduce((acc, m) => acc.kroneckerProduct(m), new Matrix([[1]]))
-
-function covarianceOf(spec: CovarianceSpec, size: number): Matrix {
-  switch (spec.type) {
-    case 'UNSTRUCTURED_COVARIANCE':
-      return new Matrix(spec.cells)
-    case 'UNSTRUCTURED_CORRELATION': {
-      const r = new Matrix(spec.cells)
-      const sd = spec.sds
-      return new Matrix(size, size).apply(function (this: Matrix, i, j) { this.set(i, j, r.get(i, j) * sd[i]! * sd[j]!) })
-    }
-    case 'LEAR_CORRELATION': {
-      const { rho, exponents } = spec
-      return new Matrix(size, size).apply(function (this: Matrix, j, k) {
-        this.set(j, k, j === k ? 1 : rho ** exponents[j]![k]!)
-      })
-    }
-  }
-}
-
-interface Parts {
-  essence: Matrix
-  weights: number[]
-  beta: Matrix
-  C: Matrix
-  U: Matrix
-  thetaNull: Matrix
+interface Parts extends ModelMatrices {
   sigma?: Matrix
-  guided?: Model['guided']
-}
-
-function guidedParts(design: GuidedInput): Parts {
-  const { factors, dimensions: dims, responses: R, hypothesis: type, beta } = design
-  const G = factors.reduce((p, f) => p * f.levels, 1)
-  const cBlocks = factors.map((f) => trendBlock(f.levels, categoryScores(f.levels), f.trend, f.inHypothesis, f.name))
-  const uBlocks = dims.map((d) => trendBlock(d.levels, d.spacing, d.trend, d.inHypothesis, d.name).transpose())
-  const C = kron(cBlocks)
-  const U = kron([...uBlocks, Matrix.eye(R)])
-  const thetaNull = design.thetaNull ?? Matrix.zeros(C.rows, U.columns)
-  const sigma = kron([...dims.map((d) => covarianceOf(d.covariance, d.levels)), covarianceOf(design.responseCovariance, R)])
-
-  const describe = (f: { name: string; inHypothesis: boolean; trend: string | undefined }) => (f.inHypothesis ? `${f.name} (${f.trend ?? 'NONE'})` : undefined)
-  const named = [...factors.map(describe), ...dims.map(describe)].filter((x): x is string => x !== undefined)
-  return {
-    essence: Matrix.eye(G), weights: design.weights, beta, C, U, thetaNull, sigma,
-    guided: {
-      hypothesis: type,
-      factors: named,
-      order: `C = ${factors.map((f) => f.name).join(' ⊗ ') || '[1]'}; U = ${[...dims.map((d) => d.name), 'responses'].join(' ⊗ ')} (last fastest)`,
-    },
-  }
+  guided?: GuidedDescription
 }
 
 // ---- the model ------------------------------------------------------------------------------------

@@ -7,9 +7,9 @@
 import betainc from '@stdlib/math-base-special-betainc'
 import { CholeskyDecomposition, Matrix } from 'ml-matrix'
 import { fCritical } from './distributions.ts'
-import { inverseSqrt, pseudoInverseSymmetric } from './linear.ts'
+import { cholesky, inverseSqrt, logDiagonal, pseudoInverseSymmetric, solvedNorm, symmetrised, toArray } from './linear.ts'
 import { isUnirep, type TestType } from './design.ts'
-import { symmetrised, type Model } from './model.ts'
+import type { Model } from './model.ts'
 
 /** The seed of every simulation (each setting's draws start from it). */
 export const SIMULATION_SEED = 20260501
@@ -88,49 +88,6 @@ export interface SimulationRequest {
   /** called every few draws; false stops the simulation */
   mayGoOn: () => boolean
 }
-
-// ---- small dense algebra on row-major arrays -----------------------------------------------------
-
-/** Lower Cholesky factor of the k × k matrix in `a` (in place); false when not positive definite. */
-function cholesky(a: Float64Array, k: number): boolean {
-  for (let j = 0; j < k; j++) {
-    let d = a[j * k + j]!
-    for (let m = 0; m < j; m++) d -= a[j * k + m]! * a[j * k + m]!
-    if (!(d > 0)) return false
-    const r = Math.sqrt(d)
-    a[j * k + j] = r
-    for (let i = j + 1; i < k; i++) {
-      let v = a[i * k + j]!
-      for (let m = 0; m < j; m++) v -= a[i * k + m]! * a[j * k + m]!
-      a[i * k + j] = v / r
-    }
-    for (let i = 0; i < j; i++) a[i * k + j] = 0
-  }
-  return true
-}
-
-/** ‖L⁻¹ Z‖²_F for the lower factor L (k × k) and Z (k × c), by forward substitution. */
-function solvedNorm(L: Float64Array, k: number, Z: Float64Array, c: number): number {
-  let total = 0
-  const x = new Float64Array(k)
-  for (let col = 0; col < c; col++) {
-    for (let i = 0; i < k; i++) {
-      let v = Z[i * c + col]!
-      for (let m = 0; m < i; m++) v -= L[i * k + m]! * x[m]!
-      x[i] = v / L[i * k + i]!
-      total += x[i]! * x[i]!
-    }
-  }
-  return total
-}
-
-const logDiagonal = (L: Float64Array, k: number) => {
-  let t = 0
-  for (let i = 0; i < k; i++) t += Math.log(L[i * k + i]!)
-  return t
-}
-
-const toArray = (m: Matrix) => Float64Array.from(m.to1DArray())
 
 // ---- the simulation -------------------------------------------------------------------------------
 
