@@ -106,27 +106,35 @@ function formOf(test: TestType, core: Core, nu: number, scale: number): Form {
   const { a, b, s } = core
   if (isUnirep(test)) {
     const { t1, t2 } = core
+    // ε and the scaled-χ² match of numerator and denominator: Box (1954)
     const eps = (t1 * t1) / (b * t2)
+    // E[ε̂] from the Wishart moments: Muller and Barton (1989)
     const expected = (nu * t1 * t1 + 2 * t2) / (b * ((nu + 1) * t2 + t1 * t1))
     // the Huynh–Feldt estimator of the error-df form, evaluated at this expected value, gives back ε itself
+    // ε_c: bound 1/b, Geisser and Greenhouse (1958); E[ε̂], Greenhouse and Geisser (1959); Huynh and Feldt (1976), Lecoutre (1991)
     const epsC = test === 'UNIREP' ? 1 : test === 'UNIREPBOX' ? 1 / b : test === 'UNIREPGG' ? expected : Math.min(1, eps)
     return {
+      // the univariate approach's noncentrality tr(H) t1/t2: Muller and Barton (1989)
       df1: a * b * eps, df2: b * nu * eps, lambda: (scale * core.trH1 * t1) / t2,
       crit1: a * b * epsC, crit2: b * nu * epsC, epsilon: eps, epsilonCritical: epsC,
     }
   }
+  // the multivariate tests' noncentrality ν·c·ω at the expected-error eigenvalues ρ: Muller and Peterson (1984)
   const rho = core.phi1.map((p) => (p * scale) / nu)
   const df1 = a * b
   let df2: number
   let lambda: number
   if (test === 'HLT') {
+    // Hotelling–Lawley trace, one-moment F form: Pillai and Samson (1959)
     df2 = s * (nu - b - 1) + 2
     lambda = rho.reduce((t, r) => t + r, 0) * nu
   } else if (test === 'PBT') {
+    // Pillai–Bartlett trace F form: Pillai (1955)
     df2 = s * (nu - b + s)
     const V = rho.reduce((t, r) => t + r / (1 + r), 0)
     lambda = (nu * s * V) / (s - V)
   } else {
+    // Wilks' lambda F transform: Rao (1951)
     const g = a * a + b * b <= 5 ? 1 : Math.sqrt((a * a * b * b - 4) / (a * a + b * b - 5))
     df2 = g * (nu - (b - a + 1) / 2) - (a * b - 2) / 2
     // W^(−1/g) − 1 with W = Π 1/(1 + ρ), through logarithms for accuracy at small ρ
@@ -178,6 +186,7 @@ const QUADRATURE_NODES = 48
 function powerAt(st: Setting, n: number, multiplier = 1): Evaluation {
   const nu = errorDf(st, n)
   if (!st.covariate) return conditional(st, nu, n * multiplier)
+  // the Beta multiplier of a Gaussian covariate: Glueck and Muller (2003)
   const shape1 = (nu + 1) / 2
   const shape2 = st.core.a / 2
   if (st.method.method === 'QUANTILE') {
@@ -269,6 +278,7 @@ function invertNoncentrality(f: number, d1: number, d2: number, p: number): numb
 
 function intervalOf(st: Setting, ci: Interval, n: number, at: Evaluation, base = 1): { lowerLimit: number; upperLimit: number } {
   // multipliers of the noncentrality; at 0 the formula's own value at λ = 0, which need not be α
+  // confidence limits for power from estimated means and variability: Taylor and Muller (1995)
   const limit = (multiplier: number) => (multiplier === Infinity ? 1 : powerAt(st, n, base * multiplier).power)
   if (ci.betaFixed) {
     return {

@@ -145,6 +145,7 @@ export function simulate(req: SimulationRequest): number[] {
   const wantsMulti = req.checks.some((c) => !isUnirep(c.test))
   const crit = req.checks.map(({ test, alpha }) => {
     const s = Math.min(a, b)
+    // the tests' F forms: Pillai and Samson (1959), Pillai (1955), Rao (1951), Geisser and Greenhouse (1958)
     if (test === 'HLT') return fCritical(alpha, a * b, s * (nu - b - 1) + 2)
     if (test === 'PBT') return fCritical(alpha, a * b, s * (nu - b + s))
     if (test === 'WL') {
@@ -299,16 +300,19 @@ export function simulate(req: SimulationRequest): number[] {
       let reject: boolean
       switch (test) {
         case 'HLT': {
+          // Hotelling–Lawley trace, one-moment F form: Pillai and Samson (1959)
           const df2 = s * (nu - b - 1) + 2
           reject = (hlt * df2) / (s * a * b) > crit[k]!
           break
         }
         case 'PBT': {
+          // Pillai–Bartlett trace F form: Pillai (1955)
           const df2 = s * (nu - b + s)
           reject = pbt < s && ((df2 / (a * b)) * pbt) / (s - pbt) > crit[k]!
           break
         }
         case 'WL': {
+          // Wilks' lambda F transform: Rao (1951)
           const g = a * a + b * b <= 5 ? 1 : Math.sqrt((a * a * b * b - 4) / (a * a + b * b - 5))
           const df2 = g * (nu - (b - a + 1) / 2) - (a * b - 2) / 2
           reject = (Math.expm1(-logW / g) * df2) / (a * b) > crit[k]!
@@ -319,6 +323,7 @@ export function simulate(req: SimulationRequest): number[] {
           reject = fUni > crit[k]!
           break
         default: {
+          // ε̂ of Greenhouse and Geisser (1959); Huynh and Feldt (1976) in the error-df form of Lecoutre (1991)
           let eps = epsHat
           if (test === 'UNIREPHF') {
             const hf = ((nu + 1) * b * epsHat - 2) / (b * (nu - b * epsHat))
