@@ -2,16 +2,17 @@
 // univariate-approach tests of the general linear hypothesis, for every combination of a design's
 // value lists, with an optional Monte Carlo check of each result. Plain TypeScript, no
 // server in it: the HTTP routes, their worker threads and the command line all call `computeResults`.
-import { CholeskyDecomposition, inverse, Matrix } from 'ml-matrix'
+import { CholeskyDecomposition, inverse } from 'ml-matrix'
 import { ConvergenceError, fCritical, lnGamma, noncentralF, qbeta, qchisq } from './distributions.ts'
 import { DesignError, ResultError } from './errors.ts'
-import { buildModel, hasCovariate, inverseSqrt, isUnirep, listOf, parseRecord, symmetrised, TESTS, toNumber, type Model, type TestType } from './model.ts'
-import { symmetricEigen } from './linear.ts'
+import { isUnirep, readDesign, type Entry, type Interval, type Method, type Operation, type TestType } from './design.ts'
+import { allFinite, inverseSqrt, symmetricEigen, symmetrised, trace } from './linear.ts'
+import { buildModel, type Model } from './model.ts'
 import type { ResultDetails, ResultRecord as SharedResultRecord } from '../../shared/powerResult.ts'
 import { gaussLegendre } from './polynomials.ts'
 import { SIMULATION_SEED, simulate, SimulationStopped, type SimulationRequest } from './simulation.ts'
 
-export type Operation = 'power' | 'sampleSize' | 'detectableEffect'
+export type { Operation }
 
 /** The largest total sample size the search looks at. */
 export const MAX_TOTAL_SAMPLE_SIZE = 100_000
@@ -34,91 +35,6 @@ export const MAX_DETECTABLE_FACTOR = 1e6
 export type ResultRecord = SharedResultRecord<TestType>
 export type { ResultDetails }
 
-type Json = Record<string, unknown>
-interface Entry { raw: unknown; value: number }
-
-// ---- the design's lists ---------------------------------------------------------------------------
-
-function valueList(rec: Json, key: string, field: string, what: string, ok: (v: number) => boolean, rule: string): Entry[] {
-  const list = listOf(rec[key])
-  if (list.length === 0) throw new DesignError('EMPTY_LIST', `The design has no ${what}`)
-  return list.map((e, i) => {
-    const value = toNumber(e[field])
-    if (!ok(value)) throw new DesignError('INVALID_VALUE', `${what.charAt(0).toUpperCase()}${what.slice(1)} ${i + 1} (${JSON.stringify(e[field] ?? null)}) must be ${rule}`)
-    return { raw: e[field], value }
-  })
-}
-
-const inUnit = (v: number) => v > 0 && v < 1
-const positive = (v: number) => v > 0 && Number.isFinite(v)
-const wholePositive = (v: number) => Number.isInteger(v) && v >= 1
-
-interface Method { method: 'UNCONDITIONAL' | 'QUANTILE'; quantile?: Entry }
-
-interface Lists {
-  alphas: Entry[]
-  tests: TestType[]
-  /** sample sizes (power, detectable effect) or desired powers (sample size) */
-  targets: Entry[]
-  /** detectable effect: the desired powers */
-  nominalPowers: Entry[]
-  betaScales: Entry[]
-  sigmaScales: Entry[]
-  methods: Method[]
-}
-
-function readLists(rec: Json, op: Operation): Lists {
-  const alphas = valueList(rec, 'alphaList', 'alphaValue', 'type I error rates', inUnit, 'between 0 and 1')
-  const testEntries = listOf(rec.statisticalTestList)
-  if (testEntries.length === 0) throw new DesignError('EMPTY_LIST', 'The design has no statistical tests')
-  const tests = testEntries.map((e) => {
-    if (!TESTS.includes(e.type as TestType)) throw new DesignError('INVALID_VALUE', `Unknown statistical test "${String(e.type)}"`)
-    return e.type as TestType
-  })
-  // the detectable effect solves for the means scale factor: its list is not read
-  const betaScales = op === 'detectableEffect' ? [] : valueList(rec, 'betaScaleList', 'value', 'means scale factors', positive, 'a positive number')
-  const sigmaScales = valueList(rec, 'sigmaScaleList', 'value', 'variability scale factors', positive, 'a positive number')
-  const sizes = () => valueList(rec, 'sampleSizeList', 'value', 'smallest group sizes', wholePositive, 'a whole number of at least 1')
-  const powers = () => valueList(rec, 'nominalPowerList', 'value', 'desired powers', inUnit, 'between 0 and 1')
-  const targets = op === 'sampleSize' ? powers() : sizes()
-  const nominalPowers = op === 'detectableEffect' ? powers() : []
-  let methods: Method[] = [{ method: 'UNCONDITIONAL' }]
-  if (hasCovariate(rec)) {
-    const entries = listOf(rec.powerMethodList)
-    if (entries.length === 0) throw new DesignError('EMPTY_LIST', 'The design has a covariate but no power methods')
-    const quantiles = entries.some((e) => e.powerMethodEnum === 'QUANTILE')
-      ? valueList(rec, 'quantileList', 'value', 'quantiles', inUnit, 'between 0 and 1') : []
-    methods = entries.flatMap((e): Method[] => {
-      if (e.powerMethodEnum === 'UNCONDITIONAL') return [{ method: 'UNCONDITIONAL' }]
-      if (e.powerMethodEnum === 'QUANTILE') return quantiles.map((q) => ({ method: 'QUANTILE', quantile: q }))
-      throw new DesignError('INVALID_VALUE', `Unknown power method "${String(e.powerMethodEnum)}"`)
-    })
-  }
-  return { alphas, tests, targets, nominalPowers, betaScales, sigmaScales, methods }
-}
-
-interface Interval { betaFixed: boolean; lower: number; upper: number; nuEst: number; pilotN: number }
-
-function readInterval(rec: Json): Interval | null {
-  const d = rec.confidenceIntervalDescriptions
-  if (d === null || d === undefined) return null
-  if (typeof d !== 'object') throw new DesignError('INVALID_CONFIDENCE_INTERVAL', 'The confidence-interval description is not an object')
-  const ci = d as Json
-  const betaFixed = ci.betaFixed === true
-  const sigmaFixed = ci.sigmaFixed === true
-  if (betaFixed && sigmaFixed) return null
-  if (sigmaFixed) throw new DesignError('CI_NOT_SUPPORTED', 'Confidence limits with the variability fixed and the means estimated are not supported')
-  const lower = toNumber(ci.lowerTailProbability)
-  const upper = toNumber(ci.upperTailProbability)
-  if (!(lower >= 0 && lower < 0.5 && upper >= 0 && upper < 0.5))
-    throw new DesignError('INVALID_CONFIDENCE_INTERVAL', 'The confidence-interval tail probabilities must lie from 0 to below 0.5')
-  const n = toNumber(ci.sampleSize)
-  const rank = toNumber(ci.rankOfDesignMatrix)
-  if (!Number.isInteger(n) || !Number.isInteger(rank) || n - rank < 1)
-    throw new DesignError('INVALID_CONFIDENCE_INTERVAL', 'The estimates\' sample size must exceed the rank of their design matrix by at least 1')
-  return { betaFixed, lower, upper, nuEst: n - rank, pilotN: n }
-}
-
 // ---- the noncentrality of one scale combination ----------------------------------------------------
 
 /** What the power of every test needs, for one beta scale and one sigma scale, per unit of n. */
@@ -135,13 +51,10 @@ interface Core {
   noEffect: boolean
 }
 
-const trace = (m: Matrix) => m.diag().reduce((s, v) => s + v, 0)
-
 function coreOf(model: Model, betaScale: number, sigmaScale: number): Core {
   const { C, U, beta, thetaNull, M1, sigma, kappa } = model
   const outOfRange = () => new DesignError('INVALID_VALUE', `With a means scale factor of ${betaScale} and a variability scale factor of ${sigmaScale}, the design's values `
     + 'are too large or too small for the engine\'s arithmetic (an intermediate result leaves the range of doubles); rescale the means and variability')
-  const finite = (m: Matrix) => m.to1DArray().every(Number.isFinite)
   const a = C.rows
   const b = U.columns
   const theta = C.mmul(beta).mmul(U).mul(betaScale)
@@ -154,7 +67,7 @@ function coreOf(model: Model, betaScale: number, sigmaScale: number): Core {
   const L = new CholeskyDecomposition(sigmaStar).lowerTriangularMatrix
   const Li = inverse(L)
   const K = Li.mmul(H1).mmul(Li.transpose())
-  if (!finite(K) || !finite(sigmaStar)) throw outOfRange()
+  if (!allFinite(K) || !allFinite(sigmaStar)) throw outOfRange()
   const s = Math.min(a, b)
   const eig = symmetricEigen(symmetrised(K)).values
   const phi1 = noEffect ? new Array<number>(s).fill(0) : eig.slice(0, s).map((v) => Math.max(0, v))
@@ -193,27 +106,35 @@ function formOf(test: TestType, core: Core, nu: number, scale: number): Form {
   const { a, b, s } = core
   if (isUnirep(test)) {
     const { t1, t2 } = core
+    // ε and the scaled-χ² match of numerator and denominator: Box (1954)
     const eps = (t1 * t1) / (b * t2)
+    // E[ε̂] from the Wishart moments: Muller and Barton (1989)
     const expected = (nu * t1 * t1 + 2 * t2) / (b * ((nu + 1) * t2 + t1 * t1))
     // the Huynh–Feldt estimator of the error-df form, evaluated at this expected value, gives back ε itself
+    // ε_c: bound 1/b, Geisser and Greenhouse (1958); E[ε̂], Greenhouse and Geisser (1959); Huynh and Feldt (1976), Lecoutre (1991)
     const epsC = test === 'UNIREP' ? 1 : test === 'UNIREPBOX' ? 1 / b : test === 'UNIREPGG' ? expected : Math.min(1, eps)
     return {
+      // the univariate approach's noncentrality tr(H) t1/t2: Muller and Barton (1989)
       df1: a * b * eps, df2: b * nu * eps, lambda: (scale * core.trH1 * t1) / t2,
       crit1: a * b * epsC, crit2: b * nu * epsC, epsilon: eps, epsilonCritical: epsC,
     }
   }
+  // the multivariate tests' noncentrality ν·c·ω at the expected-error eigenvalues ρ: Muller and Peterson (1984)
   const rho = core.phi1.map((p) => (p * scale) / nu)
   const df1 = a * b
   let df2: number
   let lambda: number
   if (test === 'HLT') {
+    // Hotelling–Lawley trace, one-moment F form: Pillai and Samson (1959)
     df2 = s * (nu - b - 1) + 2
     lambda = rho.reduce((t, r) => t + r, 0) * nu
   } else if (test === 'PBT') {
+    // Pillai–Bartlett trace F form: Pillai (1955)
     df2 = s * (nu - b + s)
     const V = rho.reduce((t, r) => t + r / (1 + r), 0)
     lambda = (nu * s * V) / (s - V)
   } else {
+    // Wilks' lambda F transform: Rao (1951)
     const g = a * a + b * b <= 5 ? 1 : Math.sqrt((a * a * b * b - 4) / (a * a + b * b - 5))
     df2 = g * (nu - (b - a + 1) / 2) - (a * b - 2) / 2
     // W^(−1/g) − 1 with W = Π 1/(1 + ρ), through logarithms for accuracy at small ρ
@@ -265,6 +186,7 @@ const QUADRATURE_NODES = 48
 function powerAt(st: Setting, n: number, multiplier = 1): Evaluation {
   const nu = errorDf(st, n)
   if (!st.covariate) return conditional(st, nu, n * multiplier)
+  // the Beta multiplier of a Gaussian covariate: Glueck and Muller (2003)
   const shape1 = (nu + 1) / 2
   const shape2 = st.core.a / 2
   if (st.method.method === 'QUANTILE') {
@@ -356,6 +278,7 @@ function invertNoncentrality(f: number, d1: number, d2: number, p: number): numb
 
 function intervalOf(st: Setting, ci: Interval, n: number, at: Evaluation, base = 1): { lowerLimit: number; upperLimit: number } {
   // multipliers of the noncentrality; at 0 the formula's own value at λ = 0, which need not be α
+  // confidence limits for power from estimated means and variability: Taylor and Muller (1995)
   const limit = (multiplier: number) => (multiplier === Infinity ? 1 : powerAt(st, n, base * multiplier).power)
   if (ci.betaFixed) {
     return {
@@ -461,11 +384,6 @@ function isExact(test: TestType, core: Core, covariate: boolean): boolean {
 
 // ---- the results -----------------------------------------------------------------------------------
 
-function countResults(l: Lists, op: Operation): number {
-  const scales = op === 'detectableEffect' ? l.nominalPowers.length : l.betaScales.length
-  return l.alphas.length * l.tests.length * l.targets.length * scales * l.sigmaScales.length * l.methods.length
-}
-
 /** What one record is solved at, for its simulation. */
 interface Solved { record: ResultRecord; st: Setting; n: number; betaFactor: number; thetaFactor: number; sigmaScale: number }
 
@@ -474,16 +392,12 @@ interface Solved { record: ResultRecord; st: Setting; n: number; betaFactor: num
  * (`detectableEffect`) request, in order.
  */
 export function computeResults(text: string, op: Operation, opts: EngineOptions = {}): ResultRecord[] {
-  const rec = parseRecord(text)
-  const lists = readLists(rec, op)
-  const maxResults = opts.maxResults ?? 10_000
-  const count = countResults(lists, op)
-  if (count > maxResults)
-    throw new DesignError('TOO_MANY_RESULTS', `The design asks for ${count} results; at most ${maxResults} are computed per request`)
+  const design = readDesign(text, op, opts.maxResults ?? 10_000)
+  const lists = design.lists!
   const check = opts.checkBudget ?? (() => {})
-  const model = buildModel(rec, check)
-  const ci = readInterval(rec)
-  const covariate = hasCovariate(rec)
+  const model = buildModel(design, check)
+  const ci = design.interval
+  const covariate = design.covariate !== undefined
   const W = model.weights.reduce((t, w) => t + w, 0)
   const cores = new Map<string, Core>()
   const coreFor = (i: number, beta: number, j: number, sigma: number) => {

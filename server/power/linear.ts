@@ -2,7 +2,9 @@
 // symmetric eigenvalues come from here rather than from iterations that run until they converge:
 // a QR with column pivoting takes min(rows, columns) Householder steps, and the Jacobi method stops
 // after a fixed number of sweeps (and reports it) however the matrix is built. A `check` callback
-// runs between steps so that a time budget can end a long decomposition.
+// runs between steps so that a time budget can end a long decomposition. The engine's other
+// matrix helpers (symmetrising, traces, Kronecker products, the simulation's row-major kernels)
+// live here too.
 import { Matrix } from 'ml-matrix'
 import { DesignError } from './errors.ts'
 
@@ -177,3 +179,63 @@ export function inverseSqrt(s: Matrix, check: Check = noCheck): Matrix {
   const { values, vectors } = symmetricEigen(s, check)
   return vectors.mmul(Matrix.diag(values.map((d) => 1 / Math.sqrt(d)))).mmul(vectors.transpose())
 }
+
+/** (S + Sᵀ)/2: products such as Uᵀ Σ U are symmetric only up to rounding, which the decompositions refuse. */
+export const symmetrised = (s: Matrix): Matrix => s.clone().add(s.transpose()).div(2)
+
+/** The largest magnitude of a cell (0 for none). */
+export const maxAbs = (m: Matrix): number => Math.max(0, ...m.to1DArray().map(Math.abs))
+
+/** Whether every cell is a finite number. */
+export const allFinite = (m: Matrix): boolean => m.to1DArray().every(Number.isFinite)
+
+/** The sum of the diagonal. */
+export const trace = (m: Matrix): number => m.diag().reduce((s, v) => s + v, 0)
+
+/** B1 ⊗ B2 ⊗ …, the last factor varying fastest. */
+export const kron = (blocks: Matrix[]): Matrix => blocks.reduce((acc, m) => acc.kroneckerProduct(m), new Matrix([[1]]))
+
+// ---- small dense algebra on row-major arrays -----------------------------------------------------
+
+/** Lower Cholesky factor of the k × k matrix in `a` (in place); false when not positive definite. */
+export function cholesky(a: Float64Array, k: number): boolean {
+  for (let j = 0; j < k; j++) {
+    let d = a[j * k + j]!
+    for (let m = 0; m < j; m++) d -= a[j * k + m]! * a[j * k + m]!
+    if (!(d > 0)) return false
+    const r = Math.sqrt(d)
+    a[j * k + j] = r
+    for (let i = j + 1; i < k; i++) {
+      let v = a[i * k + j]!
+      for (let m = 0; m < j; m++) v -= a[i * k + m]! * a[j * k + m]!
+      a[i * k + j] = v / r
+    }
+    for (let i = 0; i < j; i++) a[i * k + j] = 0
+  }
+  return true
+}
+
+/** ‖L⁻¹ Z‖²_F for the lower factor L (k × k) and Z (k × c), by forward substitution. */
+export function solvedNorm(L: Float64Array, k: number, Z: Float64Array, c: number): number {
+  let total = 0
+  const x = new Float64Array(k)
+  for (let col = 0; col < c; col++) {
+    for (let i = 0; i < k; i++) {
+      let v = Z[i * c + col]!
+      for (let m = 0; m < i; m++) v -= L[i * k + m]! * x[m]!
+      x[i] = v / L[i * k + i]!
+      total += x[i]! * x[i]!
+    }
+  }
+  return total
+}
+
+/** Σ log L_ii of a k × k factor. */
+export const logDiagonal = (L: Float64Array, k: number): number => {
+  let t = 0
+  for (let i = 0; i < k; i++) t += Math.log(L[i * k + i]!)
+  return t
+}
+
+/** The cells of a matrix, row by row. */
+export const toArray = (m: Matrix): Float64Array => Float64Array.from(m.to1DArray())

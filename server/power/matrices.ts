@@ -1,7 +1,9 @@
 // The matrices operation: the design's model as an HTML fragment (tables, every text escaped,
 // numbers to 4 decimals), for the workspace's matrices view.
 import type { Matrix } from 'ml-matrix'
-import { buildModel, hasCovariate, inverseSqrt, listOf, parseRecord, symmetrised, toNumber } from './model.ts'
+import { readDesign } from './design.ts'
+import { inverseSqrt, symmetrised, trace } from './linear.ts'
+import { buildModel } from './model.ts'
 
 const escape = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -17,8 +19,8 @@ const line = (label: string, value: string) => `<p><strong>${escape(label)}</str
 
 /** The HTML fragment of the design's matrices; throws a DesignError as the power operations do. */
 export function renderMatrices(text: string, check: () => void = () => {}): string {
-  const rec = parseRecord(text)
-  const model = buildModel(rec, check)
+  const design = readDesign(text, 'matrices')
+  const model = buildModel(design, check)
   const { essence, weights, beta, C, U, thetaNull, sigma, kappa, clusterSize, rank } = model
   const W = weights.reduce((t, w) => t + w, 0)
   const parts: string[] = ['<section class="power-matrices">']
@@ -32,8 +34,8 @@ export function renderMatrices(text: string, check: () => void = () => {}): stri
   const essenceRows = essence.to2DArray().map((row, g) =>
     `<tr>${row.map((v) => `<td>${fixed(v)}</td>`).join('')}<td class="weight">${fixed(weights[g]!)}</td></tr>`).join('')
   parts.push(`<h4>Design essence X<sub>e</sub> (last column: relative group size w)</h4><table class="matrix"><tbody>${essenceRows}</tbody></table>`)
-  const sizes = listOf(rec.sampleSizeList).map((e) => toNumber(e.value)).filter((n) => Number.isInteger(n) && n >= 1)
-  const solved = rec.solutionTypeEnum === 'SAMPLE_SIZE'
+  const sizes = design.sampleSizes
+  const solved = design.solvesSampleSize
   parts.push(line('Total sample size N = n Σw:', solved ? 'solved' : sizes.length ? sizes.map((n) => `${n} × ${W} = ${n * W}`).join('; ') : 'no smallest group size given'))
 
   parts.push(table('Means B', beta))
@@ -43,7 +45,7 @@ export function renderMatrices(text: string, check: () => void = () => {}): stri
   const Uo = U.mmul(root)
   parts.push(table('Orthonormalised U for the univariate approach, U (UᵀU)^(−1/2)', Uo))
   parts.push(table('Null hypothesis θ0', thetaNull))
-  if (hasCovariate(rec) && model.covariate) {
+  if (model.covariate) {
     const { sigmaY, sigmaG, sigmaYG, betaRandom } = model.covariate
     parts.push(table('Outcomes covariance Σ_Y', sigmaY))
     parts.push(line('Covariate variance σ_G:', fixed(sigmaG)))
@@ -59,8 +61,8 @@ export function renderMatrices(text: string, check: () => void = () => {}): stri
   const uSu = symmetrised(U.transpose().mmul(sigma).mmul(U).mul(kappa))
   parts.push(table(clusterSize > 1 ? 'κ Uᵀ Σ U' : 'Uᵀ Σ U', uSu))
   const oSo = symmetrised(root.mmul(uSu).mmul(root))
-  const t1 = oSo.diag().reduce((t, v) => t + v, 0)
-  const t2 = oSo.mmul(oSo).diag().reduce((t, v) => t + v, 0)
+  const t1 = trace(oSo)
+  const t2 = trace(oSo.mmul(oSo))
   const a = C.rows
   const b = U.columns
   parts.push(line('Sphericity ε:', fixed((t1 * t1) / (b * t2))))

@@ -1,9 +1,9 @@
 // A saved study design computed for the command line: the operation its solution type names, the
 // results as a text table, or as CSV in the workspace's own CSV form.
 import { resultsCsv } from '../../shared/resultsCsv.ts'
+import { readHead } from './design.ts'
 import type { ResultRecord } from './engine.ts'
 import { DesignError } from './errors.ts'
-import { hasCovariate, parseRecord } from './model.ts'
 import { runOperation, type OperationName } from './operations.ts'
 
 export interface Report {
@@ -45,12 +45,10 @@ export function reportDesign(text: string, opts: { csv: boolean }): Report {
   let op: OperationName
   let covariate: boolean
   try {
-    const rec = parseRecord(text)
-    covariate = hasCovariate(rec)
-    if (rec.solutionTypeEnum === 'POWER') op = 'power'
-    else if (rec.solutionTypeEnum === 'SAMPLE_SIZE') op = 'sampleSize'
-    else if (rec.solutionTypeEnum === 'DETECTABLE_EFFECT') op = 'detectableEffect'
-    else return { status: 1, text: `Invalid study design.  Cannot solve for '${String(rec.solutionTypeEnum)}'\n` }
+    const head = readHead(text)
+    covariate = head.covariate
+    if (head.solution === null) return { status: 1, text: `Invalid study design.  Cannot solve for '${String(head.solutionType)}'\n` }
+    op = head.solution
   } catch (e) {
     if (!(e instanceof DesignError)) throw e
     return { status: 1, text: `${e.errorCode}: ${e.message}\n` }

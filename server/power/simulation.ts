@@ -7,8 +7,9 @@
 import betainc from '@stdlib/math-base-special-betainc'
 import { CholeskyDecomposition, Matrix } from 'ml-matrix'
 import { fCritical } from './distributions.ts'
-import { inverseSqrt, pseudoInverseSymmetric } from './linear.ts'
-import { isUnirep, symmetrised, type Model, type TestType } from './model.ts'
+import { cholesky, inverseSqrt, logDiagonal, pseudoInverseSymmetric, solvedNorm, symmetrised, toArray } from './linear.ts'
+import { isUnirep, type TestType } from './design.ts'
+import type { Model } from './model.ts'
 
 /** The seed of every simulation (each setting's draws start from it). */
 export const SIMULATION_SEED = 20260501
@@ -88,49 +89,6 @@ export interface SimulationRequest {
   mayGoOn: () => boolean
 }
 
-// ---- small dense algebra on row-major arrays -----------------------------------------------------
-
-/** Lower Cholesky factor of the k × k matrix in `a` (in place); false when not positive definite. */
-function cholesky(a: Float64Array, k: number): boolean {
-  for (let j = 0; j < k; j++) {
-    let d = a[j * k + j]!
-    for (let m = 0; m < j; m++) d -= a[j * k + m]! * a[j * k + m]!
-    if (!(d > 0)) return false
-    const r = Math.sqrt(d)
-    a[j * k + j] = r
-    for (let i = j + 1; i < k; i++) {
-      let v = a[i * k + j]!
-      for (let m = 0; m < j; m++) v -= a[i * k + m]! * a[j * k + m]!
-      a[i * k + j] = v / r
-    }
-    for (let i = 0; i < j; i++) a[i * k + j] = 0
-  }
-  return true
-}
-
-/** ‖L⁻¹ Z‖²_F for the lower factor L (k × k) and Z (k × c), by forward substitution. */
-function solvedNorm(L: Float64Array, k: number, Z: Float64Array, c: number): number {
-  let total = 0
-  const x = new Float64Array(k)
-  for (let col = 0; col < c; col++) {
-    for (let i = 0; i < k; i++) {
-      let v = Z[i * c + col]!
-      for (let m = 0; m < i; m++) v -= L[i * k + m]! * x[m]!
-      x[i] = v / L[i * k + i]!
-      total += x[i]! * x[i]!
-    }
-  }
-  return total
-}
-
-const logDiagonal = (L: Float64Array, k: number) => {
-  let t = 0
-  for (let i = 0; i < k; i++) t += Math.log(L[i * k + i]!)
-  return t
-}
-
-const toArray = (m: Matrix) => Float64Array.from(m.to1DArray())
-
 // ---- the simulation -------------------------------------------------------------------------------
 
 /** The number of draws (of `checks.length` counts) that reject, for each entry of `checks`. */
@@ -187,6 +145,7 @@ export function simulate(req: SimulationRequest): number[] {
   const wantsMulti = req.checks.some((c) => !isUnirep(c.test))
   const crit = req.checks.map(({ test, alpha }) => {
     const s = Math.min(a, b)
+    // the tests' F forms: Pillai and Samson (1959), Pillai (1955), Rao (1951), Geisser and Greenhouse (1958)
     if (test === 'HLT') return fCritical(alpha, a * b, s * (nu - b - 1) + 2)
     if (test === 'PBT') return fCritical(alpha, a * b, s * (nu - b + s))
     if (test === 'WL') {
@@ -341,16 +300,19 @@ export function simulate(req: SimulationRequest): number[] {
       let reject: boolean
       switch (test) {
         case 'HLT': {
+          // Hotelling–Lawley trace, one-moment F form: Pillai and Samson (1959)
           const df2 = s * (nu - b - 1) + 2
           reject = (hlt * df2) / (s * a * b) > crit[k]!
           break
         }
         case 'PBT': {
+          // Pillai–Bartlett trace F form: Pillai (1955)
           const df2 = s * (nu - b + s)
           reject = pbt < s && ((df2 / (a * b)) * pbt) / (s - pbt) > crit[k]!
           break
         }
         case 'WL': {
+          // Wilks' lambda F transform: Rao (1951)
           const g = a * a + b * b <= 5 ? 1 : Math.sqrt((a * a * b * b - 4) / (a * a + b * b - 5))
           const df2 = g * (nu - (b - a + 1) / 2) - (a * b - 2) / 2
           reject = (Math.expm1(-logW / g) * df2) / (a * b) > crit[k]!
@@ -361,6 +323,7 @@ export function simulate(req: SimulationRequest): number[] {
           reject = fUni > crit[k]!
           break
         default: {
+          // ε̂ of Greenhouse and Geisser (1959); Huynh and Feldt (1976) in the error-df form of Lecoutre (1991)
           let eps = epsHat
           if (test === 'UNIREPHF') {
             const hf = ((nu + 1) * b * epsHat - 2) / (b * (nu - b * epsHat))

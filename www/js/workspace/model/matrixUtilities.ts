@@ -1,17 +1,9 @@
 // Creating named matrices and changing their size. Stateless: every operation works on the matrix
 // it is given, or returns a new one.
 
-/** A cell is a number; a cell field that the user has emptied holds null. */
-export type Cell = number | null
+import type { Cell, NamedMatrix } from '../../../../shared/designRecord'
 
-export interface NamedMatrix {
-  idx: number
-  name: string
-  rows: number
-  columns: number
-  /** the cells as a list of rows, top row first; each row left column first */
-  data: { data: Cell[][] }
-}
+export type { Cell, NamedMatrix } from '../../../../shared/designRecord'
 
 export class matrixUtilities {
   /** Sets `rows` to `newRows`; appends rows (diagonal cells get `diagonalFill`) or drops rows from the bottom. */

@@ -3,92 +3,21 @@
 // workspace screens edit its fields and lists in place.
 
 import { peluConstants as C } from '../../app'
-import { matrixUtilities, type NamedMatrix } from './matrixUtilities'
+import type {
+  AlphaEntry, BetweenParticipantFactor, ClusterNode, ConfidenceIntervalDescription, CovarianceEntry, DesignRecord, HypothesisEntry,
+  NamedMatrix, PowerCurveDescription, PowerMethodEntry, RepeatedMeasuresNode, ResponseEntry, StatisticalTestEntry, ValueEntry,
+} from '../../../../shared/designRecord'
+import { matrixUtilities } from './matrixUtilities'
 
-export type { NamedMatrix } from './matrixUtilities'
+// the record's entry types, declared once with the wire form of the record
+export type {
+  AlphaEntry, BetweenParticipantFactor, CategoryEntry, ClusterNode, ConfidenceIntervalDescription, CovarianceEntry, DataSeries, FactorMap,
+  HypothesisEntry, NamedMatrix, PowerCurveDescription, PowerMethodEntry, RepeatedMeasuresNode, ResponseEntry, SpacingEntry,
+  StatisticalTestEntry, ValueEntry,
+} from '../../../../shared/designRecord'
 
 /** The failure of `fromJSON` on a file that is JSON but not a study design. */
 export const INVALID_DESIGN_TEXT = 'The file did not contain a valid study design. Please try again.'
-
-// Entries of the record's lists. A field that has never been given a value is absent; entries read
-// from a design file are not validated, so readers must not trust these shapes blindly.
-export interface ValueEntry { idx: number | string; value?: unknown }
-export interface AlphaEntry { idx: number | string; alphaValue?: unknown }
-export interface StatisticalTestEntry { idx: number | string; type?: string }
-export interface PowerMethodEntry { idx: number | string; powerMethodEnum?: string }
-export interface ResponseEntry { idx: number | string; name?: string }
-export interface CategoryEntry { idx: number | string; category?: string }
-export interface BetweenParticipantFactor { idx: number | string; predictorName?: string; categoryList?: CategoryEntry[] }
-export interface SpacingEntry { idx: number | string; value?: number }
-export interface RepeatedMeasuresNode {
-  idx: number | string
-  node?: number
-  parent?: number
-  repeatedMeasuresDimensionType?: string
-  dimension?: string
-  numberOfMeasurements?: number
-  spacingList?: SpacingEntry[]
-}
-export interface ClusterNode {
-  idx: number | string
-  node?: number
-  parent?: number
-  groupName?: string
-  groupSize?: number
-  intraClusterCorrelation?: number
-}
-export interface FactorMap {
-  type?: string
-  betweenParticipantFactor?: BetweenParticipantFactor
-  repeatedMeasuresNode?: RepeatedMeasuresNode
-}
-export interface HypothesisEntry {
-  idx: number | string
-  type?: string
-  betweenParticipantFactorMapList?: FactorMap[]
-  repeatedMeasuresMapTree?: FactorMap[]
-}
-export interface CovarianceEntry {
-  idx: number | string
-  type?: string
-  name?: string
-  standardDeviationList?: unknown[] | null
-  rho?: number | string
-  delta?: number | string
-  rows?: number
-  columns?: number
-  blob?: { data: unknown }
-}
-export interface ConfidenceIntervalDescription {
-  betaFixed?: boolean
-  sigmaFixed?: boolean
-  upperTailProbability?: number
-  lowerTailProbability?: number
-  sampleSize?: number
-  rankOfDesignMatrix?: number
-}
-export interface DataSeries {
-  idx: number | string
-  label?: string
-  confidenceLimits?: boolean
-  statisticalTestTypeEnum?: unknown
-  betaScale?: unknown
-  sigmaScale?: unknown
-  typeIError?: unknown
-  sampleSize?: unknown
-  nominalPower?: unknown
-  powerMethod?: unknown
-  quantile?: unknown
-}
-export interface PowerCurveDescription {
-  idx: number | string
-  legend?: boolean
-  width?: number
-  height?: number
-  title?: string | null
-  horizontalAxisLabelEnum?: string
-  dataSeriesList?: DataSeries[]
-}
 
 /** The sixteen lists, in the order of the record (and of its JSON form). */
 const LIST_FIELDS = [
@@ -102,7 +31,7 @@ const LIST_FIELDS = [
 export const STUDY_DESIGN_FIELDS = [
   'uuid', 'name', 'gaussianCovariate', 'solutionTypeEnum', 'participantLabel', 'viewTypeEnum',
   'confidenceIntervalDescriptions', 'powerCurveDescriptions', ...LIST_FIELDS,
-] as const
+] as const satisfies readonly (keyof DesignRecord)[]
 
 export type StudyDesignField = (typeof STUDY_DESIGN_FIELDS)[number]
 
@@ -114,7 +43,7 @@ function invalid(): never {
   throw new Error(INVALID_DESIGN_TEXT)
 }
 
-export class studyDesignService {
+export class studyDesignService implements DesignRecord {
   uuid: unknown[] | null = []
   name: string | null = null
   gaussianCovariate = false
