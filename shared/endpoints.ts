@@ -3,7 +3,11 @@
 // server registers its routes from these definitions and its request log masks the private values
 // named here; the app and the console build their request addresses from them.
 //
-// This module depends on nothing else of the project: both the server and the browser bundles load it.
+// This module depends on nothing of the project outside shared/ (and on its types only): both the
+// server and the browser bundles load it.
+import type { AnswersPage, AuditLine, ContentApplied, ContentChange, FeedbackLine, Overview, Page, ParticipantLine, ParticipantPage } from './console.ts'
+import type { ResultRecord } from './powerResult.ts'
+import type { ProgrammeMessage } from './programme.ts'
 
 /**
  * How the request log writes a private value: `secret` as asterisks, `length` as its number of
@@ -27,7 +31,7 @@ export interface Endpoint {
   query?: Readonly<Record<string, Value>>
   /** fields of a JSON body */
   body?: Readonly<Record<string, Value>>
-  /** the reply's type only (never read at run time) */
+  /** the type of the reply on success (never read at run time) */
   reply?: unknown
 }
 
@@ -149,11 +153,12 @@ export const endpoints = {
 
   // the study design workspace: the design's JSON text as the body
   /** `simulate`: Monte Carlo draws per result (1,000–100,000) beside the formula */
-  power: { method: 'POST', path: '/power', params: none, query: { simulate: text } },
-  sampleSize: { method: 'POST', path: '/sampleSize', params: none, query: { simulate: text } },
-  matrices: { method: 'POST', path: '/matrices', params: none },
+  power: { method: 'POST', path: '/power', params: none, query: { simulate: text }, reply: reply<ResultRecord[]>() },
+  sampleSize: { method: 'POST', path: '/sampleSize', params: none, query: { simulate: text }, reply: reply<ResultRecord[]>() },
+  /** the design's matrices as an HTML fragment */
+  matrices: { method: 'POST', path: '/matrices', params: none, reply: reply<string>() },
   /** the smallest means scale factor reaching each desired power; the design's JSON text as the body */
-  detectableEffect: { method: 'POST', path: '/detectableEffect', params: none, query: { simulate: text } },
+  detectableEffect: { method: 'POST', path: '/detectableEffect', params: none, query: { simulate: text }, reply: reply<ResultRecord[]>() },
 
   /** a multipart form; the file comes back as text */
   designUpload: { method: 'POST', path: '/designUpload', params: none, reply: reply<string>() },
@@ -162,22 +167,22 @@ export const endpoints = {
   operatorLogin: { method: 'POST', path: '/operator/login', params: none, body: { email: secret, password: secret }, reply: reply<{ email: string }>() },
   operatorLogout: { method: 'POST', path: '/operator/logout', params: none, reply: reply<{ ok: boolean }>() },
   operatorMe: { method: 'GET', path: `${OPERATOR_API}/me`, params: none, reply: reply<{ email: string }>() },
-  operatorOverview: { method: 'GET', path: `${OPERATOR_API}/overview`, params: none },
+  operatorOverview: { method: 'GET', path: `${OPERATOR_API}/overview`, params: none, reply: reply<Overview>() },
   /** `q` searches names and addresses */
-  operatorParticipants: { method: 'GET', path: `${OPERATOR_API}/participants`, params: none, query: { q: secret, page: text } },
-  operatorParticipant: { method: 'GET', path: `${OPERATOR_API}/participants/:id`, params: { id: text } },
-  operatorAnswers: { method: 'GET', path: `${OPERATOR_API}/answers`, params: none, query: { question: text, page: text } },
-  operatorFeedback: { method: 'GET', path: `${OPERATOR_API}/feedback`, params: none, query: { page: text } },
+  operatorParticipants: { method: 'GET', path: `${OPERATOR_API}/participants`, params: none, query: { q: secret, page: text }, reply: reply<Page<ParticipantLine>>() },
+  operatorParticipant: { method: 'GET', path: `${OPERATOR_API}/participants/:id`, params: { id: text }, reply: reply<ParticipantPage>() },
+  operatorAnswers: { method: 'GET', path: `${OPERATOR_API}/answers`, params: none, query: { question: text, page: text }, reply: reply<AnswersPage>() },
+  operatorFeedback: { method: 'GET', path: `${OPERATOR_API}/feedback`, params: none, query: { page: text }, reply: reply<Page<FeedbackLine>>() },
   /** a CSV file; `name` is participants, answers or feedback, with or without ".csv" */
-  operatorExport: { method: 'GET', path: `${OPERATOR_API}/export/:name`, params: { name: text }, query: { since: text, question: text, q: secret } },
-  operatorContent: { method: 'GET', path: `${OPERATOR_API}/content`, params: none },
+  operatorExport: { method: 'GET', path: `${OPERATOR_API}/export/:name`, params: { name: text }, query: { since: text, question: text, q: secret }, reply: reply<string>() },
+  operatorContent: { method: 'GET', path: `${OPERATOR_API}/content`, params: none, reply: reply<ProgrammeMessage[]>() },
   /** the body is a content file's text */
-  operatorContentPreview: { method: 'POST', path: `${OPERATOR_API}/content/preview`, params: none },
-  operatorContentApply: { method: 'POST', path: `${OPERATOR_API}/content/apply`, params: none, query: { confirm: text } },
-  operatorAudit: { method: 'GET', path: `${OPERATOR_API}/audit`, params: none },
+  operatorContentPreview: { method: 'POST', path: `${OPERATOR_API}/content/preview`, params: none, reply: reply<ContentChange>() },
+  operatorContentApply: { method: 'POST', path: `${OPERATOR_API}/content/apply`, params: none, query: { confirm: text }, reply: reply<ContentApplied>() },
+  operatorAudit: { method: 'GET', path: `${OPERATOR_API}/audit`, params: none, reply: reply<AuditLine[]>() },
 
   // the console: one parent's page as CSV
-  operatorParticipantExport: { method: 'GET', path: `${OPERATOR_API}/export/participant/:id`, params: { id: text } },
+  operatorParticipantExport: { method: 'GET', path: `${OPERATOR_API}/export/participant/:id`, params: { id: text }, reply: reply<string>() },
   // running it: health, metrics and a participant's own data
   /** 200 while the process runs */
   healthLive: { method: 'GET', path: '/health/live', params: none, reply: reply<{ status: 'ok' }>() },
@@ -214,7 +219,14 @@ export type ParamsOf<E extends Endpoint> = { [K in keyof E['params']]: string }
 export type QueryOf<E extends Endpoint> = E extends { query: infer Q } ? { [K in keyof Q]?: string } : Record<never, string>
 /** The query fields of an endpoint as a client gives them: each optional, empty ones left out. */
 export type QueryValues<E extends Endpoint> = E extends { query: infer Q } ? { [K in keyof Q]?: string | number } : never
-export type ReplyOf<E extends Endpoint> = E['reply']
+/** The reply of an endpoint on success (`unknown` where the table names none). */
+export type ReplyOf<E extends Endpoint> = E extends { reply: infer R } ? R : unknown
+/** The types of an endpoint's request values and of its reply on success, as a server's route takes them. */
+export interface RouteTypes<E extends Endpoint> {
+  Params: ParamsOf<E>
+  Querystring: QueryOf<E>
+  Reply: ReplyOf<E>
+}
 
 /**
  * The address of an endpoint: each path parameter percent-encoded as one segment, then the query

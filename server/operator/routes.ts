@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { endpoints, OPERATOR_API, type Endpoint, type ParamsOf, type QueryOf } from '../../shared/endpoints.ts'
+import { endpoints, OPERATOR_API, type Endpoint, type ReplyOf, type RouteTypes } from '../../shared/endpoints.ts'
 import { markThrottled } from '../metrics.ts'
 import { HttpError } from '../pipeline.ts'
 import { ContentError } from '../programme/content.ts'
@@ -122,10 +122,10 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
     throttle.reset(key)
     const token = await accounts.openSession(op, opts.sessionMs)
     await accounts.audit(op.email, 'login')
-    return reply.header('set-cookie', cookie(req, token, Math.floor(opts.sessionMs / 1000))).header('cache-control', 'no-store').send({ email: op.email })
+    return reply.header('set-cookie', cookie(req, token, Math.floor(opts.sessionMs / 1000))).header('cache-control', 'no-store').send({ email: op.email } satisfies ReplyOf<typeof endpoints.operatorLogin>)
   })
 
-  app.post(endpoints.operatorLogout.path, async function operatorLogout(req, reply) {
+  app.post<RouteTypes<typeof endpoints.operatorLogout>>(endpoints.operatorLogout.path, async function operatorLogout(req, reply) {
     const token = cookieOf(req)
     const op = await accounts.session(token)
     if (token) await accounts.closeSession(token)
@@ -148,20 +148,20 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
     const who = (req: FastifyRequest) => req.operator!
     const audit = (req: FastifyRequest, action: string, detail = '') => accounts.audit(who(req).email, action, detail)
 
-    api.get(within(endpoints.operatorMe), async (req) => ({ email: who(req).email }))
+    api.get<RouteTypes<typeof endpoints.operatorMe>>(within(endpoints.operatorMe), async (req) => ({ email: who(req).email }))
 
-    api.get(within(endpoints.operatorOverview), async (req) => {
+    api.get<RouteTypes<typeof endpoints.operatorOverview>>(within(endpoints.operatorOverview), async (req) => {
       await audit(req, 'overview')
       return queries.overview()
     })
 
-    api.get<{ Querystring: QueryOf<typeof endpoints.operatorParticipants> }>(within(endpoints.operatorParticipants), async (req) => {
+    api.get<RouteTypes<typeof endpoints.operatorParticipants>>(within(endpoints.operatorParticipants), async (req) => {
       const page = whole(req.query.page, 'page') ?? 1
       await audit(req, 'participants', `page ${page}${req.query.q ? ', searched' : ''}`)
       return queries.participants({ q: req.query.q ?? '', page })
     })
 
-    api.get<{ Params: ParamsOf<typeof endpoints.operatorParticipant> }>(within(endpoints.operatorParticipant), async (req) => {
+    api.get<RouteTypes<typeof endpoints.operatorParticipant>>(within(endpoints.operatorParticipant), async (req) => {
       const id = whole(req.params.id, 'the participant id')!
       await audit(req, 'participant', `participant ${id}`)
       const p = await queries.participant(id)
@@ -169,20 +169,20 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
       return p
     })
 
-    api.get<{ Querystring: QueryOf<typeof endpoints.operatorAnswers> }>(within(endpoints.operatorAnswers), async (req) => {
+    api.get<RouteTypes<typeof endpoints.operatorAnswers>>(within(endpoints.operatorAnswers), async (req) => {
       const question = whole(req.query.question, 'question')
       const page = whole(req.query.page, 'page') ?? 1
       await audit(req, 'answers', `page ${page}${question ? `, question ${question}` : ''}`)
       return { questions: await queries.questions(), ...(await queries.answers({ question, page })) }
     })
 
-    api.get<{ Querystring: QueryOf<typeof endpoints.operatorFeedback> }>(within(endpoints.operatorFeedback), async (req) => {
+    api.get<RouteTypes<typeof endpoints.operatorFeedback>>(within(endpoints.operatorFeedback), async (req) => {
       const page = whole(req.query.page, 'page') ?? 1
       await audit(req, 'feedback', `page ${page}`)
       return queries.feedback({ page })
     })
 
-    api.get<{ Params: ParamsOf<typeof endpoints.operatorExport>; Querystring: QueryOf<typeof endpoints.operatorExport> }>(within(endpoints.operatorExport), async (req, reply: FastifyReply) => {
+    api.get<RouteTypes<typeof endpoints.operatorExport>>(within(endpoints.operatorExport), async (req, reply: FastifyReply) => {
       const name = req.params.name.replace(/\.csv$/, '') as ExportName
       if (!EXPORTS.includes(name)) throw new HttpError(404, 'No such export')
       const since = sinceDate(req.query.since)
@@ -194,7 +194,7 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
         .send(toCsv(header, rows))
     })
 
-    api.get<{ Params: ParamsOf<typeof endpoints.operatorParticipantExport> }>(within(endpoints.operatorParticipantExport), async (req, reply: FastifyReply) => {
+    api.get<RouteTypes<typeof endpoints.operatorParticipantExport>>(within(endpoints.operatorParticipantExport), async (req, reply: FastifyReply) => {
       const id = whole(req.params.id, 'the participant id')!
       await audit(req, 'export', `participant ${id}`)
       const table = await participantExport(queries, id)
@@ -204,7 +204,7 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
         .send(toCsv(table.header, table.rows))
     })
 
-    api.get(within(endpoints.operatorContent), async (req) => {
+    api.get<RouteTypes<typeof endpoints.operatorContent>>(within(endpoints.operatorContent), async (req) => {
       await audit(req, 'content')
       return currentProgramme(opts.store)
     })
@@ -220,14 +220,14 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
       }
     }
 
-    api.post(within(endpoints.operatorContentPreview), async (req) => {
+    api.post<RouteTypes<typeof endpoints.operatorContentPreview>>(within(endpoints.operatorContentPreview), async (req) => {
       const next = upload(req)
       const change = await previewChange(opts.store, next)
       await audit(req, 'content-preview', `${next.length} messages: ${change.added.length} added, ${change.changed.length} changed, ${change.removed.length} removed`)
       return change
     })
 
-    api.post<{ Querystring: QueryOf<typeof endpoints.operatorContentApply> }>(within(endpoints.operatorContentApply), async (req) => {
+    api.post<RouteTypes<typeof endpoints.operatorContentApply>>(within(endpoints.operatorContentApply), async (req) => {
       const next = upload(req)
       try {
         const done = await applyChange(opts.store, next, req.query.confirm ?? '')
@@ -241,7 +241,7 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
     })
 
     // the audit keeps who erased which participant id and when: nothing of the participant beyond the id
-    api.post<{ Params: ParamsOf<typeof endpoints.operatorErase>; Querystring: QueryOf<typeof endpoints.operatorErase> }>(within(endpoints.operatorErase), async (req) => {
+    api.post<RouteTypes<typeof endpoints.operatorErase>>(within(endpoints.operatorErase), async (req) => {
       const id = whole(req.params.id, 'the participant id')!
       if (req.query.confirm !== String(id)) throw new HttpError(400, 'Confirm the erasure with the participant id (?confirm=ID)')
       if (!(await eraseParticipant(opts.store, id))) throw new HttpError(404, 'No such participant')
@@ -250,7 +250,7 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
       return { erased: id }
     })
 
-    api.get(within(endpoints.operatorAudit), async (req) => {
+    api.get<RouteTypes<typeof endpoints.operatorAudit>>(within(endpoints.operatorAudit), async (req) => {
       await audit(req, 'audit')
       return accounts.auditTrail(200)
     })

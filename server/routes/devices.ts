@@ -1,6 +1,6 @@
 // The participant's devices, which the daily reminder goes to, and the key the app subscribes with.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { endpoints, type ParamsOf } from '../../shared/endpoints.ts'
+import { endpoints, type RouteTypes } from '../../shared/endpoints.ts'
 import { HttpError } from '../pipeline.ts'
 import { endpointProblem } from '../push/webpush.ts'
 import type { WebPushSettings } from '../settings.ts'
@@ -71,7 +71,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context, opts: DeviceRou
     return reply.code(created ? 201 : 200).header('cache-control', 'no-store').send({ id })
   })
 
-  app.delete<{ Params: ParamsOf<typeof endpoints.deleteDevice> }>(endpoints.deleteDevice.path, validated(endpoints.deleteDevice), async function deleteDevice(req, reply) {
+  app.delete<RouteTypes<typeof endpoints.deleteDevice>>(endpoints.deleteDevice.path, validated(endpoints.deleteDevice), async function deleteDevice(req, reply) {
     const participant = await sessionParticipant(ctx, req)
     const id = Number(req.params.id)
     if (!Number.isSafeInteger(id) || !(await ctx.store.deleteDevice(participant, id))) throw new HttpError(404, 'No such device of this participant')
