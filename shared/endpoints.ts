@@ -15,12 +15,17 @@ import type { ProgrammeMessage } from './programme.ts'
  */
 export type Privacy = 'secret' | 'length' | 'prefix'
 
-/** One value of a request: its JSON schema (for the server's validation) and its privacy. */
+/**
+ * One value of a request: its JSON schema (for the server's validation) and its privacy. A schema
+ * with a pattern also bounds the length, which the validation checks first.
+ */
 export interface Value {
-  schema: { readonly type: 'string'; readonly pattern?: string }
+  schema: { readonly type: 'string'; readonly maxLength?: number; readonly minLength?: number; readonly pattern?: string }
   private?: Privacy
   /** the 400 reply's text when the value does not fit its schema */
   invalid?: string
+  /** a body field that may be left out (path parameters are always there, query fields never need be) */
+  optional?: true
 }
 
 export interface Endpoint {
@@ -31,6 +36,8 @@ export interface Endpoint {
   query?: Readonly<Record<string, Value>>
   /** fields of a JSON body */
   body?: Readonly<Record<string, Value>>
+  /** the 400 reply's text for a request that does not fit, where the value at fault has none of its own */
+  invalid?: string
   /** the type of the reply on success (never read at run time) */
   reply?: unknown
 }
@@ -41,6 +48,13 @@ const ownWords: Value = { ...text, private: 'length' }
 /** a participant id: a whole number, however long */
 const participantId: Value = { schema: { type: 'string', pattern: '^\\d+$' }, invalid: 'The participant id must be a whole number' }
 const none = {} as const
+/** a whole number of up to 9 digits, or nothing (a query value); `name` starts the refusal's text */
+const whole = (name: string): Value => ({ schema: { type: 'string', maxLength: 9, pattern: '^\\d*$' }, invalid: `${name} must be a whole number` })
+/** the console's participant id: a whole number of up to 9 digits */
+const consoleId: Value = { schema: { type: 'string', maxLength: 9, pattern: '^\\d+$' }, invalid: 'the participant id must be a whole number' }
+
+/** a `since` value: a day or a moment, at most 40 characters (the server reads the date itself) */
+const sinceValue: Value = { schema: { type: 'string', maxLength: 40 }, invalid: 'since must be a date such as 2026-01-31' }
 
 /** A reply type for `Endpoint.reply`. */
 const reply = <T>(): T => undefined as T
@@ -164,17 +178,20 @@ export const endpoints = {
   designUpload: { method: 'POST', path: '/designUpload', params: none, reply: reply<string>() },
 
   // the programme team's console (cookie session)
-  operatorLogin: { method: 'POST', path: '/operator/login', params: none, body: { email: secret, password: secret }, reply: reply<{ email: string }>() },
+  operatorLogin: {
+    method: 'POST', path: '/operator/login', params: none, body: { email: secret, password: secret },
+    invalid: 'Send {"email": …, "password": …}', reply: reply<{ email: string }>(),
+  },
   operatorLogout: { method: 'POST', path: '/operator/logout', params: none, reply: reply<{ ok: boolean }>() },
   operatorMe: { method: 'GET', path: `${OPERATOR_API}/me`, params: none, reply: reply<{ email: string }>() },
   operatorOverview: { method: 'GET', path: `${OPERATOR_API}/overview`, params: none, reply: reply<Overview>() },
   /** `q` searches names and addresses */
-  operatorParticipants: { method: 'GET', path: `${OPERATOR_API}/participants`, params: none, query: { q: secret, page: text }, reply: reply<Page<ParticipantLine>>() },
-  operatorParticipant: { method: 'GET', path: `${OPERATOR_API}/participants/:id`, params: { id: text }, reply: reply<ParticipantPage>() },
-  operatorAnswers: { method: 'GET', path: `${OPERATOR_API}/answers`, params: none, query: { question: text, page: text }, reply: reply<AnswersPage>() },
-  operatorFeedback: { method: 'GET', path: `${OPERATOR_API}/feedback`, params: none, query: { page: text }, reply: reply<Page<FeedbackLine>>() },
+  operatorParticipants: { method: 'GET', path: `${OPERATOR_API}/participants`, params: none, query: { q: secret, page: whole('page') }, reply: reply<Page<ParticipantLine>>() },
+  operatorParticipant: { method: 'GET', path: `${OPERATOR_API}/participants/:id`, params: { id: consoleId }, reply: reply<ParticipantPage>() },
+  operatorAnswers: { method: 'GET', path: `${OPERATOR_API}/answers`, params: none, query: { question: whole('question'), page: whole('page') }, reply: reply<AnswersPage>() },
+  operatorFeedback: { method: 'GET', path: `${OPERATOR_API}/feedback`, params: none, query: { page: whole('page') }, reply: reply<Page<FeedbackLine>>() },
   /** a CSV file; `name` is participants, answers or feedback, with or without ".csv" */
-  operatorExport: { method: 'GET', path: `${OPERATOR_API}/export/:name`, params: { name: text }, query: { since: text, question: text, q: secret }, reply: reply<string>() },
+  operatorExport: { method: 'GET', path: `${OPERATOR_API}/export/:name`, params: { name: text }, query: { since: sinceValue, question: whole('question'), q: secret }, reply: reply<string>() },
   operatorContent: { method: 'GET', path: `${OPERATOR_API}/content`, params: none, reply: reply<ProgrammeMessage[]>() },
   /** the body is a content file's text */
   operatorContentPreview: { method: 'POST', path: `${OPERATOR_API}/content/preview`, params: none, reply: reply<ContentChange>() },
@@ -182,7 +199,7 @@ export const endpoints = {
   operatorAudit: { method: 'GET', path: `${OPERATOR_API}/audit`, params: none, reply: reply<AuditLine[]>() },
 
   // the console: one parent's page as CSV
-  operatorParticipantExport: { method: 'GET', path: `${OPERATOR_API}/export/participant/:id`, params: { id: text }, reply: reply<string>() },
+  operatorParticipantExport: { method: 'GET', path: `${OPERATOR_API}/export/participant/:id`, params: { id: consoleId }, reply: reply<string>() },
   // running it: health, metrics and a participant's own data
   /** 200 while the process runs */
   healthLive: { method: 'GET', path: '/health/live', params: none, reply: reply<{ status: 'ok' }>() },
@@ -195,12 +212,12 @@ export const endpoints = {
   /** deletes the participant of the bearer token, with their password; 204 */
   eraseMe: { method: 'POST', path: '/me/erase', params: none, body: { password: secret } },
   /** deletes a participant from the console; `confirm` must repeat the id */
-  operatorErase: { method: 'POST', path: `${OPERATOR_API}/participants/:id/erase`, params: { id: text }, query: { confirm: text }, reply: reply<{ erased: number }>() },
+  operatorErase: { method: 'POST', path: `${OPERATOR_API}/participants/:id/erase`, params: { id: consoleId }, query: { confirm: text }, reply: reply<{ erased: number }>() },
   // reminders: the participant's devices (bearer token) and the Web Push key the app subscribes with
   /** a JSON body: {"kind": "webpush", "subscription": …} or {"kind": "gcm" | "fcm" | "apns", "token": …}, optional "language" */
   registerDevice: {
     method: 'POST', path: '/devices', params: none,
-    body: { kind: text, token: { ...text, private: 'prefix' }, language: text }, reply: reply<{ id: number }>(),
+    body: { kind: text, token: { ...text, private: 'prefix', optional: true }, language: { ...text, optional: true } }, reply: reply<{ id: number }>(),
   },
   /** 204; 404 for a device that is not the participant's */
   deleteDevice: {
@@ -247,3 +264,35 @@ export function pathTo<E extends Endpoint>(
 /** Every endpoint, for the server's registration checks and the request log. */
 export const endpointList: readonly (Endpoint & { name: EndpointName })[] =
   Object.entries(endpoints).map(([name, e]) => ({ ...(e as Endpoint), name: name as EndpointName }))
+
+/** The part of a request a schema is for, as the server's validation names it. */
+export type RequestPart = 'params' | 'querystring' | 'body'
+
+const objectOf = (values: Readonly<Record<string, Value>>, required: string[]) => ({
+  type: 'object',
+  properties: Object.fromEntries(Object.entries(values).map(([name, value]) => [name, value.schema])),
+  required,
+}) as const
+
+/**
+ * The JSON schemas of an endpoint's path parameters (each required), query fields (each
+ * optional) and, with `withBody`, its JSON body's fields (required unless marked optional).
+ */
+export function requestSchemas(endpoint: Endpoint, withBody = false): Partial<Record<RequestPart, ReturnType<typeof objectOf>>> {
+  const { params, query, body } = endpoint
+  return {
+    ...(Object.keys(params).length > 0 ? { params: objectOf(params, Object.keys(params)) } : {}),
+    ...(query ? { querystring: objectOf(query, []) } : {}),
+    ...(withBody && body ? { body: objectOf(body, Object.keys(body).filter((name) => !body[name]!.optional)) } : {}),
+  }
+}
+
+/**
+ * The 400 reply's text for a request whose `part` does not fit its schema at `instancePath` (the
+ * validation's "/name" of the value at fault, or "" for the whole part): the value's own text, else
+ * the endpoint's, else "Bad request".
+ */
+export function refusalText(endpoint: Endpoint, part: string, instancePath: string): string {
+  const values = part === 'params' ? endpoint.params : part === 'querystring' ? endpoint.query : part === 'body' ? endpoint.body : undefined
+  return values?.[instancePath.slice(1)]?.invalid ?? endpoint.invalid ?? 'Bad request'
+}
