@@ -99,7 +99,7 @@ export function sinceDate(v: unknown): string | undefined {
   return new Date(at).toISOString()
 }
 
-export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): void {
+export async function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): Promise<void> {
   const now = opts.now ?? Date.now
   const accounts = new OperatorAccounts(opts.store, now)
   const queries = new ConsoleQueries(opts.store, now, opts.timeZone)

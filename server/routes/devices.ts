@@ -61,7 +61,8 @@ export function parseDevice(body: unknown, webPush: DeviceRoutesOptions['webPush
   return { kind, address: token, language }
 }
 
-export function deviceRoutes(app: FastifyInstance, ctx: Context, opts: DeviceRoutesOptions): void {
+export async function deviceRoutes(app: FastifyInstance, ctx: Context & { devices: DeviceRoutesOptions }): Promise<void> {
+  const opts = ctx.devices
   const now = () => (ctx.now ?? Date.now)()
 
   app.post(endpoints.registerDevice.path, async function registerDevice(req, reply) {

@@ -19,7 +19,7 @@ const listRoute = (endpoint: typeof endpoints.messages | typeof endpoints.spanis
   return { schema: { ...schema, response: { 200: messageListSchema } }, schemaErrorFormatter }
 }
 
-export function dataRoutes(app: FastifyInstance, ctx: Context): void {
+export async function dataRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { limits } = ctx
   const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })
   // the console's summary follows each write; a failure there is logged and the reply goes out as usual

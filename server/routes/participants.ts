@@ -23,7 +23,7 @@ const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })
 /** an address as stored and compared: without the spaces around it */
 export const emailKey = (raw: string): string => raw.trim()
 
-export function participantRoutes(app: FastifyInstance, ctx: Context): void {
+export async function participantRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { limits } = ctx
   const throttle = new Throttle({ max: limits.loginMaxFailures, windowMs: limits.loginWindowMs, now: ctx.now })
   const perAccount = new Throttle({ max: limits.accountMaxFailures, windowMs: limits.accountWindowMs, now: ctx.now })
