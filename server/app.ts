@@ -13,6 +13,7 @@ import { dataRoutes } from './routes/getdata.ts'
 import { healthRoutes } from './routes/health.ts'
 import { designUploadRoutes } from './routes/designUpload.ts'
 import { deviceRoutes, type DeviceRoutesOptions } from './routes/devices.ts'
+import { readPushSettings } from './push/settings.ts'
 import { vapidKeys } from './push/webpush.ts'
 import { participantRoutes } from './routes/participants.ts'
 import { personalRoutes } from './routes/personal.ts'
@@ -50,7 +51,7 @@ export interface AppOptions extends Omit<Context, 'limits'> {
 }
 
 function defaultDevices(store: Context['store']): DeviceRoutesOptions {
-  const webPush = readSettings({}).push.webPush
+  const webPush = readPushSettings({}).webPush
   let key: Promise<string> | undefined
   return {
     webPush,

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endpoints, type RouteTypes } from '../../shared/endpoints.ts'
 import { HttpError } from '../pipeline.ts'
 import { endpointProblem } from '../push/webpush.ts'
-import type { WebPushSettings } from '../settings.ts'
+import type { WebPushSettings } from '../push/settings.ts'
 import type { DeviceKind, Language, NewDevice } from '../store/store.ts'
 import { sessionParticipant, validated, type Context } from './context.ts'
 
