@@ -13,6 +13,7 @@ import { dataRoutes } from './routes/getdata.ts'
 import { healthRoutes } from './routes/health.ts'
 import { designUploadRoutes } from './routes/designUpload.ts'
 import { deviceRoutes, type DeviceRoutesOptions } from './routes/devices.ts'
+import { readPushSettings } from './push/settings.ts'
 import { vapidKeys } from './push/webpush.ts'
 import { participantRoutes } from './routes/participants.ts'
 import { personalRoutes } from './routes/personal.ts'
@@ -50,7 +51,7 @@ export interface AppOptions extends Omit<Context, 'limits'> {
 }
 
 function defaultDevices(store: Context['store']): DeviceRoutesOptions {
-  const webPush = readSettings({}).push.webPush
+  const webPush = readPushSettings({}).webPush
   let key: Promise<string> | undefined
   return {
     webPush,
@@ -68,18 +69,18 @@ export function buildServer(options: AppOptions): FastifyInstance {
   const app = buildPipeline({ development: opts.development, log: opts.log, connections: opts.limits, pageSources: opts.pageSources })
   // the routes go in once the pipeline's plugins are loaded, so that the rate caps see them
   app.register(async (routes) => {
-    healthRoutes(routes, { store: opts.store, metricsToken: opts.metricsToken })
-    participantRoutes(routes, ctx)
-    dataRoutes(routes, ctx)
-    personalRoutes(routes, ctx)
-    deviceRoutes(routes, ctx, opts.devices ?? defaultDevices(opts.store))
-    operatorRoutes(routes, {
+    await routes.register(healthRoutes, { store: opts.store, metricsToken: opts.metricsToken })
+    await routes.register(participantRoutes, ctx)
+    await routes.register(dataRoutes, ctx)
+    await routes.register(personalRoutes, ctx)
+    await routes.register(deviceRoutes, { ...ctx, devices: opts.devices ?? defaultDevices(opts.store) })
+    await routes.register(operatorRoutes, {
       store: opts.store, log: opts.log, now: opts.now, timeZone: opts.timeZone, limits: opts.limits,
       sessionMs: opts.operatorSessionMs ?? 12 * 3_600_000, appDir: opts.withApp ? (opts.appDir ?? APP_DIR) : undefined,
     })
   })
   registerPowerEngine(app, opts.power ?? readPowerSettings(), opts.log)
-  designUploadRoutes(app)
+  app.register(designUploadRoutes)
   const publicDir = opts.publicDir ?? PUBLIC_DIR
   if (existsSync(publicDir)) app.register(fastifyStatic, { root: publicDir, wildcard: true })
   if (opts.withApp) {

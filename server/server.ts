@@ -11,6 +11,7 @@ import { vapidKeys, webPushSender, type WebPushSender } from './push/webpush.ts'
 import { observeReminderCheck } from './metrics.ts'
 import { reminderSender, startReminders, type ReminderTimer } from './reminders.ts'
 import { Sessions } from './session.ts'
+import { readPushSettings, type PushSettings } from './push/settings.ts'
 import { dataFolder, readSettings, SettingError, type Settings } from './settings.ts'
 import { openStore } from './store/open.ts'
 import { dataFolder as checkDataFolder } from './store/sqlite.ts'
@@ -50,9 +51,11 @@ function everyInterface(): Promise<string> {
 
 async function main(): Promise<void> {
   let settings: Settings
+  let pushSettings: PushSettings
   let secret: string
   try {
     settings = readSettings()
+    pushSettings = readPushSettings()
     if (settings.db.driver === 'sqlite') checkDataFolder(dataFolder(settings))
     secret = sessionSecret(settings)
   } catch (e) {
@@ -83,10 +86,10 @@ async function main(): Promise<void> {
   })
   if (recovery && (recovery.created.length || recovery.completed.length || recovery.failed.length))
     for (const line of describeRecovery(recovery)) log(line)
-  const push = createPushSender(settings.push, log)
+  const push = createPushSender(pushSettings, log)
   for (const line of push.startupLines()) log(line)
   // the Web Push key: the settings', else the database's (made there by the first process)
-  const webPushSettings = settings.push.webPush
+  const webPushSettings = pushSettings.webPush
   let keys: ReturnType<typeof vapidKeys> | undefined
   const pushKeys = () => (keys ??= vapidKeys(store, webPushSettings).catch((e: unknown) => {
     keys = undefined
@@ -100,7 +103,7 @@ async function main(): Promise<void> {
       return undefined
     })
     if (pair) {
-      webPush = webPushSender(webPushSettings, pair, log, { ca: settings.push.ca })
+      webPush = webPushSender(webPushSettings, pair, log, { ca: pushSettings.ca })
       reminders = startReminders({
         store, settings: settings.reminders, timeZone: settings.programmeTimeZone, send: reminderSender(webPush, push), log,
         onCheck: observeReminderCheck,

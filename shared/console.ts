@@ -59,3 +59,50 @@ export interface ContentChange {
 /** what a parent's message was to them: the participant page's and its CSV's words */
 export const messageStanding = (m: { read: boolean; released: boolean; shown: boolean }): 'read' | 'not yet due' | 'not shown' | 'unread' =>
   m.read ? 'read' : !m.released ? 'not yet due' : !m.shown ? 'not shown' : 'unread'
+
+/** The overview page: sign-ups by week, the programme's stages and the last week's activity. */
+export interface Overview {
+  participants: number
+  weeks: { week: string; signups: number }[]
+  signedUpBefore: number
+  states: Record<ProgrammeState, number>
+  lastSevenDays: { answers: number; feedback: number }
+}
+
+/** One message of the series as one parent's page shows it. */
+export interface ParticipantMessage {
+  ID: number
+  subject: string
+  question: boolean
+  day: number
+  read: boolean
+  answer: string | null
+  answered: string | null
+  /** the release rule has given it to the parent */
+  released: boolean
+  /** the parent's screen shows it: released, and listed or the follow-up of an answered question */
+  shown: boolean
+}
+
+export type ParticipantPage = ParticipantLine & { messages: ParticipantMessage[] }
+
+/** A message that asks for an answer, as the answers page's filter lists it. */
+export interface Question {
+  ID: number
+  subject: string
+}
+
+/** A page of answers with the questions to filter them by. */
+export type AnswersPage = Page<AnswerLine> & { questions: Question[] }
+
+/** A programme upload once applied: the change and the participants it completed. */
+export type ContentApplied = ContentChange & { completed: number }
+
+/** One line of the console's audit trail, newest first. */
+export interface AuditLine {
+  at: string
+  /** null for a login attempt of no known account */
+  operator: string | null
+  action: string
+  detail: string
+}

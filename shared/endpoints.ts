@@ -3,7 +3,11 @@
 // server registers its routes from these definitions and its request log masks the private values
 // named here; the app and the console build their request addresses from them.
 //
-// This module depends on nothing else of the project: both the server and the browser bundles load it.
+// This module depends on nothing of the project outside shared/ (and on its types only): both the
+// server and the browser bundles load it.
+import type { AnswersPage, AuditLine, ContentApplied, ContentChange, FeedbackLine, Overview, Page, ParticipantLine, ParticipantPage } from './console.ts'
+import type { ResultRecord } from './powerResult.ts'
+import type { ProgrammeMessage } from './programme.ts'
 
 /**
  * How the request log writes a private value: `secret` as asterisks, `length` as its number of
@@ -11,12 +15,17 @@
  */
 export type Privacy = 'secret' | 'length' | 'prefix'
 
-/** One value of a request: its JSON schema (for the server's validation) and its privacy. */
+/**
+ * One value of a request: its JSON schema (for the server's validation) and its privacy. A schema
+ * with a pattern also bounds the length, which the validation checks first.
+ */
 export interface Value {
-  schema: { readonly type: 'string'; readonly pattern?: string }
+  schema: { readonly type: 'string'; readonly maxLength?: number; readonly minLength?: number; readonly pattern?: string }
   private?: Privacy
   /** the 400 reply's text when the value does not fit its schema */
   invalid?: string
+  /** a body field that may be left out (path parameters are always there, query fields never need be) */
+  optional?: true
 }
 
 export interface Endpoint {
@@ -27,7 +36,9 @@ export interface Endpoint {
   query?: Readonly<Record<string, Value>>
   /** fields of a JSON body */
   body?: Readonly<Record<string, Value>>
-  /** the reply's type only (never read at run time) */
+  /** the 400 reply's text for a request that does not fit, where the value at fault has none of its own */
+  invalid?: string
+  /** the type of the reply on success (never read at run time) */
   reply?: unknown
 }
 
@@ -37,6 +48,13 @@ const ownWords: Value = { ...text, private: 'length' }
 /** a participant id: a whole number, however long */
 const participantId: Value = { schema: { type: 'string', pattern: '^\\d+$' }, invalid: 'The participant id must be a whole number' }
 const none = {} as const
+/** a whole number of up to 9 digits, or nothing (a query value); `name` starts the refusal's text */
+const whole = (name: string): Value => ({ schema: { type: 'string', maxLength: 9, pattern: '^\\d*$' }, invalid: `${name} must be a whole number` })
+/** the console's participant id: a whole number of up to 9 digits */
+const consoleId: Value = { schema: { type: 'string', maxLength: 9, pattern: '^\\d+$' }, invalid: 'the participant id must be a whole number' }
+
+/** a `since` value: a day or a moment, at most 40 characters (the server reads the date itself) */
+const sinceValue: Value = { schema: { type: 'string', maxLength: 40 }, invalid: 'since must be a date such as 2026-01-31' }
 
 /** A reply type for `Endpoint.reply`. */
 const reply = <T>(): T => undefined as T
@@ -149,35 +167,39 @@ export const endpoints = {
 
   // the study design workspace: the design's JSON text as the body
   /** `simulate`: Monte Carlo draws per result (1,000–100,000) beside the formula */
-  power: { method: 'POST', path: '/power', params: none, query: { simulate: text } },
-  sampleSize: { method: 'POST', path: '/sampleSize', params: none, query: { simulate: text } },
-  matrices: { method: 'POST', path: '/matrices', params: none },
+  power: { method: 'POST', path: '/power', params: none, query: { simulate: text }, reply: reply<ResultRecord[]>() },
+  sampleSize: { method: 'POST', path: '/sampleSize', params: none, query: { simulate: text }, reply: reply<ResultRecord[]>() },
+  /** the design's matrices as an HTML fragment */
+  matrices: { method: 'POST', path: '/matrices', params: none, reply: reply<string>() },
   /** the smallest means scale factor reaching each desired power; the design's JSON text as the body */
-  detectableEffect: { method: 'POST', path: '/detectableEffect', params: none, query: { simulate: text } },
+  detectableEffect: { method: 'POST', path: '/detectableEffect', params: none, query: { simulate: text }, reply: reply<ResultRecord[]>() },
 
   /** a multipart form; the file comes back as text */
   designUpload: { method: 'POST', path: '/designUpload', params: none, reply: reply<string>() },
 
   // the programme team's console (cookie session)
-  operatorLogin: { method: 'POST', path: '/operator/login', params: none, body: { email: secret, password: secret }, reply: reply<{ email: string }>() },
+  operatorLogin: {
+    method: 'POST', path: '/operator/login', params: none, body: { email: secret, password: secret },
+    invalid: 'Send {"email": …, "password": …}', reply: reply<{ email: string }>(),
+  },
   operatorLogout: { method: 'POST', path: '/operator/logout', params: none, reply: reply<{ ok: boolean }>() },
   operatorMe: { method: 'GET', path: `${OPERATOR_API}/me`, params: none, reply: reply<{ email: string }>() },
-  operatorOverview: { method: 'GET', path: `${OPERATOR_API}/overview`, params: none },
+  operatorOverview: { method: 'GET', path: `${OPERATOR_API}/overview`, params: none, reply: reply<Overview>() },
   /** `q` searches names and addresses */
-  operatorParticipants: { method: 'GET', path: `${OPERATOR_API}/participants`, params: none, query: { q: secret, page: text } },
-  operatorParticipant: { method: 'GET', path: `${OPERATOR_API}/participants/:id`, params: { id: text } },
-  operatorAnswers: { method: 'GET', path: `${OPERATOR_API}/answers`, params: none, query: { question: text, page: text } },
-  operatorFeedback: { method: 'GET', path: `${OPERATOR_API}/feedback`, params: none, query: { page: text } },
+  operatorParticipants: { method: 'GET', path: `${OPERATOR_API}/participants`, params: none, query: { q: secret, page: whole('page') }, reply: reply<Page<ParticipantLine>>() },
+  operatorParticipant: { method: 'GET', path: `${OPERATOR_API}/participants/:id`, params: { id: consoleId }, reply: reply<ParticipantPage>() },
+  operatorAnswers: { method: 'GET', path: `${OPERATOR_API}/answers`, params: none, query: { question: whole('question'), page: whole('page') }, reply: reply<AnswersPage>() },
+  operatorFeedback: { method: 'GET', path: `${OPERATOR_API}/feedback`, params: none, query: { page: whole('page') }, reply: reply<Page<FeedbackLine>>() },
   /** a CSV file; `name` is participants, answers or feedback, with or without ".csv" */
-  operatorExport: { method: 'GET', path: `${OPERATOR_API}/export/:name`, params: { name: text }, query: { since: text, question: text, q: secret } },
-  operatorContent: { method: 'GET', path: `${OPERATOR_API}/content`, params: none },
+  operatorExport: { method: 'GET', path: `${OPERATOR_API}/export/:name`, params: { name: text }, query: { since: sinceValue, question: whole('question'), q: secret }, reply: reply<string>() },
+  operatorContent: { method: 'GET', path: `${OPERATOR_API}/content`, params: none, reply: reply<ProgrammeMessage[]>() },
   /** the body is a content file's text */
-  operatorContentPreview: { method: 'POST', path: `${OPERATOR_API}/content/preview`, params: none },
-  operatorContentApply: { method: 'POST', path: `${OPERATOR_API}/content/apply`, params: none, query: { confirm: text } },
-  operatorAudit: { method: 'GET', path: `${OPERATOR_API}/audit`, params: none },
+  operatorContentPreview: { method: 'POST', path: `${OPERATOR_API}/content/preview`, params: none, reply: reply<ContentChange>() },
+  operatorContentApply: { method: 'POST', path: `${OPERATOR_API}/content/apply`, params: none, query: { confirm: text }, reply: reply<ContentApplied>() },
+  operatorAudit: { method: 'GET', path: `${OPERATOR_API}/audit`, params: none, reply: reply<AuditLine[]>() },
 
   // the console: one parent's page as CSV
-  operatorParticipantExport: { method: 'GET', path: `${OPERATOR_API}/export/participant/:id`, params: { id: text } },
+  operatorParticipantExport: { method: 'GET', path: `${OPERATOR_API}/export/participant/:id`, params: { id: consoleId }, reply: reply<string>() },
   // running it: health, metrics and a participant's own data
   /** 200 while the process runs */
   healthLive: { method: 'GET', path: '/health/live', params: none, reply: reply<{ status: 'ok' }>() },
@@ -190,12 +212,12 @@ export const endpoints = {
   /** deletes the participant of the bearer token, with their password; 204 */
   eraseMe: { method: 'POST', path: '/me/erase', params: none, body: { password: secret } },
   /** deletes a participant from the console; `confirm` must repeat the id */
-  operatorErase: { method: 'POST', path: `${OPERATOR_API}/participants/:id/erase`, params: { id: text }, query: { confirm: text }, reply: reply<{ erased: number }>() },
+  operatorErase: { method: 'POST', path: `${OPERATOR_API}/participants/:id/erase`, params: { id: consoleId }, query: { confirm: text }, reply: reply<{ erased: number }>() },
   // reminders: the participant's devices (bearer token) and the Web Push key the app subscribes with
   /** a JSON body: {"kind": "webpush", "subscription": …} or {"kind": "gcm" | "fcm" | "apns", "token": …}, optional "language" */
   registerDevice: {
     method: 'POST', path: '/devices', params: none,
-    body: { kind: text, token: { ...text, private: 'prefix' }, language: text }, reply: reply<{ id: number }>(),
+    body: { kind: text, token: { ...text, private: 'prefix', optional: true }, language: { ...text, optional: true } }, reply: reply<{ id: number }>(),
   },
   /** 204; 404 for a device that is not the participant's */
   deleteDevice: {
@@ -214,7 +236,14 @@ export type ParamsOf<E extends Endpoint> = { [K in keyof E['params']]: string }
 export type QueryOf<E extends Endpoint> = E extends { query: infer Q } ? { [K in keyof Q]?: string } : Record<never, string>
 /** The query fields of an endpoint as a client gives them: each optional, empty ones left out. */
 export type QueryValues<E extends Endpoint> = E extends { query: infer Q } ? { [K in keyof Q]?: string | number } : never
-export type ReplyOf<E extends Endpoint> = E['reply']
+/** The reply of an endpoint on success (`unknown` where the table names none). */
+export type ReplyOf<E extends Endpoint> = E extends { reply: infer R } ? R : unknown
+/** The types of an endpoint's request values and of its reply on success, as a server's route takes them. */
+export interface RouteTypes<E extends Endpoint> {
+  Params: ParamsOf<E>
+  Querystring: QueryOf<E>
+  Reply: ReplyOf<E>
+}
 
 /**
  * The address of an endpoint: each path parameter percent-encoded as one segment, then the query
@@ -235,3 +264,35 @@ export function pathTo<E extends Endpoint>(
 /** Every endpoint, for the server's registration checks and the request log. */
 export const endpointList: readonly (Endpoint & { name: EndpointName })[] =
   Object.entries(endpoints).map(([name, e]) => ({ ...(e as Endpoint), name: name as EndpointName }))
+
+/** The part of a request a schema is for, as the server's validation names it. */
+export type RequestPart = 'params' | 'querystring' | 'body'
+
+const objectOf = (values: Readonly<Record<string, Value>>, required: string[]) => ({
+  type: 'object',
+  properties: Object.fromEntries(Object.entries(values).map(([name, value]) => [name, value.schema])),
+  required,
+}) as const
+
+/**
+ * The JSON schemas of an endpoint's path parameters (each required), query fields (each
+ * optional) and, with `withBody`, its JSON body's fields (required unless marked optional).
+ */
+export function requestSchemas(endpoint: Endpoint, withBody = false): Partial<Record<RequestPart, ReturnType<typeof objectOf>>> {
+  const { params, query, body } = endpoint
+  return {
+    ...(Object.keys(params).length > 0 ? { params: objectOf(params, Object.keys(params)) } : {}),
+    ...(query ? { querystring: objectOf(query, []) } : {}),
+    ...(withBody && body ? { body: objectOf(body, Object.keys(body).filter((name) => !body[name]!.optional)) } : {}),
+  }
+}
+
+/**
+ * The 400 reply's text for a request whose `part` does not fit its schema at `instancePath` (the
+ * validation's "/name" of the value at fault, or "" for the whole part): the value's own text, else
+ * the endpoint's, else "Bad request".
+ */
+export function refusalText(endpoint: Endpoint, part: string, instancePath: string): string {
+  const values = part === 'params' ? endpoint.params : part === 'querystring' ? endpoint.query : part === 'body' ? endpoint.body : undefined
+  return values?.[instancePath.slice(1)]?.invalid ?? endpoint.invalid ?? 'Bad request'
+}

@@ -64,6 +64,10 @@ eachStore('operator accounts', (kind) => {
     ['no JSON type', { body: JSON.stringify(OPERATOR), type: 'text/plain' }, 415],
     ['broken JSON', { body: '{"email":', type: 'application/json' }, 400],
     ['no password', { json: { email: OPERATOR.email } }, 400],
+    // sent as they are: neither a number nor null is taken as the text of an address or password
+    ['an address that is a number', { json: { ...OPERATOR, email: 5 } }, 400],
+    ['a password that is null', { json: { ...OPERATOR, password: null } }, 400],
+    ['a body that is a list', { body: '[1]', type: 'application/json' }, 400],
     ['a wrong password', { json: { ...OPERATOR, password: 'wrong password!' } }, 401],
     ['an unknown address', { json: { ...OPERATOR, email: 'nobody@example.org' } }, 401],
     ['an address over 320 characters', { json: { ...OPERATOR, email: `${'a'.repeat(310)}@example.org` } }, 400],

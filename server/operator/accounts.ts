@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { EMAIL_MAX, hashPassword, verifyPassword } from '../passwords.ts'
 import type { MigrationDb } from '../store/migrations.ts'
 import type { Store } from '../store/store.ts'
+import type { AuditLine } from '../../shared/console.ts'
 
 export interface Operator {
   ID: number
@@ -126,7 +127,7 @@ export class OperatorAccounts {
       [this.iso(), who, action, detail.slice(0, 500)])
   }
 
-  async auditTrail(limit = 100): Promise<{ at: string; operator: string | null; action: string; detail: string }[]> {
+  async auditTrail(limit = 100): Promise<AuditLine[]> {
     return (await this.db.all(`SELECT at, operator, action, detail FROM operator_audit ORDER BY ID DESC LIMIT ${Math.max(1, Math.floor(limit))}`))
       .map((r) => ({ at: String(r.at), operator: r.operator == null ? null : String(r.operator), action: String(r.action), detail: String(r.detail) }))
   }

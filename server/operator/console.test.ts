@@ -59,6 +59,24 @@ eachStore('console', (kind) => {
     expect((await get('/operator/api/answers')).json().rows).toMatchObject([{ participant: ana.ID, language: 'es' }])
   })
 
+  it.each([
+    ['/operator/api/participants?page=x', 'page must be a whole number'],
+    ['/operator/api/participants?page=1234567890', 'page must be a whole number'],
+    ['/operator/api/participants?page=1&page=2', 'page must be a whole number'],
+    ['/operator/api/answers?question=-3', 'question must be a whole number'],
+    ['/operator/api/feedback?page=1.5', 'page must be a whole number'],
+    ['/operator/api/participants/abc', 'the participant id must be a whole number'],
+    ['/operator/api/export/participant/1234567890', 'the participant id must be a whole number'],
+    ['/operator/api/export/answers.csv?question=x', 'question must be a whole number'],
+    ['/operator/api/export/feedback.csv?since=2026-02-30', 'since must be a date such as 2026-01-31'],
+    [`/operator/api/export/feedback.csv?since=${'2'.repeat(41)}`, 'since must be a date such as 2026-01-31'],
+  ])('refuses %s with 400 and its text, and without a session with 401 first', async (path, text) => {
+    const res = await s.call('GET', path, { cookie })
+    expect([res.status, res.text, res.headers.get('content-type')]).toEqual([400, text, 'text/plain'])
+    const none = await s.call('GET', path)
+    expect([none.status, none.text]).toEqual([401, 'Log in as an operator'])
+  })
+
   it('lists answers newest first with question and parent, filtered by question, and counts the last 7 days', async () => {
     const ana = await s.participant('ANA@EXAMPLE.ORG', 'Ana', 'Ruiz')
     const bob = await s.participant('BOB@EXAMPLE.ORG', 'Bob', 'Stone')

@@ -5,7 +5,7 @@ import { checkProgramme, ContentError } from '../programme/content.ts'
 import type { MigrationDb } from '../store/migrations.ts'
 import { recoverParticipants } from '../programme/recover.ts'
 import { isoDate, type ProgrammeMessage, type Store } from '../store/store.ts'
-import type { ContentChange } from '../../shared/console.ts'
+import type { ContentApplied, ContentChange } from '../../shared/console.ts'
 
 
 /** the programme as the two series hold it now, in the content file's form */
@@ -52,7 +52,7 @@ export async function previewChange(store: Store, next: ProgrammeMessage[]): Pro
 }
 
 /** applies the change previewed under `confirm`; throws ContentError when the preview no longer holds */
-export async function applyChange(store: Store, next: ProgrammeMessage[], confirm: string): Promise<ContentChange & { completed: number }> {
+export async function applyChange(store: Store, next: ProgrammeMessage[], confirm: string): Promise<ContentApplied> {
   const change = await previewChange(store, next)
   if (change.confirm !== confirm) throw new ContentError('the programme or the file changed since the preview: preview it again')
   if (change.refused) throw new ContentError(change.refused)

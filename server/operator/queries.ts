@@ -5,7 +5,7 @@ import { serverTimeZone } from '../timezones.ts'
 import { dialects, type Dialect } from '../store/dialect.ts'
 import type { MigrationDb } from '../store/migrations.ts'
 import { isoDate, participantTable, type Store } from '../store/store.ts'
-import { messageStanding, type AnswerLine, type FeedbackLine, type Page, type ParticipantLine, type ProgrammeState } from '../../shared/console.ts'
+import { messageStanding, type AnswerLine, type FeedbackLine, type Overview, type Page, type ParticipantLine, type ParticipantPage, type ProgrammeState, type Question } from '../../shared/console.ts'
 import { cyclePosition, dueMessages, shownMessages } from '../programme/release.ts'
 import { currentProgramme } from './content.ts'
 import { stager, type SeriesStep } from './status.ts'
@@ -46,7 +46,7 @@ export class ConsoleQueries {
       }))
   }
 
-  async overview() {
+  async overview(): Promise<Overview> {
     const now = this.now()
     const stand = stager(await this.series(), now, this.zone)
     const people = await this.db.all('SELECT registerday, allmessages, registerdate FROM participants')
@@ -106,7 +106,7 @@ export class ConsoleQueries {
    * one participant with every message of the series, its read flag, answer and answer time, and
    * whether it was released and shown to them; undefined: no such participant
    */
-  async participant(id: number) {
+  async participant(id: number): Promise<ParticipantPage | undefined> {
     const [line] = await this.lines('WHERE p.ID = ?', [id], '')
     if (!line) return undefined
     // a participant table's name holds no LIKE wildcard: the pattern matches that one table
@@ -170,7 +170,7 @@ export class ConsoleQueries {
   }
 
   /** the messages that ask for an answer */
-  async questions(): Promise<{ ID: number; subject: string }[]> {
+  async questions(): Promise<Question[]> {
     return (await this.db.all('SELECT ID, subject FROM outbound WHERE inflag = 1 ORDER BY ID')).map((r) => ({ ID: Number(r.ID), subject: String(r.subject) }))
   }
 

@@ -1,10 +1,11 @@
 // The programme team's console: login and logout with a cookie session kept on the server, the JSON
 // API under /operator/api/ (only with an operator session) and the page at /operator/.
 // Participant tokens open nothing here, and an operator session opens no participant route.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import AjvCompiler from '@fastify/ajv-compiler'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { endpoints, OPERATOR_API, type Endpoint, type ParamsOf, type QueryOf } from '../../shared/endpoints.ts'
+import { endpoints, OPERATOR_API, refusalText, requestSchemas, type Endpoint, type ReplyOf, type RouteTypes } from '../../shared/endpoints.ts'
 import { markThrottled } from '../metrics.ts'
 import { HttpError } from '../pipeline.ts'
 import { ContentError } from '../programme/content.ts'
@@ -67,11 +68,22 @@ function jsonBody(req: FastifyRequest): unknown {
   }
 }
 
-const whole = (v: unknown, name: string): number | undefined => {
-  if (v === undefined || v === '') return undefined
-  if (typeof v !== 'string' || !/^\d{1,9}$/.test(v)) throw new HttpError(400, `${name} must be a whole number`)
-  return Number(v)
+/**
+ * A route's validation by its endpoint's definition: 400 with the definition's text for a value
+ * that does not fit. `body`: the JSON body's fields too, read as sent (no value turned into text).
+ */
+function checked(endpoint: Endpoint, body = false): { schema: FastifySchema; schemaErrorFormatter: (errors: FastifySchemaValidationError[], part: string) => Error } {
+  return {
+    schema: requestSchemas(endpoint, body),
+    schemaErrorFormatter: (errors, part) => new HttpError(400, refusalText(endpoint, part, errors[0]?.instancePath ?? '')),
+  }
 }
+
+/** Fastify's validation without its type coercion: a number or null sent for a text field is refused, not made text */
+const asSent = AjvCompiler()({}, { customOptions: { coerceTypes: false } })
+
+/** a whole number of a validated query value; undefined when it is absent or empty */
+const whole = (v: string | undefined): number | undefined => (v === undefined || v === '' ? undefined : Number(v))
 /** a day (2026-01-31) or a moment (2026-01-31T08:00, with seconds, fraction and zone if wanted) */
 const DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})?)?$/
 /** a `since` value as an ISO moment; 400 for anything that is not a real date of that form */
@@ -87,7 +99,7 @@ export function sinceDate(v: unknown): string | undefined {
   return new Date(at).toISOString()
 }
 
-export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): void {
+export async function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): Promise<void> {
   const now = opts.now ?? Date.now
   const accounts = new OperatorAccounts(opts.store, now)
   const queries = new ConsoleQueries(opts.store, now, opts.timeZone)
@@ -98,9 +110,15 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
   const perAccount = new Throttle({ max: limits.accountMaxFailures, windowMs: limits.accountWindowMs, now })
 
   // the body holds an address and a password: a longer one is refused (413) before it is read whole
-  app.post(endpoints.operatorLogin.path, { bodyLimit: LOGIN_BODY_MAX, config: { rateLimit: { max: limits.loginPerMinute, timeWindow: 60_000 } } }, async function operatorLogin(req, reply) {
-    const body = jsonBody(req) as { email?: unknown; password?: unknown }
-    if (typeof body.email !== 'string' || typeof body.password !== 'string') throw new HttpError(400, 'Send {"email": …, "password": …}')
+  app.post<{ Body: { email: string; password: string } }>(endpoints.operatorLogin.path, {
+    ...checked(endpoints.operatorLogin, true), validatorCompiler: asSent,
+    bodyLimit: LOGIN_BODY_MAX, config: { rateLimit: { max: limits.loginPerMinute, timeWindow: 60_000 } },
+    // the body's JSON is read here, and its fields then checked by the schema
+    preValidation: async (req) => {
+      req.body = jsonBody(req) as { email: string; password: string }
+    },
+  }, async function operatorLogin(req, reply) {
+    const { body } = req
     // lengths first: nothing else reads a value that no account can have
     tooLong(body.email, body.password)
     const account = body.email.trim().toLowerCase()
@@ -122,10 +140,10 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
     throttle.reset(key)
     const token = await accounts.openSession(op, opts.sessionMs)
     await accounts.audit(op.email, 'login')
-    return reply.header('set-cookie', cookie(req, token, Math.floor(opts.sessionMs / 1000))).header('cache-control', 'no-store').send({ email: op.email })
+    return reply.header('set-cookie', cookie(req, token, Math.floor(opts.sessionMs / 1000))).header('cache-control', 'no-store').send({ email: op.email } satisfies ReplyOf<typeof endpoints.operatorLogin>)
   })
 
-  app.post(endpoints.operatorLogout.path, async function operatorLogout(req, reply) {
+  app.post<RouteTypes<typeof endpoints.operatorLogout>>(endpoints.operatorLogout.path, async function operatorLogout(req, reply) {
     const token = cookieOf(req)
     const op = await accounts.session(token)
     if (token) await accounts.closeSession(token)
@@ -138,7 +156,8 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
 
   app.register(async (api) => {
     api.decorateRequest('operator', null)
-    api.addHook('preHandler', async (req, reply) => {
+    // before the validation: a request without a session is refused as such, whatever it asks
+    api.addHook('preValidation', async (req, reply) => {
       const op = await accounts.session(cookieOf(req))
       if (!op) throw new HttpError(401, 'Log in as an operator')
       req.operator = op
@@ -148,45 +167,45 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
     const who = (req: FastifyRequest) => req.operator!
     const audit = (req: FastifyRequest, action: string, detail = '') => accounts.audit(who(req).email, action, detail)
 
-    api.get(within(endpoints.operatorMe), async (req) => ({ email: who(req).email }))
+    api.get<RouteTypes<typeof endpoints.operatorMe>>(within(endpoints.operatorMe), async (req) => ({ email: who(req).email }))
 
-    api.get(within(endpoints.operatorOverview), async (req) => {
+    api.get<RouteTypes<typeof endpoints.operatorOverview>>(within(endpoints.operatorOverview), async (req) => {
       await audit(req, 'overview')
       return queries.overview()
     })
 
-    api.get<{ Querystring: QueryOf<typeof endpoints.operatorParticipants> }>(within(endpoints.operatorParticipants), async (req) => {
-      const page = whole(req.query.page, 'page') ?? 1
+    api.get<RouteTypes<typeof endpoints.operatorParticipants>>(within(endpoints.operatorParticipants), checked(endpoints.operatorParticipants), async (req) => {
+      const page = whole(req.query.page) ?? 1
       await audit(req, 'participants', `page ${page}${req.query.q ? ', searched' : ''}`)
       return queries.participants({ q: req.query.q ?? '', page })
     })
 
-    api.get<{ Params: ParamsOf<typeof endpoints.operatorParticipant> }>(within(endpoints.operatorParticipant), async (req) => {
-      const id = whole(req.params.id, 'the participant id')!
+    api.get<RouteTypes<typeof endpoints.operatorParticipant>>(within(endpoints.operatorParticipant), checked(endpoints.operatorParticipant), async (req) => {
+      const id = Number(req.params.id)
       await audit(req, 'participant', `participant ${id}`)
       const p = await queries.participant(id)
       if (!p) throw new HttpError(404, 'No such participant')
       return p
     })
 
-    api.get<{ Querystring: QueryOf<typeof endpoints.operatorAnswers> }>(within(endpoints.operatorAnswers), async (req) => {
-      const question = whole(req.query.question, 'question')
-      const page = whole(req.query.page, 'page') ?? 1
+    api.get<RouteTypes<typeof endpoints.operatorAnswers>>(within(endpoints.operatorAnswers), checked(endpoints.operatorAnswers), async (req) => {
+      const question = whole(req.query.question)
+      const page = whole(req.query.page) ?? 1
       await audit(req, 'answers', `page ${page}${question ? `, question ${question}` : ''}`)
       return { questions: await queries.questions(), ...(await queries.answers({ question, page })) }
     })
 
-    api.get<{ Querystring: QueryOf<typeof endpoints.operatorFeedback> }>(within(endpoints.operatorFeedback), async (req) => {
-      const page = whole(req.query.page, 'page') ?? 1
+    api.get<RouteTypes<typeof endpoints.operatorFeedback>>(within(endpoints.operatorFeedback), checked(endpoints.operatorFeedback), async (req) => {
+      const page = whole(req.query.page) ?? 1
       await audit(req, 'feedback', `page ${page}`)
       return queries.feedback({ page })
     })
 
-    api.get<{ Params: ParamsOf<typeof endpoints.operatorExport>; Querystring: QueryOf<typeof endpoints.operatorExport> }>(within(endpoints.operatorExport), async (req, reply: FastifyReply) => {
+    api.get<RouteTypes<typeof endpoints.operatorExport>>(within(endpoints.operatorExport), checked(endpoints.operatorExport), async (req, reply: FastifyReply) => {
       const name = req.params.name.replace(/\.csv$/, '') as ExportName
       if (!EXPORTS.includes(name)) throw new HttpError(404, 'No such export')
       const since = sinceDate(req.query.since)
-      const question = whole(req.query.question, 'question')
+      const question = whole(req.query.question)
       await audit(req, 'export', `${name}${since ? ` since ${since}` : ''}${question ? `, question ${question}` : ''}`)
       const { header, rows } = await exportTable(queries, name, { since, question, q: req.query.q })
       return reply.type('text/csv; charset=utf-8')
@@ -194,8 +213,8 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
         .send(toCsv(header, rows))
     })
 
-    api.get<{ Params: ParamsOf<typeof endpoints.operatorParticipantExport> }>(within(endpoints.operatorParticipantExport), async (req, reply: FastifyReply) => {
-      const id = whole(req.params.id, 'the participant id')!
+    api.get<RouteTypes<typeof endpoints.operatorParticipantExport>>(within(endpoints.operatorParticipantExport), checked(endpoints.operatorParticipantExport), async (req, reply: FastifyReply) => {
+      const id = Number(req.params.id)
       await audit(req, 'export', `participant ${id}`)
       const table = await participantExport(queries, id)
       if (!table) throw new HttpError(404, 'No such participant')
@@ -204,7 +223,7 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
         .send(toCsv(table.header, table.rows))
     })
 
-    api.get(within(endpoints.operatorContent), async (req) => {
+    api.get<RouteTypes<typeof endpoints.operatorContent>>(within(endpoints.operatorContent), async (req) => {
       await audit(req, 'content')
       return currentProgramme(opts.store)
     })
@@ -220,14 +239,14 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
       }
     }
 
-    api.post(within(endpoints.operatorContentPreview), async (req) => {
+    api.post<RouteTypes<typeof endpoints.operatorContentPreview>>(within(endpoints.operatorContentPreview), async (req) => {
       const next = upload(req)
       const change = await previewChange(opts.store, next)
       await audit(req, 'content-preview', `${next.length} messages: ${change.added.length} added, ${change.changed.length} changed, ${change.removed.length} removed`)
       return change
     })
 
-    api.post<{ Querystring: QueryOf<typeof endpoints.operatorContentApply> }>(within(endpoints.operatorContentApply), async (req) => {
+    api.post<RouteTypes<typeof endpoints.operatorContentApply>>(within(endpoints.operatorContentApply), checked(endpoints.operatorContentApply), async (req) => {
       const next = upload(req)
       try {
         const done = await applyChange(opts.store, next, req.query.confirm ?? '')
@@ -241,8 +260,8 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
     })
 
     // the audit keeps who erased which participant id and when: nothing of the participant beyond the id
-    api.post<{ Params: ParamsOf<typeof endpoints.operatorErase>; Querystring: QueryOf<typeof endpoints.operatorErase> }>(within(endpoints.operatorErase), async (req) => {
-      const id = whole(req.params.id, 'the participant id')!
+    api.post<RouteTypes<typeof endpoints.operatorErase>>(within(endpoints.operatorErase), checked(endpoints.operatorErase), async (req) => {
+      const id = Number(req.params.id)
       if (req.query.confirm !== String(id)) throw new HttpError(400, 'Confirm the erasure with the participant id (?confirm=ID)')
       if (!(await eraseParticipant(opts.store, id))) throw new HttpError(404, 'No such participant')
       await audit(req, 'participant-erased', `participant ${id}`)
@@ -250,7 +269,7 @@ export function operatorRoutes(app: FastifyInstance, opts: OperatorOptions): voi
       return { erased: id }
     })
 
-    api.get(within(endpoints.operatorAudit), async (req) => {
+    api.get<RouteTypes<typeof endpoints.operatorAudit>>(within(endpoints.operatorAudit), async (req) => {
       await audit(req, 'audit')
       return accounts.auditTrail(200)
     })

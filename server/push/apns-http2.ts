@@ -2,7 +2,7 @@
 import http2 from 'node:http2'
 import type { KeyObject } from 'node:crypto'
 import { SignJWT } from 'jose'
-import type { ApnsHttp2Settings } from '../settings.ts'
+import type { ApnsHttp2Settings } from './settings.ts'
 import { LIMITS, iosExpiry, iosPayload, mask, printable } from './notification.ts'
 import {
   deliverLogged, errorText, retryAfterMs, runLogged, unconfigured, withRetries,

@@ -5,7 +5,7 @@
 // whatever was written after it, so the last notifications sent are kept to write those again.
 import tls from 'node:tls'
 import { isIP } from 'node:net'
-import type { ApnsBinarySettings } from '../settings.ts'
+import type { ApnsBinarySettings } from './settings.ts'
 import { LIMITS, iosExpiry, iosPayload, mask } from './notification.ts'
 import { unconfigured, type Log, type PushTransport, type TransportContext } from './wire.ts'
 

@@ -1,7 +1,7 @@
 // Client of the FCM HTTP v1 API, with an OAuth 2 access token from a service-account key.
 import type https from 'node:https'
 import { SignJWT } from 'jose'
-import type { FcmSettings, ServiceAccount } from '../settings.ts'
+import type { FcmSettings, ServiceAccount } from './settings.ts'
 import { ANDROID_TTL_S, LIMITS, androidData, mask, printable } from './notification.ts'
 import {
   deliverLogged, errorText, postHttps, retryAfterMs, runLogged, unconfigured, withRetries,

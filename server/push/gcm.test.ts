@@ -1,6 +1,6 @@
 import https from 'node:https'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { readPushSettings } from '../settings.ts'
+import { readPushSettings } from './settings.ts'
 import { createPushSender, type PushSender } from './index.ts'
 import { sendGcm, type GcmClient } from './gcm.ts'
 import { expectNoSecrets, httpsPeer, logRecorder, makeTlsMaterial, reply, type PeerHandler, type TlsMaterial } from '../testing/push.ts'

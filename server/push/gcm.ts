@@ -1,6 +1,6 @@
 // Client of the GCM HTTP connection server (JSON).
 import type https from 'node:https'
-import type { GcmSettings } from '../settings.ts'
+import type { GcmSettings } from './settings.ts'
 import { ANDROID_TTL_S, LIMITS, androidData, mask, printable } from './notification.ts'
 import {
   deliverLogged, postHttps, retryAfterMs, runLogged, unconfigured, withRetries,

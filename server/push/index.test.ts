@@ -1,6 +1,6 @@
 import { relative } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readPushSettings } from '../settings.ts'
+import { readPushSettings } from './settings.ts'
 import { createPushSender } from './index.ts'
 import { expectNoSecrets, logRecorder, makeTlsMaterial, writePushKeyFiles, type PushKeyFiles, type TlsMaterial } from '../testing/push.ts'
 

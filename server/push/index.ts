@@ -1,6 +1,6 @@
 // The server's push sender: one transport per platform, chosen once at start from the settings.
 import https from 'node:https'
-import type { PushSettings } from '../settings.ts'
+import type { PushSettings } from './settings.ts'
 import { apnsBinaryTransport } from './apns.ts'
 import { apnsHttp2Transport } from './apns-http2.ts'
 import { fcmTransport } from './fcm.ts'

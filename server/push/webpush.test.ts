@@ -2,7 +2,7 @@
 // signature and decrypts the payload with the subscription's own keys.
 import webpush from 'web-push'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_WEBPUSH_HOSTS } from '../settings.ts'
+import { DEFAULT_WEBPUSH_HOSTS } from './settings.ts'
 import { startPushService } from '../testing/pushService.ts'
 import { endpointProblem, isPrivateAddress, webPushSender, type WebPushSender } from './webpush.ts'
 import { makeTlsMaterial, type TlsMaterial } from '../testing/push.ts'

@@ -1,6 +1,6 @@
 // What the route modules need from the server, and the checks they share.
 import type { FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify'
-import { endpoints, type Endpoint } from '../../shared/endpoints.ts'
+import { endpoints, refusalText, requestSchemas, type Endpoint } from '../../shared/endpoints.ts'
 import { HttpError } from '../pipeline.ts'
 import type { Session, Sessions } from '../session.ts'
 import type { LimitSettings } from '../settings.ts'
@@ -31,23 +31,14 @@ export interface Context {
 }
 
 /**
- * The validation of a route by its endpoint's definition: the path parameters' schema, and the
- * refusal of a value that does not fit as status 400 with the definition's text for it.
+ * The validation of a route by its endpoint's definition: the schemas of its path parameters and
+ * query fields, and the refusal of a value that does not fit as status 400 with the definition's
+ * text for it.
  */
-export function validated(endpoint: Endpoint): { schema: FastifySchema; schemaErrorFormatter: (errors: FastifySchemaValidationError[]) => Error } {
-  const names = Object.keys(endpoint.params)
+export function validated(endpoint: Endpoint): { schema: FastifySchema; schemaErrorFormatter: (errors: FastifySchemaValidationError[], part: string) => Error } {
   return {
-    schema: {
-      params: {
-        type: 'object',
-        properties: Object.fromEntries(Object.entries(endpoint.params).map(([name, value]) => [name, value.schema])),
-        required: names,
-      },
-    },
-    schemaErrorFormatter: (errors) => {
-      const name = errors[0]?.instancePath.slice(1) ?? ''
-      return new HttpError(400, endpoint.params[name]?.invalid ?? 'Bad request')
-    },
+    schema: requestSchemas(endpoint),
+    schemaErrorFormatter: (errors, part) => new HttpError(400, refusalText(endpoint, part, errors[0]?.instancePath ?? '')),
   }
 }
 

@@ -45,7 +45,7 @@ export function boundaryOf(contentType: string): string | undefined {
   return value || undefined
 }
 
-export function designUploadRoutes(app: FastifyInstance): void {
+export async function designUploadRoutes(app: FastifyInstance): Promise<void> {
   app.post(endpoints.designUpload.path, { bodyLimit: DESIGN_FILE_MAX + FORM_OVERHEAD }, async function designUpload(req, reply) {
     const type = String(req.headers['content-type'] ?? '')
     if (!/^multipart\/form-data/i.test(type) || !Buffer.isBuffer(req.body)) throw new HttpError(400, 'Send the design file as a multipart form')

@@ -1,9 +1,9 @@
 // The participant's devices, which the daily reminder goes to, and the key the app subscribes with.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { endpoints, type ParamsOf } from '../../shared/endpoints.ts'
+import { endpoints, type RouteTypes } from '../../shared/endpoints.ts'
 import { HttpError } from '../pipeline.ts'
 import { endpointProblem } from '../push/webpush.ts'
-import type { WebPushSettings } from '../settings.ts'
+import type { WebPushSettings } from '../push/settings.ts'
 import type { DeviceKind, Language, NewDevice } from '../store/store.ts'
 import { sessionParticipant, validated, type Context } from './context.ts'
 
@@ -61,7 +61,8 @@ export function parseDevice(body: unknown, webPush: DeviceRoutesOptions['webPush
   return { kind, address: token, language }
 }
 
-export function deviceRoutes(app: FastifyInstance, ctx: Context, opts: DeviceRoutesOptions): void {
+export async function deviceRoutes(app: FastifyInstance, ctx: Context & { devices: DeviceRoutesOptions }): Promise<void> {
+  const opts = ctx.devices
   const now = () => (ctx.now ?? Date.now)()
 
   app.post(endpoints.registerDevice.path, async function registerDevice(req, reply) {
@@ -71,7 +72,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context, opts: DeviceRou
     return reply.code(created ? 201 : 200).header('cache-control', 'no-store').send({ id })
   })
 
-  app.delete<{ Params: ParamsOf<typeof endpoints.deleteDevice> }>(endpoints.deleteDevice.path, validated(endpoints.deleteDevice), async function deleteDevice(req, reply) {
+  app.delete<RouteTypes<typeof endpoints.deleteDevice>>(endpoints.deleteDevice.path, validated(endpoints.deleteDevice), async function deleteDevice(req, reply) {
     const participant = await sessionParticipant(ctx, req)
     const id = Number(req.params.id)
     if (!Number.isSafeInteger(id) || !(await ctx.store.deleteDevice(participant, id))) throw new HttpError(404, 'No such device of this participant')

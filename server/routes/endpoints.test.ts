@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { endpointList, endpoints, pathTo, type Endpoint } from '../../shared/endpoints.ts'
+import { endpointList, endpoints, OPERATOR_API, pathTo, type Endpoint } from '../../shared/endpoints.ts'
 import { logPath } from '../logmask.ts'
 import { SqliteStore } from '../store/sqlite.ts'
 import { failingStore, startServer, type TestServer } from '../testing/server.ts'
@@ -53,7 +53,9 @@ describe('endpoint definitions and routes', () => {
     expect(served.sort()).toEqual(endpointList.map((e) => shape(e.method, e.path)).sort())
   })
 
-  it.each(endpointList.flatMap((e) => names(e).filter((n) => e.params[n]!.invalid).map((n) => [e.name, n, e] as const)))(
+  // the console's own need an operator session first (401 without one): console.test.ts checks them
+  const open = endpointList.filter((e) => !e.path.startsWith(OPERATOR_API))
+  it.each(open.flatMap((e) => names(e).filter((n) => e.params[n]!.invalid).map((n) => [e.name, n, e] as const)))(
     '%s refuses a %s that is no whole number with 400 and the definition\'s text',
     async (_, name, e) => {
       for (const bad of ['abc', '1.5', '-3', 'x7']) {

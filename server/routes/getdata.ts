@@ -1,6 +1,6 @@
 // The data routes: message lists, read flags, answers, feedback and push requests.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { endpoints, messageListSchema, type ParamsOf } from '../../shared/endpoints.ts'
+import { endpoints, messageListSchema, type ParamsOf, type RouteTypes } from '../../shared/endpoints.ts'
 import { pushSends } from '../metrics.ts'
 import { HttpError } from '../pipeline.ts'
 import { releaseList, SessionEndedError, UnknownParticipantError } from '../programme/release.ts'
@@ -19,7 +19,7 @@ const listRoute = (endpoint: typeof endpoints.messages | typeof endpoints.spanis
   return { schema: { ...schema, response: { 200: messageListSchema } }, schemaErrorFormatter }
 }
 
-export function dataRoutes(app: FastifyInstance, ctx: Context): void {
+export async function dataRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { limits } = ctx
   const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })
   // the console's summary follows each write; a failure there is logged and the reply goes out as usual
@@ -52,7 +52,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     return list('outboundspanish')(req)
   })
 
-  app.post<{ Params: ParamsOf<typeof endpoints.markRead> }>(endpoints.markRead.path, validated(endpoints.markRead), async function setMessageAsRead(req, reply) {
+  app.post<RouteTypes<typeof endpoints.markRead>>(endpoints.markRead.path, validated(endpoints.markRead), async function setMessageAsRead(req, reply) {
     reply.header('cache-control', 'no-store')
     const id = participantId(req.params.id)
     await requireParticipant(ctx, req, id)
@@ -61,7 +61,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.store.wholeSeries('outbound', id)
   })
 
-  app.post<{ Params: ParamsOf<typeof endpoints.answer> }>(
+  app.post<RouteTypes<typeof endpoints.answer>>(
     endpoints.answer.path,
     validated(endpoints.answer),
     async function addMessage(req, reply) {
@@ -78,7 +78,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     },
   )
 
-  app.post<{ Params: ParamsOf<typeof endpoints.feedback> }>(endpoints.feedback.path, {
+  app.post<RouteTypes<typeof endpoints.feedback>>(endpoints.feedback.path, {
     ...validated(endpoints.feedback), config: perMinute(limits.feedbackPerMinute),
   }, async function addFeedback(req, reply) {
     if ([...req.params.feedback].length > limits.feedbackMaxChars)
@@ -109,7 +109,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
   const ownDevice = async (id: number, kinds: readonly DeviceKind[], address: string) =>
     (await ctx.store.devicesOf([id])).some((d) => kinds.includes(d.kind) && d.address === address)
 
-  app.post<{ Params: ParamsOf<typeof endpoints.sendGCM> }>(endpoints.sendGCM.path, pushConfig(endpoints.sendGCM), async function sendGCM(req, reply) {
+  app.post<RouteTypes<typeof endpoints.sendGCM>>(endpoints.sendGCM.path, pushConfig(endpoints.sendGCM), async function sendGCM(req, reply) {
     const id = await pushRequest(req, reply, 'GCM')
     if (await ownDevice(id, ['gcm', 'fcm'], req.params.id)) {
       ctx.push.sendGCM(req.params.id)
@@ -121,7 +121,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.type('text/plain').send('')
   })
 
-  app.post<{ Params: ParamsOf<typeof endpoints.sendAPN> }>(endpoints.sendAPN.path, pushConfig(endpoints.sendAPN), async function sendAPN(req, reply) {
+  app.post<RouteTypes<typeof endpoints.sendAPN>>(endpoints.sendAPN.path, pushConfig(endpoints.sendAPN), async function sendAPN(req, reply) {
     const id = await pushRequest(req, reply, 'APNs')
     if (await ownDevice(id, ['apns'], req.params.id)) {
       ctx.push.sendAPN(req.params.id)

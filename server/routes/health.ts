@@ -35,7 +35,7 @@ export async function notReady(store: Store, migrationCount = migrations.length,
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 const digest = (text: string) => createHash('sha256').update(text).digest()
 
-export function healthRoutes(app: FastifyInstance, opts: HealthOptions): void {
+export async function healthRoutes(app: FastifyInstance, opts: HealthOptions): Promise<void> {
   const expected = opts.metricsToken === undefined ? undefined : digest(`Bearer ${opts.metricsToken}`)
   const allowed = (req: FastifyRequest): boolean =>
     // compared as digests: same length, and timing that tells nothing of the token

@@ -1,6 +1,6 @@
 // The accounts routes: login check, sign-up and logout.
 import type { FastifyInstance } from 'fastify'
-import { endpoints, type ParamsOf } from '../../shared/endpoints.ts'
+import { endpoints, type RouteTypes } from '../../shared/endpoints.ts'
 import { signUpRuleBroken } from '../../shared/signUpRules.ts'
 import { markThrottled } from '../metrics.ts'
 import { outdated, hashPassword, prepareStandIn, tooLong, verifyNobody, verifyPassword } from '../passwords.ts'
@@ -12,7 +12,7 @@ import { DuplicateEmailError } from '../store/store.ts'
 import { clientAddress, Throttle } from '../throttle.ts'
 import { signedSession, validated, type Context } from './context.ts'
 
-const EMAIL_TAKEN = { status: 'false', message: 'Email ID exists. Use a different Email ID.' }
+const EMAIL_TAKEN = { status: 'false', message: 'Email ID exists. Use a different Email ID.' } as const
 const SIGN_UP_REFUSED = {
   email: 'The e-mail address needs a dot in its domain',
   password: 'The password needs at least 8 characters',
@@ -23,13 +23,13 @@ const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } })
 /** an address as stored and compared: without the spaces around it */
 export const emailKey = (raw: string): string => raw.trim()
 
-export function participantRoutes(app: FastifyInstance, ctx: Context): void {
+export async function participantRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { limits } = ctx
   const throttle = new Throttle({ max: limits.loginMaxFailures, windowMs: limits.loginWindowMs, now: ctx.now })
   const perAccount = new Throttle({ max: limits.accountMaxFailures, windowMs: limits.accountWindowMs, now: ctx.now })
   prepareStandIn()
 
-  app.get<{ Params: ParamsOf<typeof endpoints.login> }>(endpoints.login.path, {
+  app.get<RouteTypes<typeof endpoints.login>>(endpoints.login.path, {
     ...validated(endpoints.login), config: perMinute(limits.loginPerMinute),
   }, async function one(req, reply) {
     // a reply that may carry a session token stays out of every cache
@@ -66,7 +66,7 @@ export function participantRoutes(app: FastifyInstance, ctx: Context): void {
     return rows.map(({ password: _password, ...record }) => ({ ...record, token: ctx.sessions.issue(record.ID) }))
   })
 
-  app.post<{ Params: ParamsOf<typeof endpoints.signUp> }>(
+  app.post<RouteTypes<typeof endpoints.signUp>>(
     endpoints.signUp.path, { ...validated(endpoints.signUp), config: perMinute(limits.signUpPerMinute) },
     async function addUser(req) {
       const { firstname, lastname, password, phoneNumber } = req.params

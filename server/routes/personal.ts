@@ -10,7 +10,7 @@ import { sessionParticipant, signedSession, type Context } from './context.ts'
 
 const NO_ACCOUNT = 'There is no account for this session'
 
-export function personalRoutes(app: FastifyInstance, ctx: Context): void {
+export async function personalRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { limits } = ctx
   // wrong passwords of one participant are throttled as failed logins are
   const failures = new Throttle({ max: limits.loginMaxFailures, windowMs: limits.loginWindowMs, now: ctx.now })

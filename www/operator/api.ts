@@ -1,34 +1,10 @@
 // The console's calls to the programme server: plain TypeScript over fetch, no view framework.
 // Every call sends the operator's session cookie (same origin); a 401 means "log in".
-import type { AnswerLine, ContentChange, FeedbackLine, Page, ParticipantLine, ProgrammeState } from '../../shared/console.ts'
-import { endpoints, pathTo, type QueryValues, type ReplyOf } from '../../shared/endpoints'
+import type { AnswerLine, ContentChange, FeedbackLine, Overview, Page, ParticipantLine, ParticipantMessage, ParticipantPage, ProgrammeState } from '../../shared/console.ts'
+import { endpoints, pathTo, type Endpoint, type QueryValues, type ReplyOf } from '../../shared/endpoints'
 import type { ProgrammeMessage } from '../../shared/programme.ts'
 
-export type { AnswerLine, ContentChange, FeedbackLine, Page, ParticipantLine, ProgrammeMessage, ProgrammeState }
-
-export interface Overview {
-  participants: number
-  weeks: { week: string; signups: number }[]
-  signedUpBefore: number
-  states: Record<ProgrammeState, number>
-  lastSevenDays: { answers: number; feedback: number }
-}
-
-export interface ParticipantMessage {
-  ID: number
-  subject: string
-  question: boolean
-  day: number
-  read: boolean
-  answer: string | null
-  answered: string | null
-  /** the release rule has given it to the parent */
-  released: boolean
-  /** the parent's screen shows it: released, and listed or the follow-up of an answered question */
-  shown: boolean
-}
-
-export type ParticipantPage = ParticipantLine & { messages: ParticipantMessage[] }
+export type { AnswerLine, ContentChange, FeedbackLine, Overview, Page, ParticipantLine, ParticipantMessage, ParticipantPage, ProgrammeMessage, ProgrammeState }
 
 /** a reply other than 2xx; `status` 401: no operator session */
 export class ApiError extends Error {
@@ -45,55 +21,56 @@ export class ConsoleApi {
   /** `origin`: the server's address before its paths; the page's own origin when empty */
   constructor(private readonly fetch: Fetch, private readonly origin = '') {}
 
-  private async call<T>(method: string, path: string, body?: string): Promise<T> {
+  /** a call of `endpoint` at `path`; the reply's type follows from the endpoint */
+  private async call<E extends Endpoint>(endpoint: E, path: string, body?: string): Promise<ReplyOf<E>> {
     const res = await this.fetch(this.origin + path, {
-      method,
+      method: endpoint.method,
       credentials: 'same-origin',
       headers: body === undefined ? {} : { 'content-type': 'application/json' },
       body,
     })
     const text = await res.text()
     if (!res.ok) throw new ApiError(res.status, text || res.statusText)
-    return JSON.parse(text) as T
+    return JSON.parse(text) as ReplyOf<E>
   }
 
   login(email: string, password: string) {
-    return this.call<ReplyOf<typeof e.operatorLogin>>(e.operatorLogin.method, e.operatorLogin.path, JSON.stringify({ email, password }))
+    return this.call(e.operatorLogin, e.operatorLogin.path, JSON.stringify({ email, password }))
   }
   logout() {
-    return this.call<ReplyOf<typeof e.operatorLogout>>(e.operatorLogout.method, e.operatorLogout.path)
+    return this.call(e.operatorLogout, e.operatorLogout.path)
   }
   me() {
-    return this.call<ReplyOf<typeof e.operatorMe>>(e.operatorMe.method, e.operatorMe.path)
+    return this.call(e.operatorMe, e.operatorMe.path)
   }
   overview() {
-    return this.call<Overview>(e.operatorOverview.method, e.operatorOverview.path)
+    return this.call(e.operatorOverview, e.operatorOverview.path)
   }
   participants(q: string, page: number) {
-    return this.call<Page<ParticipantLine>>(e.operatorParticipants.method, pathTo(e.operatorParticipants, {}, { q, page }))
+    return this.call(e.operatorParticipants, pathTo(e.operatorParticipants, {}, { q, page }))
   }
   participant(id: number) {
-    return this.call<ParticipantPage>(e.operatorParticipant.method, pathTo(e.operatorParticipant, { id }))
+    return this.call(e.operatorParticipant, pathTo(e.operatorParticipant, { id }))
   }
   answers(question: number | undefined, page: number) {
-    return this.call<Page<AnswerLine> & { questions: { ID: number; subject: string }[] }>(e.operatorAnswers.method, pathTo(e.operatorAnswers, {}, { question, page }))
+    return this.call(e.operatorAnswers, pathTo(e.operatorAnswers, {}, { question, page }))
   }
   feedback(page: number) {
-    return this.call<Page<FeedbackLine>>(e.operatorFeedback.method, pathTo(e.operatorFeedback, {}, { page }))
+    return this.call(e.operatorFeedback, pathTo(e.operatorFeedback, {}, { page }))
   }
   content() {
-    return this.call<ProgrammeMessage[]>(e.operatorContent.method, e.operatorContent.path)
+    return this.call(e.operatorContent, e.operatorContent.path)
   }
   /** the file's text as uploaded: the server checks it as db:load does */
   preview(file: string) {
-    return this.call<ContentChange>(e.operatorContentPreview.method, e.operatorContentPreview.path, file)
+    return this.call(e.operatorContentPreview, e.operatorContentPreview.path, file)
   }
   apply(file: string, confirm: string) {
-    return this.call<ContentChange & { completed: number }>(e.operatorContentApply.method, pathTo(e.operatorContentApply, {}, { confirm }), file)
+    return this.call(e.operatorContentApply, pathTo(e.operatorContentApply, {}, { confirm }), file)
   }
   /** deletes everything kept about a participant; `confirm` repeats the id */
   erase(id: number, confirm: string) {
-    return this.call<ReplyOf<typeof e.operatorErase>>(e.operatorErase.method, pathTo(e.operatorErase, { id }, { confirm }))
+    return this.call(e.operatorErase, pathTo(e.operatorErase, { id }, { confirm }))
   }
   /** the address of a CSV download */
   csv(name: 'participants' | 'answers' | 'feedback' | 'content', params: QueryValues<typeof e.operatorExport> = {}): string {
