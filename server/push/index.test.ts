@@ -1,17 +1,10 @@
 import { relative } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { readPushSettings } from './settings.ts'
 import { createPushSender } from './index.ts'
-import { expectNoSecrets, logRecorder, makeTlsMaterial, writePushKeyFiles, type PushKeyFiles, type TlsMaterial } from '../testing/push.ts'
+import { expectNoSecrets, logRecorder, pushKeyFixture } from '../testing/push.ts'
 
-let tlsm: TlsMaterial
-let files: PushKeyFiles
-
-beforeAll(() => {
-  tlsm = makeTlsMaterial()
-  files = writePushKeyFiles(tlsm.dir)
-})
-afterAll(() => tlsm.remove())
+const keys = pushKeyFixture()
 
 describe('push settings', () => {
   it.each([
@@ -23,12 +16,12 @@ describe('push settings', () => {
     },
     {
       name: 'GCM and APNs configured, with paths relative to the working directory',
-      env: () => ({ GCM_API_KEY: 'k', APNS_CERT: relative(process.cwd(), tlsm.clientCertFile), APNS_KEY: relative(process.cwd(), tlsm.clientKeyFile), APNS_PASSPHRASE: tlsm.passphrase }),
+      env: () => ({ GCM_API_KEY: 'k', APNS_CERT: relative(process.cwd(), keys.tls.clientCertFile), APNS_KEY: relative(process.cwd(), keys.tls.clientKeyFile), APNS_PASSPHRASE: keys.tls.passphrase }),
       lines: ['GCM push to https://gcm-http.googleapis.com/gcm/send', 'APNs push to gateway.push.apple.com:2195'],
     },
     {
       name: 'FCM and APNs HTTP/2 configured',
-      env: () => ({ PUSH_ANDROID: 'fcm', FCM_SERVICE_ACCOUNT: files.rsaAccount, PUSH_IOS: 'http2', APNS_P8_KEY: files.p8, APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_TOPIC: 'org.example.pelu' }),
+      env: () => ({ PUSH_ANDROID: 'fcm', FCM_SERVICE_ACCOUNT: keys.files.rsaAccount, PUSH_IOS: 'http2', APNS_P8_KEY: keys.files.p8, APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_TOPIC: 'org.example.pelu' }),
       lines: ['FCM push for project demo to https://fcm.googleapis.com/', 'APNs HTTP/2 push to https://api.push.apple.com for topic org.example.pelu'],
     },
   ])('says once at start what is configured: $name', async ({ env, lines }) => {

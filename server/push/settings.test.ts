@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { SettingError } from '../settings.ts'
-import { makeTlsMaterial, writePushKeyFiles, type PushKeyFiles, type TlsMaterial } from '../testing/push.ts'
+import { pushKeyFixture } from '../testing/push.ts'
 import { readPushSettings } from './settings.ts'
 
 it('has the documented defaults', () => {
@@ -20,13 +20,7 @@ it.each([['PUSH_ANDROID', 'apns'], ['APNS_PORT', 'x']])('refuses %s=%s with a me
 })
 
 describe('push settings', () => {
-  let tlsm: TlsMaterial
-  let files: PushKeyFiles
-  beforeAll(() => {
-    tlsm = makeTlsMaterial()
-    files = writePushKeyFiles(tlsm.dir)
-  })
-  afterAll(() => tlsm.remove())
+  const keys = pushKeyFixture()
 
   it.each([
     { env: { APNS_PORT: 'abc' }, error: 'Setting APNS_PORT: must be a port number from 1 to 65535 (got "abc")' },
@@ -36,24 +30,24 @@ describe('push settings', () => {
     { env: { GCM_ENDPOINT: 'http://gcm.example/send' }, error: 'Setting GCM_ENDPOINT: must be an https: address (got "http://gcm.example/send")' },
     { env: { PUSH_ANDROID: 'fcm', FCM_ENDPOINT: 'fcm.example' }, error: 'Setting FCM_ENDPOINT: must be an https: address (got "fcm.example")' },
     { env: { APNS_CERT: 'no-such-cert.pem', APNS_KEY: 'no-such-key.pem' }, error: 'Setting APNS_CERT: cannot read "no-such-cert.pem" (ENOENT)' },
-    { env: () => ({ APNS_CERT: tlsm.clientCertFile }), error: 'Setting APNS_KEY: must be set together with APNS_CERT' },
-    { env: () => ({ APNS_KEY: tlsm.clientKeyFile }), error: 'Setting APNS_CERT: must be set together with APNS_KEY' },
+    { env: () => ({ APNS_CERT: keys.tls.clientCertFile }), error: 'Setting APNS_KEY: must be set together with APNS_CERT' },
+    { env: () => ({ APNS_KEY: keys.tls.clientKeyFile }), error: 'Setting APNS_CERT: must be set together with APNS_KEY' },
     {
-      env: () => ({ APNS_CERT: tlsm.clientCertFile, APNS_KEY: tlsm.clientKeyFile, APNS_PASSPHRASE: 'wrong-passphrase-123' }),
+      env: () => ({ APNS_CERT: keys.tls.clientCertFile, APNS_KEY: keys.tls.clientKeyFile, APNS_PASSPHRASE: 'wrong-passphrase-123' }),
       error: 'Setting APNS_KEY: cannot be used with APNS_CERT and APNS_PASSPHRASE',
     },
-    { env: () => ({ APNS_CERT: tlsm.serverCertFile, APNS_KEY: tlsm.clientKeyFile, APNS_PASSPHRASE: tlsm.passphrase }), error: 'Setting APNS_KEY: cannot be used with APNS_CERT and APNS_PASSPHRASE' },
+    { env: () => ({ APNS_CERT: keys.tls.serverCertFile, APNS_KEY: keys.tls.clientKeyFile, APNS_PASSPHRASE: keys.tls.passphrase }), error: 'Setting APNS_KEY: cannot be used with APNS_CERT and APNS_PASSPHRASE' },
     { env: { PUSH_CA_FILE: 'no-such-ca.pem' }, error: 'Setting PUSH_CA_FILE: cannot read "no-such-ca.pem" (ENOENT)' },
-    { env: () => ({ PUSH_CA_FILE: files.p8 }), error: 'Setting PUSH_CA_FILE: holds no PEM certificate' },
+    { env: () => ({ PUSH_CA_FILE: keys.files.p8 }), error: 'Setting PUSH_CA_FILE: holds no PEM certificate' },
     { env: { PUSH_ANDROID: 'fcm', FCM_SERVICE_ACCOUNT: 'no-such-key.json' }, error: 'Setting FCM_SERVICE_ACCOUNT: cannot read "no-such-key.json" (ENOENT)' },
-    { env: () => ({ PUSH_ANDROID: 'fcm', FCM_SERVICE_ACCOUNT: files.garbage }), error: 'Setting FCM_SERVICE_ACCOUNT: not a JSON service-account key' },
-    { env: () => ({ PUSH_ANDROID: 'fcm', FCM_SERVICE_ACCOUNT: files.p8 }), error: 'Setting FCM_SERVICE_ACCOUNT: not a JSON service-account key' },
+    { env: () => ({ PUSH_ANDROID: 'fcm', FCM_SERVICE_ACCOUNT: keys.files.garbage }), error: 'Setting FCM_SERVICE_ACCOUNT: not a JSON service-account key' },
+    { env: () => ({ PUSH_ANDROID: 'fcm', FCM_SERVICE_ACCOUNT: keys.files.p8 }), error: 'Setting FCM_SERVICE_ACCOUNT: not a JSON service-account key' },
     {
-      env: () => ({ PUSH_ANDROID: 'fcm', FCM_SERVICE_ACCOUNT: files.noProject }),
+      env: () => ({ PUSH_ANDROID: 'fcm', FCM_SERVICE_ACCOUNT: keys.files.noProject }),
       error: 'Setting FCM_PROJECT_ID: must be set: the FCM_SERVICE_ACCOUNT key names no project_id',
     },
-    { env: () => ({ PUSH_IOS: 'http2', APNS_P8_KEY: tlsm.serverCertFile }), error: 'Setting APNS_P8_KEY: is not a readable .p8 signing key' },
-    { env: () => ({ PUSH_IOS: 'http2', APNS_P8_KEY: files.p8, APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T' }), error: 'Setting APNS_TOPIC: must be set together with APNS_P8_KEY' },
+    { env: () => ({ PUSH_IOS: 'http2', APNS_P8_KEY: keys.tls.serverCertFile }), error: 'Setting APNS_P8_KEY: is not a readable .p8 signing key' },
+    { env: () => ({ PUSH_IOS: 'http2', APNS_P8_KEY: keys.files.p8, APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T' }), error: 'Setting APNS_TOPIC: must be set together with APNS_P8_KEY' },
     { env: { PUSH_IOS: 'http2', APNS_HTTP2_HOST: 'api.example/3' }, error: 'Setting APNS_HTTP2_HOST: must be a host name with an optional port (got "api.example/3")' },
   ])('refuses $error', ({ env, error }) => {
     const values = typeof env === 'function' ? env() : env

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import https from 'node:https'
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { expect } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 
 export interface TlsMaterial {
   dir: string
@@ -144,4 +144,15 @@ export function writePushKeyFiles(dir: string): PushKeyFiles {
     noProject: file('no-project.json', JSON.stringify({ client_email: 'a@b.c', private_key: rsa })),
     garbage: file('garbage.json', '{"private_key": "-----BEGIN PRIVATE KEY-----\nnot a key'),
   }
+}
+
+/** Throwaway TLS material and push key files for the tests of one file or describe block. */
+export function pushKeyFixture(): { readonly tls: TlsMaterial; readonly files: PushKeyFiles } {
+  const fixture = {} as { tls: TlsMaterial; files: PushKeyFiles }
+  beforeAll(() => {
+    fixture.tls = makeTlsMaterial()
+    fixture.files = writePushKeyFiles(fixture.tls.dir)
+  })
+  afterAll(() => fixture.tls?.remove())
+  return fixture
 }
