@@ -63,7 +63,7 @@ export interface MatrixInput extends ModelMatrices {
 }
 
 /** A guided-mode covariance entry, read. */
-export type CovarianceSpec =
+export type GuidedCovariance =
   | { type: 'UNSTRUCTURED_COVARIANCE'; cells: number[][] }
   | { type: 'UNSTRUCTURED_CORRELATION'; cells: number[][]; sds: number[] }
   /** the correlation of measurements j and k is rho to the power exponents[j][k] (j ≠ k) */
@@ -82,9 +82,9 @@ export interface GuidedFactor {
 export interface GuidedInput {
   mode: 'GUIDED_MODE'
   factors: GuidedFactor[]
-  dimensions: (GuidedFactor & { spacing: number[]; covariance: CovarianceSpec })[]
+  dimensions: (GuidedFactor & { spacing: number[]; covariance: GuidedCovariance })[]
   responses: number
-  responseCovariance: CovarianceSpec
+  responseCovariance: GuidedCovariance
   /** the hypothesis type */
   hypothesis: string
   weights: number[]
@@ -368,7 +368,7 @@ function checkTrend(factor: GuidedFactor, scores: number[]): void {
 /** The whole numbers 1 … m: the scores of a between-participant factor's categories. */
 export const categoryScores = (levels: number): number[] => Array.from({ length: levels }, (_, i) => i + 1)
 
-function readCovariance(entry: Json | undefined, size: number, spacing: number[] | undefined, what: string): CovarianceSpec {
+function readCovariance(entry: Json | undefined, size: number, spacing: number[] | undefined, what: string): GuidedCovariance {
   if (!entry) throw new DesignError('GUIDED_STRUCTURE', `The design has no covariance entry for ${what}`)
   const blob = isObject(entry.blob) ? entry.blob.data : undefined
   const grid = (): number[][] => {

@@ -1,7 +1,7 @@
 // Guided mode's model: from the study's factors, repeated-measures dimensions, responses and
 // hypothesis, read, to the essence, the means, the contrasts C and U, θ0 and the error covariance Σ.
 import { Matrix } from 'ml-matrix'
-import { categoryScores, TREND_ORDER, type CovarianceSpec, type GuidedInput, type ModelMatrices } from './design.ts'
+import { categoryScores, TREND_ORDER, type GuidedCovariance, type GuidedInput, type ModelMatrices } from './design.ts'
 import { DesignError } from './errors.ts'
 import { kron } from './linear.ts'
 import { orthonormalPolynomials } from './polynomials.ts'
@@ -10,7 +10,7 @@ import { orthonormalPolynomials } from './polynomials.ts'
 export interface GuidedDescription { hypothesis: string; factors: string[]; order: string }
 
 /** The model's matrices; the essence is the identity, one row per study group. */
-export interface GuidedParts extends ModelMatrices {
+export interface GuidedMatrices extends ModelMatrices {
   /** Σ_Y with the covariate, else Σ */
   sigma: Matrix
   guided: GuidedDescription
@@ -40,17 +40,17 @@ function trendBlock(levels: number, scores: number[], trend: string | undefined,
   return all.subMatrix(order - 1, order - 1, 0, levels - 1)
 }
 
-function covarianceOf(spec: CovarianceSpec, size: number): Matrix {
-  switch (spec.type) {
+function covarianceOf(entry: GuidedCovariance, size: number): Matrix {
+  switch (entry.type) {
     case 'UNSTRUCTURED_COVARIANCE':
-      return new Matrix(spec.cells)
+      return new Matrix(entry.cells)
     case 'UNSTRUCTURED_CORRELATION': {
-      const r = new Matrix(spec.cells)
-      const sd = spec.sds
+      const r = new Matrix(entry.cells)
+      const sd = entry.sds
       return new Matrix(size, size).apply(function (this: Matrix, i, j) { this.set(i, j, r.get(i, j) * sd[i]! * sd[j]!) })
     }
     case 'LEAR_CORRELATION': {
-      const { rho, exponents } = spec
+      const { rho, exponents } = entry
       return new Matrix(size, size).apply(function (this: Matrix, j, k) {
         this.set(j, k, j === k ? 1 : rho ** exponents[j]![k]!)
       })
@@ -58,7 +58,7 @@ function covarianceOf(spec: CovarianceSpec, size: number): Matrix {
   }
 }
 
-export function guidedParts(design: GuidedInput): GuidedParts {
+export function guidedMatrices(design: GuidedInput): GuidedMatrices {
   const { factors, dimensions: dims, responses: R, hypothesis: type, beta } = design
   const G = factors.reduce((p, f) => p * f.levels, 1)
   const cBlocks = factors.map((f) => trendBlock(f.levels, categoryScores(f.levels), f.trend, f.inHypothesis, f.name))

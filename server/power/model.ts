@@ -4,7 +4,7 @@
 import { CholeskyDecomposition, Matrix } from 'ml-matrix'
 import type { Design, ModelMatrices } from './design.ts'
 import { DesignError } from './errors.ts'
-import { guidedParts, type GuidedDescription } from './guided.ts'
+import { guidedMatrices, type GuidedDescription } from './guided.ts'
 import { maxAbs, pseudoInverseSymmetric, rankOf, symmetrised, type Check } from './linear.ts'
 
 /** The model that every result of one design shares. */
@@ -42,7 +42,7 @@ export function checkCovariance(s: Matrix, what: string): void {
     throw new DesignError('SIGMA_NOT_POSITIVE_DEFINITE', `${what} is not positive definite`)
 }
 
-interface Parts extends ModelMatrices {
+interface Matrices extends ModelMatrices {
   sigma?: Matrix
   guided?: GuidedDescription
 }
@@ -51,20 +51,20 @@ interface Parts extends ModelMatrices {
 
 export function buildModel(design: Design, check: Check = () => {}): Model {
   const { input } = design
-  const parts: Parts = input.mode === 'GUIDED_MODE' ? guidedParts(input) : input
-  const { essence, weights, beta, C, U } = parts
+  const built: Matrices = input.mode === 'GUIDED_MODE' ? guidedMatrices(input) : input
+  const { essence, weights, beta, C, U } = built
 
   let sigma: Matrix
   let cov: Model['covariate']
   if (design.covariate) {
     const { sigmaG, sigmaYG: yg, betaRandom } = design.covariate
-    const sigmaY = parts.sigma ?? design.covariate.sigmaY!
+    const sigmaY = built.sigma ?? design.covariate.sigmaY!
     checkCovariance(sigmaY, 'The outcomes covariance')
     sigma = symmetrised(sigmaY.clone().sub(yg.mmul(yg.transpose()).div(sigmaG)))
     checkCovariance(sigma, 'The error covariance given the covariate (Σ_Y − Σ_YG σ_G⁻¹ Σ_YGᵀ)')
     cov = { sigmaY, sigmaG, sigmaYG: yg, betaRandom }
   } else {
-    sigma = input.mode === 'MATRIX_MODE' ? input.sigmaError! : parts.sigma!
+    sigma = input.mode === 'MATRIX_MODE' ? input.sigmaError! : built.sigma!
     checkCovariance(sigma, 'The error covariance')
     sigma = symmetrised(sigma)
   }
@@ -85,7 +85,7 @@ export function buildModel(design: Design, check: Check = () => {}): Model {
   const M1 = C.mmul(ginv).mmul(C.transpose())
 
   return {
-    mode: input.mode, essence, weights, beta, C, U, thetaNull: parts.thetaNull, sigma, covariate: cov,
-    kappa, clusterSize, clusterLevels, rank: rankOf(essence, check), M1, guided: parts.guided,
+    mode: input.mode, essence, weights, beta, C, U, thetaNull: built.thetaNull, sigma, covariate: cov,
+    kappa, clusterSize, clusterLevels, rank: rankOf(essence, check), M1, guided: built.guided,
   }
 }
