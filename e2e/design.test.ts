@@ -5,42 +5,17 @@
 
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { type BrowserContext, type Page } from 'playwright-core'
+import { type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { STORAGE_KEY } from '../www/design/storage'
-import { workspaceRun } from './fixtures/workspace'
+import { openWorkspaceTab, workspaceRun, type WorkspaceTab } from './fixtures/workspace'
 import { curveDesign } from './fixtures/design'
 
 const run = workspaceRun('design')
 const { results } = run
 
-interface Tab {
-  page: Page
-  context: BrowserContext
-  dialogs: string[]
-  errors: string[]
-  /** the paths of the scripts the page fetched */
-  scripts: string[]
-}
+type Tab = WorkspaceTab
 
-async function openWorkspace(width = 1366, height = 900, kept?: string): Promise<Tab> {
-  const context = await run.browser.newContext({ viewport: { width, height }, acceptDownloads: true })
-  if (kept) await context.addInitScript(([key, text]) => window.localStorage.setItem(key, text), [STORAGE_KEY, kept] as const)
-  context.setDefaultTimeout(10_000)
-  const page = await context.newPage()
-  const tab: Tab = { page, context, dialogs: [], errors: [], scripts: [] }
-  page.on('request', (request) => void (request.resourceType() === 'script' && tab.scripts.push(new URL(request.url()).pathname)))
-  page.on('pageerror', (error) => tab.errors.push(error.message))
-  // a refusal by the page's security policy counts as an error of the page
-  page.on('console', (message) => void (message.type() === 'error' && /Content Security Policy/i.test(message.text()) && tab.errors.push(message.text())))
-  page.on('dialog', (dialog) => {
-    tab.dialogs.push(dialog.message())
-    void dialog.accept()
-  })
-  await page.goto(`${run.server.baseUrl}/design/`)
-  await page.getByRole('heading', { name: 'Plan the power of a study' }).waitFor()
-  return tab
-}
+const openWorkspace = (width = 1366, height = 900, kept?: string): Promise<Tab> => openWorkspaceTab(run, { width, height, kept })
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(results, `${name}.png`), fullPage: true })
 const main = (page: Page) => page.getByRole('main')

@@ -6,44 +6,18 @@
 
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { STORAGE_KEY } from '../www/design/storage'
-import { workspaceRun } from './fixtures/workspace'
+import { openWorkspaceTab, workspaceRun, type WorkspaceTab } from './fixtures/workspace'
 import { twoGroupRecord } from './fixtures/design'
 
 const run = workspaceRun('researcher')
 const { results } = run
 
-interface Tab {
-  page: Page
-  context: BrowserContext
-  dialogs: string[]
-  /** the answer to the next confirmations: true accepts */
-  accept: boolean
-  errors: string[]
-  warnings: string[]
-  /** the engine's paths that the page posted to, in order */
-  posts: string[]
-}
+type Tab = WorkspaceTab
 
-async function openWorkspace(options: { width?: number; height?: number; kept?: string } = {}): Promise<Tab> {
-  const context = await run.browser.newContext({ viewport: { width: options.width ?? 1280, height: options.height ?? 900 }, acceptDownloads: true })
-  if (options.kept) await context.addInitScript(([key, text]) => window.localStorage.setItem(key, text), [STORAGE_KEY, options.kept] as const)
-  context.setDefaultTimeout(10_000)
-  const page = await context.newPage()
-  const tab: Tab = { page, context, dialogs: [], accept: true, errors: [], warnings: [], posts: [] }
-  page.on('pageerror', (error) => tab.errors.push(error.message))
-  page.on('console', (message) => void (['warning', 'error'].includes(message.type()) && tab.warnings.push(message.text())))
-  page.on('request', (request) => void (request.method() === 'POST' && tab.posts.push(new URL(request.url()).pathname)))
-  page.on('dialog', (dialog) => {
-    tab.dialogs.push(dialog.message())
-    void (tab.accept ? dialog.accept() : dialog.dismiss())
-  })
-  await page.goto(`${run.server.baseUrl}/design/`)
-  await page.getByRole('heading', { name: 'Plan the power of a study' }).waitFor()
-  return tab
-}
+const openWorkspace = (options: { width?: number; height?: number; kept?: string } = {}): Promise<Tab> =>
+  openWorkspaceTab(run, { width: options.width ?? 1280, height: options.height ?? 900, kept: options.kept })
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(results, `${name}.png`), fullPage: true })
 const main = (page: Page) => page.getByRole('main')
