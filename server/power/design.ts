@@ -9,7 +9,7 @@ export type Operation = 'power' | 'sampleSize' | 'detectableEffect'
 
 export const TESTS = ['HLT', 'WL', 'PBT', 'UNIREP', 'UNIREPBOX', 'UNIREPGG', 'UNIREPHF'] as const
 export type TestType = (typeof TESTS)[number]
-export const isUnirep = (t: TestType): boolean => t.startsWith('UNIREP')
+export const isUnirep = (t: TestType): t is Exclude<TestType, 'HLT' | 'PBT' | 'WL'> => t.startsWith('UNIREP')
 
 type Json = Record<string, unknown>
 type Rec = UncheckedDesignRecord

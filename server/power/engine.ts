@@ -7,6 +7,7 @@ import { ConvergenceError, fCritical, lnGamma, noncentralF, qbeta, qchisq } from
 import { DesignError, ResultError } from './errors.ts'
 import { isUnirep, readDesign, type Entry, type Interval, type Method, type Operation, type TestType } from './design.ts'
 import { allFinite, inverseSqrt, symmetricEigen, symmetrised, trace } from './linear.ts'
+import { multivariateDf2, wilksG } from './forms.ts'
 import { buildModel, type Model } from './model.ts'
 import type { ResultDetails, ResultRecord as SharedResultRecord } from '../../shared/powerResult.ts'
 import { gaussLegendre } from './polynomials.ts'
@@ -122,21 +123,15 @@ function formOf(test: TestType, core: Core, nu: number, scale: number): Form {
   // the multivariate tests' noncentrality ν·c·ω at the expected-error eigenvalues ρ: Muller and Peterson (1984)
   const rho = core.phi1.map((p) => (p * scale) / nu)
   const df1 = a * b
-  let df2: number
+  const df2 = multivariateDf2(test, a, b, nu)
   let lambda: number
   if (test === 'HLT') {
-    // Hotelling–Lawley trace, one-moment F form: Pillai and Samson (1959)
-    df2 = s * (nu - b - 1) + 2
     lambda = rho.reduce((t, r) => t + r, 0) * nu
   } else if (test === 'PBT') {
-    // Pillai–Bartlett trace F form: Pillai (1955)
-    df2 = s * (nu - b + s)
     const V = rho.reduce((t, r) => t + r / (1 + r), 0)
     lambda = (nu * s * V) / (s - V)
   } else {
-    // Wilks' lambda F transform: Rao (1951)
-    const g = a * a + b * b <= 5 ? 1 : Math.sqrt((a * a * b * b - 4) / (a * a + b * b - 5))
-    df2 = g * (nu - (b - a + 1) / 2) - (a * b - 2) / 2
+    const g = wilksG(a, b)
     // W^(−1/g) − 1 with W = Π 1/(1 + ρ), through logarithms for accuracy at small ρ
     lambda = nu * g * Math.expm1(rho.reduce((t, r) => t + Math.log1p(r), 0) / g)
   }

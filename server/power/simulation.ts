@@ -7,6 +7,7 @@
 import betainc from '@stdlib/math-base-special-betainc'
 import { CholeskyDecomposition, Matrix } from 'ml-matrix'
 import { fCritical } from './distributions.ts'
+import { multivariateDf2, wilksG } from './forms.ts'
 import { cholesky, inverseSqrt, logDiagonal, pseudoInverseSymmetric, solvedNorm, symmetrised, toArray } from './linear.ts'
 import { isUnirep, type TestType } from './design.ts'
 import type { Model } from './model.ts'
@@ -144,14 +145,8 @@ export function simulate(req: SimulationRequest): number[] {
   // critical values of the fixed-df tests, per check
   const wantsMulti = req.checks.some((c) => !isUnirep(c.test))
   const crit = req.checks.map(({ test, alpha }) => {
-    const s = Math.min(a, b)
-    // the tests' F forms: Pillai and Samson (1959), Pillai (1955), Rao (1951), Geisser and Greenhouse (1958)
-    if (test === 'HLT') return fCritical(alpha, a * b, s * (nu - b - 1) + 2)
-    if (test === 'PBT') return fCritical(alpha, a * b, s * (nu - b + s))
-    if (test === 'WL') {
-      const g = a * a + b * b <= 5 ? 1 : Math.sqrt((a * a * b * b - 4) / (a * a + b * b - 5))
-      return fCritical(alpha, a * b, g * (nu - (b - a + 1) / 2) - (a * b - 2) / 2)
-    }
+    if (test === 'HLT' || test === 'PBT' || test === 'WL') return fCritical(alpha, a * b, multivariateDf2(test, a, b, nu))
+    // the univariate approach's fixed df: uncorrected, and Box's bound of Geisser and Greenhouse (1958)
     if (test === 'UNIREP') return fCritical(alpha, a * b, b * nu)
     if (test === 'UNIREPBOX') return fCritical(alpha, a, nu)
     return NaN
@@ -299,25 +294,15 @@ export function simulate(req: SimulationRequest): number[] {
       const s = Math.min(a, b)
       let reject: boolean
       switch (test) {
-        case 'HLT': {
-          // Hotelling–Lawley trace, one-moment F form: Pillai and Samson (1959)
-          const df2 = s * (nu - b - 1) + 2
-          reject = (hlt * df2) / (s * a * b) > crit[k]!
+        case 'HLT':
+          reject = (hlt * multivariateDf2(test, a, b, nu)) / (s * a * b) > crit[k]!
           break
-        }
-        case 'PBT': {
-          // Pillai–Bartlett trace F form: Pillai (1955)
-          const df2 = s * (nu - b + s)
-          reject = pbt < s && ((df2 / (a * b)) * pbt) / (s - pbt) > crit[k]!
+        case 'PBT':
+          reject = pbt < s && ((multivariateDf2(test, a, b, nu) / (a * b)) * pbt) / (s - pbt) > crit[k]!
           break
-        }
-        case 'WL': {
-          // Wilks' lambda F transform: Rao (1951)
-          const g = a * a + b * b <= 5 ? 1 : Math.sqrt((a * a * b * b - 4) / (a * a + b * b - 5))
-          const df2 = g * (nu - (b - a + 1) / 2) - (a * b - 2) / 2
-          reject = (Math.expm1(-logW / g) * df2) / (a * b) > crit[k]!
+        case 'WL':
+          reject = (Math.expm1(-logW / wilksG(a, b)) * multivariateDf2(test, a, b, nu)) / (a * b) > crit[k]!
           break
-        }
         case 'UNIREP':
         case 'UNIREPBOX':
           reject = fUni > crit[k]!
